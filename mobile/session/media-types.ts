@@ -1,0 +1,76 @@
+import type { CandidatePayload, IceServer } from '@tesmora/protocol';
+
+// The subset of the W3C WebRTC surface the engine uses. Both react-native-webrtc and the
+// browser's RTCPeerConnection satisfy it; tests pass fakes that follow the same state machine.
+
+export interface MediaTrackLike {
+  kind: string;
+  enabled: boolean;
+  readonly readyState: string;
+  stop(): void;
+}
+
+export interface MediaStreamLike {
+  getTracks(): MediaTrackLike[];
+  getAudioTracks(): MediaTrackLike[];
+}
+
+export interface SessionDescriptionLike {
+  type: string;
+  sdp?: string;
+}
+
+export interface RtpSenderLike {
+  readonly track: MediaTrackLike | null;
+  replaceTrack(track: MediaTrackLike | null): Promise<void> | void;
+}
+
+export interface IceCandidateLike {
+  candidate: string;
+  sdpMid?: string | null;
+  sdpMLineIndex?: number | null;
+}
+
+export interface TrackEventLike {
+  track: MediaTrackLike;
+  streams: readonly MediaStreamLike[];
+}
+
+export interface PeerConnectionLike {
+  readonly connectionState: string;
+  readonly signalingState: string;
+  readonly remoteDescription: SessionDescriptionLike | null;
+  onicecandidate: ((ev: { candidate: IceCandidateLike | null }) => void) | null;
+  onconnectionstatechange: ((ev?: unknown) => void) | null;
+  ontrack: ((ev: TrackEventLike) => void) | null;
+  createOffer(options?: { iceRestart?: boolean }): Promise<SessionDescriptionLike>;
+  createAnswer(): Promise<SessionDescriptionLike>;
+  setLocalDescription(desc: SessionDescriptionLike): Promise<void>;
+  setRemoteDescription(desc: SessionDescriptionLike): Promise<void>;
+  addIceCandidate(candidate: CandidatePayload): Promise<void>;
+  addTrack(track: MediaTrackLike, stream: MediaStreamLike): unknown;
+  addTransceiver(kind: 'audio', init: { direction: 'recvonly' }): unknown;
+  setConfiguration(config: { iceServers: IceServer[] }): void;
+  getSenders(): RtpSenderLike[];
+  close(): void;
+}
+
+export interface RemoteAudioHandlers {
+  onBlocked(): void;
+  onPlaying(): void;
+}
+
+/** The media adapter: one implementation for phones, one for the web. */
+export interface MediaAdapter {
+  getAudioStream(): Promise<MediaStreamLike | null>;
+  createPeerConnection(iceServers: IceServer[]): PeerConnectionLike;
+  /** A stream holding just this track, for track events that carry no stream. */
+  streamOfTrack(track: MediaTrackLike): MediaStreamLike;
+  attachRemoteAudio(stream: MediaStreamLike, handlers: RemoteAudioHandlers): () => void;
+  /** Asks every separate remote-audio output to play; reports through each attachment's handlers. */
+  resumeAudio(): void;
+  stopStream(stream: MediaStreamLike | null): void;
+  setMicEnabled(stream: MediaStreamLike | null, enabled: boolean): void;
+  icePayload(candidate: IceCandidateLike): CandidatePayload;
+  isInsecureContext(): boolean;
+}
