@@ -1,8 +1,7 @@
 import type { ExpoConfig } from 'expo/config';
 
-// Usage texts shown by the phone's permission prompts. The app's own screens are
-// translated through the catalogues; these are the platform's English defaults,
-// with the other languages supplied by the native locale files below.
+// Usage texts shown by the phone's permission prompts: English here, the other six
+// languages in ./locales (iOS reads them per language; Android's prompts are the system's own).
 const config: ExpoConfig = {
   name: 'Tesmora',
   slug: 'tesmora',
@@ -37,6 +36,15 @@ const config: ExpoConfig = {
       'android.permission.POST_NOTIFICATIONS',
       'android.permission.WAKE_LOCK',
     ],
+  },
+  locales: {
+    en: './locales/en.json',
+    ja: './locales/ja.json',
+    'zh-Hant': './locales/zh-Hant.json',
+    'zh-Hans': './locales/zh-Hans.json',
+    ko: './locales/ko.json',
+    de: './locales/de.json',
+    cs: './locales/cs.json',
   },
   web: {
     bundler: 'metro',
