@@ -2,6 +2,13 @@
 // preset, and integration tests that run the engine in plain Node against the real server.
 const common = {
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
+  // One copy of react and react-native for app code, Testing Library and the preset's setup:
+  // the workspace root also holds newer copies that peer dependencies pulled in.
+  moduleNameMapper: {
+    '^react$': '<rootDir>/node_modules/react',
+    '^react/(.*)$': '<rootDir>/node_modules/react/$1',
+    '^react-native($|/.*)': '<rootDir>/node_modules/react-native$1',
+  },
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
 };
 

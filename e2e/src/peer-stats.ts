@@ -1,0 +1,43 @@
+import type { Page } from 'playwright-core';
+
+// Runs before the app in every page: keeps every RTCPeerConnection the app creates, so a test can
+// read their statistics without any hook in the app itself.
+export const PEER_TRACKER = `(() => {
+  const Native = window.RTCPeerConnection;
+  if (!Native || window.__tesmoraPeers) return;
+  const peers = [];
+  Object.defineProperty(window, '__tesmoraPeers', { value: peers });
+  class TrackedPeerConnection extends Native {
+    constructor(...args) {
+      super(...args);
+      peers.push(this);
+    }
+  }
+  window.RTCPeerConnection = TrackedPeerConnection;
+})();`;
+
+export interface AudioCounts {
+  /** Peer connections the page has made, closed ones included. */
+  peers: number;
+  /** Peer connections whose connectionState is "connected". */
+  connected: number;
+  /** Audio packets received over all open peer connections. */
+  packetsReceived: number;
+}
+
+export async function audioCounts(page: Page): Promise<AudioCounts> {
+  return page.evaluate(async () => {
+    const peers = ((window as unknown as { __tesmoraPeers?: RTCPeerConnection[] }).__tesmoraPeers ?? []).slice();
+    let packetsReceived = 0;
+    let connected = 0;
+    for (const peer of peers) {
+      if (peer.connectionState === 'closed') continue;
+      if (peer.connectionState === 'connected') connected += 1;
+      const stats = await peer.getStats();
+      stats.forEach((report: { type: string; kind?: string; packetsReceived?: number }) => {
+        if (report.type === 'inbound-rtp' && report.kind === 'audio') packetsReceived += report.packetsReceived ?? 0;
+      });
+    }
+    return { peers: peers.length, connected, packetsReceived };
+  });
+}

@@ -1,0 +1,62 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Credentials, Member } from '../src/member';
+import { Scenario } from '../src/scenario';
+import { en } from '../src/texts';
+
+function wrongPassword(credentials: Credentials): string {
+  return credentials.password === '000000' ? '111111' : '000000';
+}
+
+const WAIT_TEXT = new RegExp(`^${en.tooManyTriesWait.replace('.', '\\.').replace('{{seconds}}', '(\\d+)')}$`);
+
+describe('the join gate refusing a wrong password', { timeout: 180_000 }, () => {
+  // A low limit keeps the test short; the server counts failures per client address.
+  const FAILURES_ALLOWED = 3;
+  let scenario: Scenario;
+  let credentials: Credentials;
+
+  before(async () => {
+    scenario = await Scenario.start({ passcodeFailuresPerAddressPerHour: FAILURES_ALLOWED });
+    const host = await scenario.member('Hana');
+    credentials = await host.hostRoom();
+  });
+  after(async () => {
+    await scenario?.dispose();
+  });
+
+  async function tryPassword(guest: Member, password: string): Promise<string> {
+    await guest.id('guest-passcode').fill(password);
+    await guest.id('join-call').click();
+    const error = guest.id('form-error');
+    await error.waitFor();
+    // The join button reads "Enter call" again once the refusal has come back.
+    await guest.id('join-call').getByText(en.enterCall, { exact: true }).waitFor();
+    return (await error.innerText()).trim();
+  }
+
+  test('a wrong password shows its text and asks for the password again', async () => {
+    const guest = await scenario.member('Gus');
+    await guest.fillGate(`/room/${credentials.code}`);
+    assert.equal(await tryPassword(guest, wrongPassword(credentials)), en.badPasscode);
+    await guest.id('guest-passcode').waitFor();
+    assert.equal(await guest.id('tab-chat').count(), 0);
+  });
+
+  test('repeated wrong passwords end in the wait message with the seconds to wait', async () => {
+    const guest = await scenario.member('Greta');
+    await guest.fillGate(`/room/${credentials.code}`);
+    const texts: string[] = [];
+    for (let attempt = 0; attempt < FAILURES_ALLOWED + 2; attempt += 1) {
+      texts.push(await tryPassword(guest, wrongPassword(credentials)));
+      if (WAIT_TEXT.test(texts[texts.length - 1]!)) break;
+    }
+    const last = texts[texts.length - 1]!;
+    const match = WAIT_TEXT.exec(last);
+    assert.ok(match, `no wait message after ${texts.length} tries: ${JSON.stringify(texts)}`);
+    assert.ok(Number(match[1]) > 0);
+    assert.ok(texts.slice(0, -1).every((text) => text === en.badPasscode), JSON.stringify(texts));
+    // Even the right password waits now: the refusal is about the address, not the guess.
+    assert.match(await tryPassword(guest, credentials.password), WAIT_TEXT);
+  });
+});

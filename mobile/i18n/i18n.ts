@@ -1,0 +1,26 @@
+// The translation service: one namespace, all seven catalogues in memory, set up
+// synchronously so the first drawing already has its texts.
+import i18next, { type i18n } from 'i18next';
+import { catalogues } from './catalogues';
+import { LOCALES, type Locale } from './locales';
+
+export function createI18n(lng: Locale): i18n {
+  const instance = i18next.createInstance();
+  const resources = Object.fromEntries(
+    LOCALES.map((code) => [code, { translation: catalogues[code] }]),
+  );
+  void instance.init({
+    resources,
+    lng,
+    fallbackLng: 'en',
+    supportedLngs: [...LOCALES],
+    initAsync: false,
+    // Keys are flat names; "." or ":" in a key is never a path or a namespace.
+    keySeparator: false,
+    nsSeparator: false,
+    interpolation: { escapeValue: false },
+    returnNull: false,
+    react: { useSuspense: false },
+  });
+  return instance;
+}

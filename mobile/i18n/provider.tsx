@@ -1,0 +1,85 @@
+// One translation service per app run, in the device's language at first and switched to
+// the stored choice once the store has answered.
+import { getLocales } from 'expo-localization';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import type { i18n } from 'i18next';
+import { I18nextProvider, useTranslation } from 'react-i18next';
+import { getLang as readStoredLang, setLang as storeLang } from '../lib/store';
+import type { MessageKey } from './catalogues';
+import { createI18n } from './i18n';
+import { isLocale, resolveLocale, type Locale } from './locales';
+
+export type TFunction = (key: MessageKey, params?: Record<string, string | number>) => string;
+
+export interface LangAccess {
+  lang: Locale;
+  setLang(l: Locale): void;
+  t: TFunction;
+}
+
+let service: i18n | null = null;
+let storedLangRead = false;
+// Set by the first explicit choice: a stored value that arrives later is older than it.
+let userChose = false;
+
+function deviceLanguageTags(): string[] {
+  try {
+    return getLocales().map((l) => l.languageTag);
+  } catch {
+    return [];
+  }
+}
+
+function theService(deviceTags?: readonly string[]): i18n {
+  if (!service) service = createI18n(resolveLocale(null, deviceTags ?? deviceLanguageTags()));
+  return service;
+}
+
+/** Only an exact code, or exactly "zh", replaces the device-derived language. */
+function applyStored(instance: i18n, stored: string | null): void {
+  if (userChose || stored === null) return;
+  if (stored !== 'zh' && !isLocale(stored)) return;
+  const next = resolveLocale(stored, []);
+  if (next !== instance.language) void instance.changeLanguage(next);
+}
+
+export function I18nProvider({ children, deviceTags }: { children?: ReactNode; deviceTags?: readonly string[] }) {
+  const [instance] = useState(() => theService(deviceTags));
+  useEffect(() => {
+    if (storedLangRead) return;
+    storedLangRead = true;
+    readStoredLang().then(
+      (stored) => applyStored(instance, stored),
+      () => {
+        // An unreadable store leaves the device-derived language for this run.
+      },
+    );
+  }, [instance]);
+  return <I18nextProvider i18n={instance}>{children}</I18nextProvider>;
+}
+
+export function useLang(): LangAccess {
+  const { t: fixedT, i18n: instance } = useTranslation();
+  const lang: Locale = isLocale(instance.language) ? instance.language : 'en';
+  const setLang = useCallback(
+    (l: Locale) => {
+      userChose = true;
+      // The write runs in the background; a failed one only means the choice is not kept.
+      try {
+        storeLang(l).catch(() => {});
+      } catch {
+        // A store that throws before returning its promise is as good as a failed write.
+      }
+      void instance.changeLanguage(l).catch(() => {});
+    },
+    [instance],
+  );
+  const t = useCallback<TFunction>(
+    (key, params) => {
+      const out: unknown = params ? fixedT(key, params) : fixedT(key);
+      return typeof out === 'string' ? out : String(out ?? key);
+    },
+    [fixedT],
+  );
+  return { lang, setLang, t };
+}

@@ -1,0 +1,101 @@
+// Phones: expo pickers, downloads into the app's cache, the share sheet.
+import * as DocumentPicker from 'expo-document-picker';
+import { File, Paths } from 'expo-file-system';
+import * as ImagePicker from 'expo-image-picker';
+
+import { absoluteUrl, fileRequestHeaders } from '../lib/api';
+import { assetToFile, documentToFile } from './asset-to-file';
+import { ensureFolderAccess, saveToChosenLocation } from './permissions';
+import { safeName } from './safe-name';
+import type { OpenOutcome, PickedFile, PickResult, SaveOutcome } from './types';
+
+export { assetToFile };
+
+export const safeFileName = safeName;
+
+type PermissionAnswer = { granted: boolean; canAskAgain?: boolean };
+
+const PHOTO_OPTIONS: ImagePicker.ImagePickerOptions = { mediaTypes: ['images'], quality: 0.85 };
+
+async function pickPhoto(
+  requestPermission: () => Promise<PermissionAnswer>,
+  launch: (options: ImagePicker.ImagePickerOptions) => Promise<ImagePicker.ImagePickerResult>,
+): Promise<PickResult> {
+  let answer: PermissionAnswer;
+  try {
+    answer = await requestPermission();
+  } catch {
+    return { status: 'denied', canAskAgain: false };
+  }
+  if (!answer.granted) return { status: 'denied', canAskAgain: answer.canAskAgain !== false };
+  try {
+    const result = await launch(PHOTO_OPTIONS);
+    const first = result.canceled ? undefined : result.assets[0];
+    return first ? { status: 'file', file: assetToFile(first) } : { status: 'cancel' };
+  } catch {
+    // No camera (a simulator) or a picker that could not open: nothing was picked.
+    return { status: 'cancel' };
+  }
+}
+
+export function pickFromLibrary(): Promise<PickResult> {
+  return pickPhoto(ImagePicker.requestMediaLibraryPermissionsAsync, ImagePicker.launchImageLibraryAsync);
+}
+
+export function takePhoto(): Promise<PickResult> {
+  return pickPhoto(ImagePicker.requestCameraPermissionsAsync, ImagePicker.launchCameraAsync);
+}
+
+export async function pickDocument(): Promise<PickedFile | null> {
+  try {
+    // The copy in the cache stays readable for the upload after the picker has gone.
+    const result = await DocumentPicker.getDocumentAsync({ type: '*/*', multiple: false, copyToCacheDirectory: true });
+    const first = result.canceled ? undefined : result.assets[0];
+    return first ? documentToFile(first) : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function downloadToCache(origin: string, url: string, name: string, token: string): Promise<string> {
+  const absUrl = absoluteUrl(origin, url);
+  const target = new File(Paths.cache, `${Date.now()}-${safeFileName(name)}`);
+  // The room token goes only to the room server, never to a foreign host named in a message.
+  const file = await File.downloadFileAsync(absUrl, target, { headers: fileRequestHeaders(origin, absUrl, token) });
+  return file.uri;
+}
+
+/**
+ * Shows a downloaded file to the user. The app has no document-preview module (no intent
+ * launcher, no Quick Look), and React Native's Linking cannot grant a viewer read access to a
+ * cache file on Android, so it would claim success while the viewer fails. The share sheet is
+ * the system's own way to hand a file over: it offers "Open in"/Quick Look on iOS and the
+ * installed viewers on Android. It is loaded only when a file is opened.
+ */
+async function showFile(uri: string, name: string): Promise<OpenOutcome> {
+  const Sharing = await import('expo-sharing');
+  if (!(await Sharing.isAvailableAsync())) return 'failed';
+  await Sharing.shareAsync(uri, { dialogTitle: name });
+  return 'opened';
+}
+
+export async function openRemoteFile(origin: string, url: string, name: string, token: string): Promise<OpenOutcome> {
+  const access = await ensureFolderAccess();
+  if (!access.granted) return 'denied';
+  try {
+    const uri = await downloadToCache(origin, url, name, token);
+    return await showFile(uri, name);
+  } catch {
+    return 'failed';
+  }
+}
+
+export async function saveReceivedFile(origin: string, url: string, name: string, token: string): Promise<SaveOutcome> {
+  try {
+    // Downloaded first: a cancelled folder pick then leaves the copy in the cache.
+    const uri = await downloadToCache(origin, url, name, token);
+    return await saveToChosenLocation(uri, name);
+  } catch {
+    return 'failed';
+  }
+}

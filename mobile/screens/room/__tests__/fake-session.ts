@@ -1,0 +1,88 @@
+import type { Participant } from '@tesmora/protocol';
+import { useSyncExternalStore } from 'react';
+
+import type { RoomSession, RoomSessionState } from '../../../session/types';
+
+const INITIAL: RoomSessionState = {
+  phase: 'gate',
+  error: null,
+  retrySeconds: 0,
+  participants: [],
+  messages: [],
+  selfId: null,
+  muted: false,
+  joinedAt: null,
+  connections: {},
+  soundBlocked: false,
+  micWarning: false,
+  uploading: false,
+  insecure: false,
+  uploadToken: '',
+};
+
+export function member(id: string, name: string, extra: Partial<Participant> = {}): Participant {
+  return { id, name, muted: false, isHost: false, ...extra };
+}
+
+/**
+ * A room session the test steers. Like the engine it publishes a new immutable snapshot on
+ * every change, flips `muted` on toggleMute and moves to "left" on hangUp; joins are only
+ * recorded, and the test moves the phase on itself.
+ */
+export class FakeRoom {
+  state: RoomSessionState = INITIAL;
+  readonly calls: { origin: string; roomId: string }[] = [];
+  readonly join = jest.fn(async (_name: string, _password: string) => undefined);
+  readonly toggleMute = jest.fn(() => this.set({ muted: !this.state.muted }));
+  readonly hangUp = jest.fn(() => this.set({ phase: 'left' }));
+  readonly sendText = jest.fn(async (_text: string) => true);
+  readonly sendPickedFile = jest.fn(async () => undefined);
+  readonly resumeAudio = jest.fn(() => this.set({ soundBlocked: false }));
+  private listeners = new Set<() => void>();
+  private snapshot: RoomSession = this.build();
+
+  reset(): void {
+    this.state = INITIAL;
+    this.calls.length = 0;
+    for (const fn of [this.join, this.toggleMute, this.hangUp, this.sendText, this.sendPickedFile, this.resumeAudio]) fn.mockClear();
+    this.publish();
+  }
+
+  set(patch: Partial<RoomSessionState>): void {
+    this.state = { ...this.state, ...patch };
+    this.publish();
+  }
+
+  /** What the mocked `useRoomSession` runs. */
+  use = (origin: string, roomId: string): RoomSession => {
+    const last = this.calls[this.calls.length - 1];
+    if (!last || last.origin !== origin || last.roomId !== roomId) this.calls.push({ origin, roomId });
+    return useSyncExternalStore(this.subscribe, this.getSnapshot);
+  };
+
+  private subscribe = (fn: () => void) => {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  };
+
+  private getSnapshot = () => this.snapshot;
+
+  private build(): RoomSession {
+    return {
+      ...this.state,
+      join: this.join,
+      toggleMute: this.toggleMute,
+      hangUp: this.hangUp,
+      sendText: this.sendText,
+      sendPickedFile: this.sendPickedFile,
+      resumeAudio: this.resumeAudio,
+    };
+  }
+
+  private publish(): void {
+    this.snapshot = this.build();
+    for (const fn of this.listeners) fn();
+  }
+}
+
+export const fakeRoom = new FakeRoom();

@@ -1,0 +1,285 @@
+import { act, fireEvent, waitFor, within } from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
+import { router } from 'expo-router';
+import { Linking } from 'react-native';
+
+import { catalogues, en } from '../../../i18n/catalogues';
+import { siteUrl } from '../../../lib/config';
+import { getName, getPasscode } from '../../../lib/store';
+import * as permissions from '../../../media/permissions';
+import { fakeRoom } from './fake-session';
+import { enterRoom, resetRoomWorld, roomServer, screen, showRoom } from './room-harness';
+
+jest.mock('expo-router', () => ({ router: { push: jest.fn(), replace: jest.fn() }, useLocalSearchParams: jest.fn() }));
+jest.mock('../../../session/use-room-session', () => ({
+  useRoomSession: (origin: string, id: string) => require('./fake-session').fakeRoom.use(origin, id),
+}));
+jest.mock('expo-contacts');
+
+jest.setTimeout(20000);
+
+const contacts = jest.requireMock('expo-contacts').__permission as {
+  setState(s: { status: 'undetermined' | 'granted' | 'denied'; canAskAgain?: boolean }): void;
+  answerWith(a: 'allow' | 'deny' | 'deny-for-good'): void;
+  reset(): void;
+};
+
+beforeEach(async () => {
+  await resetRoomWorld();
+  contacts.reset();
+  jest.mocked(router.replace).mockClear();
+  jest.mocked(Clipboard.setStringAsync).mockClear();
+});
+
+async function typePassword(text: string) {
+  fireEvent.changeText(screen.getByTestId('guest-passcode'), text);
+}
+
+describe('loading the room', () => {
+  it('waits for the server origin before it shows anything else', async () => {
+    await showRoom();
+    // The waiting view came first; once loaded the gate has taken its place.
+    expect(screen.getByTestId('join-call')).toBeTruthy();
+    expect(fakeRoom.calls[0]).toEqual({ origin: '', roomId: 'k7mq2p' });
+    expect(fakeRoom.calls[fakeRoom.calls.length - 1]).toEqual({ origin: 'http://localhost:8080', roomId: 'k7mq2p' });
+  });
+
+  it('shows a guest the code, the password field, the copy-link button and the stored name', async () => {
+    await showRoom({ device: { name: 'Mia' } });
+    await waitFor(() => expect(screen.getByTestId('guest-name').props.value).toBe('Mia'));
+    expect(screen.getByTestId('room-id')).toHaveTextContent('k7mq2p');
+    expect(screen.getByText(en.passcodeRequired)).toBeTruthy();
+    expect(screen.getByText(en.waitingCount)).toBeTruthy();
+    expect(screen.getByTestId('guest-passcode').props.secureTextEntry).toBe(true);
+    expect(screen.getByTestId('copy-link')).toBeTruthy();
+    expect(screen.queryByTestId('room-credentials')).toBeNull();
+  });
+
+  it('lower-cases the route code', async () => {
+    await showRoom({ id: 'K7MQ2P' });
+    expect(screen.getByTestId('room-id')).toHaveTextContent('k7mq2p');
+  });
+
+  it('counts the people in the room from the lookup', async () => {
+    await showRoom({ room: { status: 200, body: { peerCount: 3 } } });
+    await waitFor(() => expect(screen.getByText('3 in the room now')).toBeTruthy());
+  });
+
+  it('stores a valid pwd at once, before any join, and hides the password row', async () => {
+    await showRoom({ pwd: '482913' });
+    await waitFor(() => expect(screen.queryByTestId('guest-passcode')).toBeNull());
+    expect(await getPasscode('k7mq2p')).toBe('482913');
+    expect(fakeRoom.join).not.toHaveBeenCalled();
+  });
+
+  it.each(['48291', '4829130', '48a913'])('ignores the pwd %p and uses the stored password', async (pwd) => {
+    await showRoom({ pwd, device: { password: '111222' } });
+    await waitFor(() => expect(screen.queryByTestId('guest-passcode')).toBeNull());
+    expect(await getPasscode('k7mq2p')).toBe('111222');
+    await fireEvent.press(screen.getByTestId('join-call'));
+    expect(fakeRoom.join).toHaveBeenCalledWith('', '111222');
+  });
+
+  it('ignores an invalid pwd with nothing stored: the field stays empty and nothing is written', async () => {
+    await showRoom({ pwd: '12345' });
+    expect(screen.getByTestId('guest-passcode').props.value).toBe('');
+    expect(await getPasscode('k7mq2p')).toBe('');
+  });
+
+  it('gives the host the credentials card and no copy-link button', async () => {
+    await showRoom({ device: { hostToken: 'tok', password: '654321' } });
+    await waitFor(() => expect(screen.getByTestId('room-credentials')).toBeTruthy());
+    const card = within(screen.getByTestId('room-credentials'));
+    expect(card.getByTestId('room-id')).toHaveTextContent('k7mq2p');
+    expect(card.getByTestId('room-password')).toHaveTextContent('654321');
+    expect(screen.getByText(en.shareHint)).toBeTruthy();
+    expect(screen.queryByTestId('copy-link')).toBeNull();
+    expect(screen.queryByTestId('guest-passcode')).toBeNull();
+  });
+
+  it('shows the guest layout to a host without a valid password', async () => {
+    await showRoom({ device: { hostToken: 'tok' } });
+    expect(screen.queryByTestId('room-credentials')).toBeNull();
+    expect(screen.getByTestId('copy-link')).toBeTruthy();
+    expect(screen.getByTestId('guest-passcode')).toBeTruthy();
+  });
+
+  it('shows the missing-room card when the lookup says not found, and goes home without a way back', async () => {
+    await showRoom({ room: { status: 404, body: { error: 'not_found' } } });
+    await waitFor(() => expect(screen.getByText(en.roomMissing)).toBeTruthy());
+    expect(screen.getByText(en.roomMissingHint)).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('back-home'));
+    expect(router.replace).toHaveBeenCalledWith('/');
+  });
+
+  it('shows the missing-room card when the session reports the room missing', async () => {
+    await showRoom();
+    act(() => fakeRoom.set({ phase: 'missing' }));
+    expect(screen.getByText(en.roomMissing)).toBeTruthy();
+  });
+
+  it('shows the file-size limit of 20 MB when the lookup failed', async () => {
+    await showRoom({ room: 'down' });
+    act(() => fakeRoom.set({ error: 'file_too_large' }));
+    expect(screen.getByTestId('form-error')).toHaveTextContent('Files must be 20 MB or smaller');
+    expect(screen.getByText(en.waitingCount)).toBeTruthy();
+  });
+});
+
+describe('the password field', () => {
+  it.each([
+    ['ten pasted digits', '1234567890', '123456'],
+    ['digits with a space and a dash', '12 34-56', '1234'],
+    ['letters around digits', 'ab12', '12'],
+  ])('keeps only what the rules allow from %s', async (_case, typed, kept) => {
+    await showRoom();
+    await typePassword(typed);
+    await fireEvent.press(screen.getByTestId('join-call'));
+    expect(fakeRoom.join).toHaveBeenCalledWith('', kept);
+  });
+
+  it('hides the row on the sixth digit, and brings it back with the digits after a wrong password', async () => {
+    await showRoom();
+    await typePassword('48291');
+    expect(screen.getByTestId('guest-passcode').props.value).toBe('48291');
+    await typePassword('482913');
+    expect(screen.queryByTestId('guest-passcode')).toBeNull();
+
+    act(() => fakeRoom.set({ error: 'bad_passcode' }));
+    expect(screen.getByTestId('guest-passcode').props.value).toBe('482913');
+    expect(screen.getByTestId('form-error')).toHaveTextContent(en.badPasscode);
+  });
+
+  it('shows and hides the digits with the toggle', async () => {
+    await showRoom();
+    expect(screen.getByTestId('guest-passcode').props.keyboardType).toBe('number-pad');
+    await fireEvent.press(screen.getByRole('button', { name: en.showPassword }));
+    expect(screen.getByTestId('guest-passcode').props.secureTextEntry).toBe(false);
+    await fireEvent.press(screen.getByRole('button', { name: en.hidePassword }));
+    expect(screen.getByTestId('guest-passcode').props.secureTextEntry).toBe(true);
+  });
+});
+
+describe('copy marks', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('marks only the item copied last: an earlier timer does not clear a later mark', async () => {
+    await showRoom({ device: { hostToken: 'tok', password: '654321' } });
+    await waitFor(() => expect(screen.getByTestId('copy-code')).toBeTruthy());
+    jest.useFakeTimers();
+
+    await act(async () => void fireEvent.press(screen.getByTestId('copy-code')));
+    expect(screen.getByTestId('copy-code')).toHaveTextContent(en.copied);
+    expect(await Clipboard.getStringAsync()).toBe('k7mq2p');
+
+    await act(async () => jest.advanceTimersByTime(1000));
+    await act(async () => void fireEvent.press(screen.getByTestId('copy-password')));
+    expect(screen.getByTestId('copy-password')).toHaveTextContent(en.copied);
+    expect(screen.getByTestId('copy-code')).toHaveTextContent(en.copy);
+
+    // The code's timer fires now and must leave the password's mark alone.
+    await act(async () => jest.advanceTimersByTime(600));
+    expect(screen.getByTestId('copy-password')).toHaveTextContent(en.copied);
+    await act(async () => jest.advanceTimersByTime(999));
+    expect(screen.getByTestId('copy-password')).toHaveTextContent(en.copied);
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(screen.getByTestId('copy-password')).toHaveTextContent(en.copy);
+  });
+
+  it('copies the invite link with the password for the host, and the bare room link for a guest', async () => {
+    await showRoom({ device: { hostToken: 'tok', password: '654321' } });
+    await waitFor(() => expect(screen.getByTestId('copy-invite')).toBeTruthy());
+    await fireEvent.press(screen.getByTestId('copy-invite'));
+    expect(Clipboard.setStringAsync).toHaveBeenLastCalledWith('http://localhost:8080/room/k7mq2p?pwd=654321');
+    expect(screen.getByTestId('copy-invite')).toHaveTextContent(en.copied);
+  });
+
+  it('copies the room link without the password for a guest who has typed one', async () => {
+    await showRoom();
+    await typePassword('48291');
+    await fireEvent.press(screen.getByTestId('copy-link'));
+    expect(Clipboard.setStringAsync).toHaveBeenLastCalledWith('http://localhost:8080/room/k7mq2p');
+    expect(screen.getByTestId('copy-link')).toHaveTextContent(en.copied);
+  });
+
+  it('shows no mark when the clipboard refuses the write', async () => {
+    jest.mocked(Clipboard.setStringAsync).mockRejectedValueOnce(new Error('denied'));
+    await showRoom();
+    await fireEvent.press(screen.getByTestId('copy-link'));
+    expect(screen.getByTestId('copy-link')).toHaveTextContent(en.copyLink);
+  });
+});
+
+describe('entering the call', () => {
+  it('stores the trimmed name, asks for contacts, then joins with the name as typed', async () => {
+    contacts.answerWith('allow');
+    await showRoom();
+    fireEvent.changeText(screen.getByTestId('guest-name'), '  Lin  Wei ');
+    await typePassword('482913');
+    await fireEvent.press(screen.getByTestId('join-call'));
+
+    expect(await getName()).toBe('Lin  Wei');
+    expect(fakeRoom.join).toHaveBeenCalledWith('  Lin  Wei ', '482913');
+  });
+
+  it('never disables the join button at the gate, also with an empty name', async () => {
+    await showRoom();
+    expect(screen.getByTestId('join-call')).toBeEnabled();
+    await fireEvent.press(screen.getByTestId('join-call'));
+    expect(fakeRoom.join).toHaveBeenCalledWith('', '');
+    expect(await getName()).toBe('');
+  });
+
+  it('reads connecting and is disabled while joining', async () => {
+    await showRoom();
+    act(() => fakeRoom.set({ phase: 'joining' }));
+    expect(screen.getByTestId('join-call')).toHaveTextContent(en.joining);
+    expect(screen.getByTestId('join-call')).toBeDisabled();
+  });
+
+  it('shows the session error on the gate, in the current language', async () => {
+    await showRoom({ lang: 'de' });
+    act(() => fakeRoom.set({ error: 'rate_limited', retrySeconds: 30 }));
+    expect(screen.getByTestId('form-error')).toHaveTextContent(catalogues.de.tooManyTriesWait.replace('{{seconds}}', '30'));
+  });
+
+  it('joins even when the contacts step fails, and offers the settings afterwards', async () => {
+    const ensure = jest.spyOn(permissions, 'ensureContacts').mockRejectedValueOnce(new Error('broken'));
+    await showRoom();
+    await fireEvent.press(screen.getByTestId('join-call'));
+    expect(fakeRoom.join).toHaveBeenCalledTimes(1);
+
+    act(() => enterRoom());
+    expect(screen.getByTestId('contacts-note')).toHaveTextContent(en.contactsUnavailable);
+    expect(screen.getByTestId('contacts-settings')).toHaveTextContent(en.openSettings);
+    const settings = jest.spyOn(Linking, 'openSettings').mockResolvedValue();
+    await fireEvent.press(screen.getByTestId('contacts-settings'));
+    expect(settings).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('contacts-note')).toBeTruthy();
+    ensure.mockRestore();
+    settings.mockRestore();
+  });
+
+  it('asks again from the notice while the system still can, and drops the notice once granted', async () => {
+    contacts.answerWith('deny');
+    await showRoom();
+    await fireEvent.press(screen.getByTestId('join-call'));
+    act(() => enterRoom());
+    expect(screen.getByTestId('contacts-settings')).toHaveTextContent(en.permissionRetry);
+
+    contacts.answerWith('allow');
+    await fireEvent.press(screen.getByTestId('contacts-settings'));
+    await waitFor(() => expect(screen.queryByTestId('contacts-note')).toBeNull());
+  });
+
+  it('opens the privacy page of the current language', async () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    await showRoom({ lang: 'ja' });
+    await fireEvent.press(screen.getByText(catalogues.ja.privacy));
+    expect(open).toHaveBeenCalledWith(`${siteUrl()}/ja/privacy/`);
+    open.mockRestore();
+  });
+});
+
+// Keeps the harness' server reachable from here for debugging a failing case.
+export { roomServer };

@@ -1,0 +1,66 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { TFunction } from '../../../i18n';
+import { cardShadow, colors } from '../../../theme/tokens';
+import { Glyph, type GlyphName } from '../../ui/glyph';
+
+export function CallDock({ muted, onToggleMute, onHangUp, bottomInset, t }: {
+  muted: boolean;
+  onToggleMute(): void;
+  onHangUp(): void;
+  bottomInset: number;
+  t: TFunction;
+}) {
+  return (
+    <View style={[styles.dock, { paddingBottom: Math.max(bottomInset, 12) }]}>
+      <DockItem
+        testID="mute"
+        glyph={muted ? 'mic-off' : 'mic'}
+        fill={muted ? colors.accent : colors.soft}
+        ink={muted ? colors.onAccent : colors.accent}
+        label={muted ? t('unmute') : t('mute')}
+        onPress={onToggleMute}
+      />
+      <DockItem testID="hangup" glyph="phone-off" fill={colors.danger} ink={colors.onAccent} label={t('hangup')} onPress={onHangUp} />
+    </View>
+  );
+}
+
+function DockItem({ testID, glyph, fill, ink, label, onPress }: {
+  testID: string;
+  glyph: GlyphName;
+  fill: string;
+  ink: string;
+  label: string;
+  onPress(): void;
+}) {
+  return (
+    <Pressable
+      testID={testID}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      style={({ pressed }) => [styles.item, pressed && styles.pressed]}
+    >
+      <View style={[styles.circle, { backgroundColor: fill }]}>
+        <Glyph name={glyph} size={22} color={ink} />
+      </View>
+      <Text style={styles.label}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  dock: {
+    flexDirection: 'row',
+    justifyContent: 'center',
+    gap: 32,
+    paddingTop: 12,
+    paddingHorizontal: 16,
+    backgroundColor: colors.bg,
+  },
+  item: { alignItems: 'center', gap: 6, minWidth: 72 },
+  pressed: { opacity: 0.72 },
+  circle: { ...cardShadow, width: 56, height: 56, borderRadius: 28, alignItems: 'center', justifyContent: 'center' },
+  label: { color: colors.muted, fontSize: 13, fontWeight: '700', textAlign: 'center' },
+});

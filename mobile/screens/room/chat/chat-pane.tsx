@@ -1,0 +1,123 @@
+import { useCallback, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { useLang } from '../../../i18n';
+import { pickDocument, pickFromLibrary, takePhoto } from '../../../media/attachments';
+import { openAppSettings } from '../../../media/permissions';
+import type { PickResult } from '../../../media/types';
+import type { RoomSession } from '../../../session/types';
+import { colors } from '../../../theme/tokens';
+import { Banner, Notice } from '../../ui/banner';
+import { AttachRow } from './attach-row';
+import { ChatLog } from './chat-log';
+import { Composer } from './composer';
+import type { ChatState } from './use-chat-state';
+
+export interface ChatPaneProps {
+  session: RoomSession;
+  chat: ChatState;
+  base: string;
+  errorText: string;
+  uploadLimit: number;
+  bottomInset: number;
+}
+
+// The settings page failing to open leaves the notice as it is; there is nothing else to show.
+const openSettings = () => {
+  openAppSettings().catch(() => undefined);
+};
+
+/** The chat tab: banners, the log, the attach row, the media notice and the composer. */
+export function ChatPane({ session, chat, base, errorText, uploadLimit, bottomInset }: ChatPaneProps) {
+  const { lang, t } = useLang();
+
+  // The chips' handlers stay stable while the session publishes new snapshots.
+  const latest = useRef({ session, chat, uploadLimit });
+  latest.current = { session, chat, uploadLimit };
+
+  const pickAndUse = useCallback(async (pick: () => Promise<PickResult>) => {
+    let result: PickResult;
+    try {
+      result = await pick();
+    } catch {
+      // A picker that fails instead of answering changes nothing.
+      return;
+    }
+    await latest.current.chat.usePicked(result, latest.current.uploadLimit);
+  }, []);
+  const onCamera = useCallback(() => void pickAndUse(takePhoto), [pickAndUse]);
+  const onLibrary = useCallback(() => void pickAndUse(pickFromLibrary), [pickAndUse]);
+  const onFile = useCallback(async () => {
+    let file;
+    try {
+      file = await pickDocument();
+    } catch {
+      return;
+    }
+    if (!file) return;
+    await latest.current.session.sendPickedFile(file, latest.current.uploadLimit);
+  }, []);
+
+  const { sendText } = session;
+  const onSend = useCallback((text: string) => sendText(text), [sendText]);
+
+  const folderRefused = chat.folderOutcome !== null && !chat.folderOutcome.granted;
+  const notice = chat.mediaNotice;
+
+  return (
+    <View style={styles.pane}>
+      {errorText ? (
+        <View style={styles.banner}>
+          <Banner text={errorText} />
+        </View>
+      ) : null}
+      {folderRefused ? (
+        <View style={styles.banner}>
+          <Notice
+            testID="file-open-note"
+            text={t('fileOpenDenied')}
+            actionLabel={t('openSettings')}
+            actionTestID="file-open-settings"
+            onAction={openSettings}
+          />
+        </View>
+      ) : null}
+      <ChatLog
+        messages={session.messages}
+        selfId={session.selfId}
+        uploading={session.uploading}
+        fileNote={chat.fileNote}
+        lang={lang}
+        t={t}
+        base={base}
+        token={session.uploadToken}
+        onOpenImage={chat.openReceivedImage}
+        onOpenFile={chat.openChatFile}
+        onSaveFile={chat.saveChatFile}
+      />
+      <AttachRow t={t} onCamera={onCamera} onLibrary={onLibrary} onFile={onFile} />
+      {notice ? (
+        <View style={styles.notice}>
+          {notice.canAskAgain ? (
+            <Banner testID="media-note" text={notice.text} />
+          ) : (
+            <Notice
+              testID="media-note"
+              text={notice.text}
+              actionLabel={t('openSettings')}
+              actionTestID="media-settings"
+              onAction={openSettings}
+            />
+          )}
+        </View>
+      ) : null}
+      <Composer t={t} onSend={onSend} bottomInset={bottomInset} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  pane: { flex: 1, backgroundColor: colors.paper },
+  banner: { paddingHorizontal: 12, paddingTop: 8 },
+  notice: { paddingHorizontal: 12, paddingTop: 8, backgroundColor: colors.paper },
+});

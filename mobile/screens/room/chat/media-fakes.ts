@@ -1,0 +1,48 @@
+// Stand-ins for the permission and attachment modules, which reach system pickers and
+// permissions that cannot run here. Each answers as the real module does on a device where
+// the user allows everything; tests change single answers with mockResolvedValueOnce.
+// Wire them with:
+//   jest.mock('../../../media/permissions', () => require('./media-fakes').permissionsFake());
+//   jest.mock('../../../media/attachments', () => require('./media-fakes').attachmentsFake());
+import type { PermissionOutcome, PickResult } from '../../../media/types';
+import type { PickedFile } from '../../../session/types';
+
+export const GRANTED: PermissionOutcome = { granted: true, canAskAgain: true };
+export const CACHED_URI = 'file:///data/cache/1767000000000-photo.jpg';
+
+const permissionDefaults = {
+  ensurePhotos: async (): Promise<PermissionOutcome> => GRANTED,
+  retryPhotos: async (): Promise<PermissionOutcome> => GRANTED,
+  ensureFolderAccess: async (): Promise<PermissionOutcome> => GRANTED,
+  openAppSettings: async (): Promise<void> => undefined,
+  saveImageToAlbum: async (_uri: string): Promise<'saved' | 'denied' | 'failed'> => 'saved',
+};
+
+const attachmentDefaults = {
+  takePhoto: async (): Promise<PickResult> => ({ status: 'cancel' }),
+  pickFromLibrary: async (): Promise<PickResult> => ({ status: 'cancel' }),
+  pickDocument: async (): Promise<PickedFile | null> => null,
+  downloadToCache: async (_o: string, _u: string, _n: string, _t: string): Promise<string> => CACHED_URI,
+  openRemoteFile: async (_o: string, _u: string, _n: string, _t: string): Promise<'opened' | 'denied' | 'failed'> =>
+    'opened',
+  saveReceivedFile: async (_o: string, _u: string, _n: string, _t: string): Promise<'saved' | 'cancelled' | 'failed'> =>
+    'saved',
+};
+
+function fakesOf<T extends Record<string, (...args: never[]) => unknown>>(defaults: T) {
+  const out = {} as { [K in keyof T]: jest.Mock };
+  for (const key of Object.keys(defaults) as (keyof T)[]) out[key] = jest.fn(defaults[key] as never);
+  return out;
+}
+
+export const permissionsFake = () => fakesOf(permissionDefaults);
+export const attachmentsFake = () => fakesOf(attachmentDefaults);
+
+/** Puts every fake back to its default answer and forgets its calls. */
+export function resetMediaFakes(): void {
+  const reset = (module: Record<string, jest.Mock>, defaults: Record<string, unknown>) => {
+    for (const key of Object.keys(defaults)) module[key].mockReset().mockImplementation(defaults[key] as never);
+  };
+  reset(jest.requireMock('../../../media/permissions'), permissionDefaults);
+  reset(jest.requireMock('../../../media/attachments'), attachmentDefaults);
+}

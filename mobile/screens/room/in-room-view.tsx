@@ -1,0 +1,96 @@
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { TFunction } from '../../i18n';
+import type { PermissionOutcome } from '../../media/types';
+import type { RoomSession } from '../../session/types';
+import { colors } from '../../theme/tokens';
+import { hiddenFromA11y } from '../ui/a11y';
+import { CallPane } from './call/call-pane';
+import { ChatPane } from './chat/chat-pane';
+import { ImageViewer } from './chat/image-viewer';
+import type { ChatState } from './chat/use-chat-state';
+import { followUp } from './follow-up';
+import { HangUpDialog } from './hang-up-dialog';
+import { RoomHeader } from './room-header';
+import { RoomTabs, type RoomTab } from './room-tabs';
+import type { CopyItem } from './use-copy-mark';
+
+export interface InRoomViewProps {
+  session: RoomSession;
+  chat: ChatState;
+  t: TFunction;
+  id: string;
+  base: string;
+  password: string;
+  hostView: boolean;
+  roomLink: string;
+  inviteLink: string;
+  copied: CopyItem | null;
+  onCopy(item: CopyItem, value: string): void;
+  tab: RoomTab;
+  onTab(tab: RoomTab): void;
+  errorText: string;
+  uploadLimit: number;
+  contactsOutcome: PermissionOutcome | null;
+  onContactsOutcome(outcome: PermissionOutcome): void;
+  now: number;
+  hangUpConfirm: boolean;
+  onHangUpConfirm(open: boolean): void;
+}
+
+export function InRoomView(props: InRoomViewProps) {
+  const { session, chat, t } = props;
+  const insets = useSafeAreaInsets();
+  const others = session.participants.filter((p) => p.id !== session.selfId);
+
+  return (
+    <View style={styles.root}>
+      <SafeAreaView style={styles.safe} edges={['top', 'left', 'right']} {...(props.hangUpConfirm ? hiddenFromA11y : null)}>
+        <RoomHeader
+          id={props.id}
+          password={props.password}
+          hostView={props.hostView}
+          memberCount={session.participants.length}
+          copied={props.copied}
+          onCopy={props.onCopy}
+          roomLink={props.roomLink}
+          inviteLink={props.inviteLink}
+        />
+        <RoomTabs tab={props.tab} onChange={props.onTab} t={t} />
+        {props.tab === 'call' ? (
+          <CallPane
+            session={session}
+            errorText={props.errorText}
+            others={others}
+            contactsOutcome={props.contactsOutcome}
+            onContactsOutcome={props.onContactsOutcome}
+            followUp={followUp}
+            now={props.now}
+            onHangUp={() => props.onHangUpConfirm(true)}
+            bottomInset={insets.bottom}
+            t={t}
+          />
+        ) : (
+          <ChatPane
+            session={session}
+            chat={chat}
+            base={props.base}
+            errorText={props.errorText}
+            uploadLimit={props.uploadLimit}
+            bottomInset={insets.bottom}
+          />
+        )}
+      </SafeAreaView>
+      {props.hangUpConfirm ? (
+        <HangUpDialog t={t} onCancel={() => props.onHangUpConfirm(false)} onConfirm={session.hangUp} />
+      ) : null}
+      <ImageViewer chat={chat} base={props.base} token={session.uploadToken} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.bg },
+  safe: { flex: 1, backgroundColor: colors.bg },
+});

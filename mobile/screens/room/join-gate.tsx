@@ -1,0 +1,152 @@
+import type { RoomInfo } from '@tesmora/protocol';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { LanguageSwitch, useLang } from '../../i18n';
+import type { SessionPhase } from '../../session/types';
+import { colors } from '../../theme/tokens';
+import { PrivacyLink } from '../home/privacy-link';
+import { GhostButton, PrimaryButton } from '../ui/buttons';
+import { Field } from '../ui/field';
+import { Input } from '../ui/text-input';
+import { PASSWORD_MAX_LENGTH } from './password-filter';
+import { RoomSecrets } from './room-secrets';
+import type { CopyItem } from './use-copy-mark';
+
+export interface JoinGateProps {
+  id: string;
+  phase: SessionPhase;
+  hostView: boolean;
+  askPassword: boolean;
+  roomInfo: RoomInfo | null;
+  insecure: boolean;
+  errorText: string;
+  nameText: string;
+  onNameChange(text: string): void;
+  password: string;
+  onPasswordChange(text: string): void;
+  passwordVisible: boolean;
+  onTogglePassword(): void;
+  copied: CopyItem | null;
+  onCopy(item: CopyItem, value: string): void;
+  roomLink: string;
+  inviteLink: string;
+  onEnter(): void;
+}
+
+export function JoinGate(props: JoinGateProps) {
+  const { lang, setLang, t } = useLang();
+  const insets = useSafeAreaInsets();
+  const joining = props.phase === 'joining';
+  const peerCount = props.roomInfo?.peerCount ?? 0;
+
+  return (
+    <SafeAreaView style={styles.safe} edges={['top', 'left', 'right']}>
+      <ScrollView
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={[styles.scroll, { paddingBottom: Math.max(insets.bottom, 16) + 12 }]}
+      >
+        <View style={styles.column}>
+          <View style={styles.switch}>
+            <LanguageSwitch lang={lang} label={t('langLabel')} onChange={setLang} />
+          </View>
+          <Text style={styles.joinTitle} accessibilityRole="header">
+            {t('joinTitle')}
+          </Text>
+
+          {props.hostView ? (
+            <RoomSecrets
+              id={props.id}
+              password={props.password}
+              copied={props.copied}
+              t={t}
+              onCopy={props.onCopy}
+              onInvite={() => props.onCopy('invite', props.inviteLink)}
+            />
+          ) : (
+            <Text testID="room-id" style={styles.code} selectable>
+              {props.id}
+            </Text>
+          )}
+
+          <Text style={styles.lead}>{props.hostView ? t('shareHint') : t('passcodeRequired')}</Text>
+          <Text style={styles.hint}>{peerCount > 0 ? t('inRoomNow', { n: peerCount }) : t('waitingCount')}</Text>
+
+          {props.hostView ? null : (
+            <GhostButton
+              testID="copy-link"
+              label={props.copied === 'link' ? t('copied') : t('copyLink')}
+              onPress={() => props.onCopy('link', props.roomLink)}
+            />
+          )}
+
+          {props.insecure ? <Text style={styles.danger}>{t('insecure')}</Text> : null}
+
+          <Field label={t('yourName')}>
+            <Input
+              testID="guest-name"
+              accessibilityLabel={t('yourName')}
+              value={props.nameText}
+              onChangeText={props.onNameChange}
+              placeholder={t('namePlaceholder')}
+              maxLength={24}
+              autoComplete="name"
+            />
+          </Field>
+
+          {props.askPassword ? (
+            <Field label={t('passcode')}>
+              <View style={styles.passwordRow}>
+                <Input
+                  testID="guest-passcode"
+                  accessibilityLabel={t('passcode')}
+                  style={styles.passwordInput}
+                  value={props.password}
+                  onChangeText={props.onPasswordChange}
+                  maxLength={PASSWORD_MAX_LENGTH}
+                  keyboardType="number-pad"
+                  secureTextEntry={!props.passwordVisible}
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                  autoComplete="off"
+                />
+                <GhostButton
+                  label={props.passwordVisible ? t('hidePassword') : t('showPassword')}
+                  onPress={props.onTogglePassword}
+                />
+              </View>
+            </Field>
+          ) : null}
+
+          {props.errorText ? (
+            <Text testID="form-error" style={styles.danger} accessibilityLiveRegion="polite" accessibilityRole="alert">
+              {props.errorText}
+            </Text>
+          ) : null}
+
+          <PrimaryButton
+            testID="join-call"
+            label={joining ? t('joining') : t('enterCall')}
+            onPress={props.onEnter}
+            disabled={joining}
+          />
+          <PrivacyLink lang={lang} label={t('privacy')} />
+        </View>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  safe: { flex: 1, backgroundColor: colors.bg },
+  scroll: { flexGrow: 1, paddingTop: 12 },
+  column: { width: '100%', maxWidth: 520, alignSelf: 'center', paddingHorizontal: 16, gap: 14 },
+  switch: { alignSelf: 'flex-end' },
+  joinTitle: { color: colors.muted, fontSize: 14, fontWeight: '600' },
+  code: { color: colors.ink, fontSize: 34, fontWeight: '800', letterSpacing: 2 },
+  lead: { color: colors.ink, fontSize: 16, lineHeight: 22 },
+  hint: { color: colors.muted, fontSize: 14 },
+  danger: { color: colors.danger, fontSize: 14, fontWeight: '600' },
+  passwordRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
+  passwordInput: { flexGrow: 1, flexBasis: 160, letterSpacing: 2 },
+});

@@ -1,0 +1,87 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { LanguageSwitch, useLang } from '../../i18n';
+import { color, colors } from '../../theme/tokens';
+import { IconButton } from '../ui/icon-button';
+import { monoFont } from '../ui/mono-font';
+import type { CopyItem } from './use-copy-mark';
+
+export interface RoomHeaderProps {
+  id: string;
+  password: string;
+  hostView: boolean;
+  memberCount: number;
+  copied: CopyItem | null;
+  onCopy(item: CopyItem, value: string): void;
+  roomLink: string;
+  inviteLink: string;
+}
+
+export function RoomHeader({ id, password, hostView, memberCount, copied, onCopy, roomLink, inviteLink }: RoomHeaderProps) {
+  const { lang, setLang, t } = useLang();
+  const shareItem: CopyItem = hostView ? 'invite' : 'link';
+  const shareCopied = copied === shareItem;
+
+  return (
+    <View style={styles.header}>
+      <View style={styles.row}>
+        <Text style={styles.brand} numberOfLines={1}>
+          {t('brand')}
+        </Text>
+        <Text testID="people-count" style={styles.count}>
+          {t('people', { n: memberCount })}
+        </Text>
+        <LanguageSwitch lang={lang} label={t('langLabel')} onChange={setLang} />
+        <IconButton
+          testID={hostView ? 'copy-invite' : 'copy-link'}
+          glyph={shareCopied ? 'check' : hostView ? 'share' : 'copy'}
+          label={shareCopied ? t('copied') : hostView ? t('copyInvite') : t('copyLink')}
+          onPress={() => onCopy(shareItem, hostView ? inviteLink : roomLink)}
+        />
+      </View>
+      <View style={styles.row}>
+        <Text testID="room-id" style={styles.mono} numberOfLines={1} selectable>
+          {id}
+        </Text>
+        {hostView ? (
+          <>
+            <IconButton
+              testID="copy-code"
+              size={30}
+              tone="soft"
+              glyph={copied === 'code' ? 'check' : 'copy'}
+              label={copied === 'code' ? t('copied') : t('copy')}
+              onPress={() => onCopy('code', id)}
+            />
+            <Text testID="room-password" style={styles.mono} numberOfLines={1} selectable>
+              {password}
+            </Text>
+            <IconButton
+              testID="copy-password"
+              size={30}
+              tone="soft"
+              glyph={copied === 'password' ? 'check' : 'copy'}
+              label={copied === 'password' ? t('copied') : t('copy')}
+              onPress={() => onCopy('password', password)}
+            />
+          </>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: {
+    backgroundColor: color.header,
+    borderBottomWidth: StyleSheet.hairlineWidth * 2,
+    borderBottomColor: color.border,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    gap: 6,
+  },
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 10 },
+  brand: { color: colors.ink, fontSize: 18, fontWeight: '800', flexShrink: 1 },
+  count: { color: colors.muted, fontSize: 14, fontWeight: '700', marginLeft: 'auto' },
+  mono: { color: colors.muted, fontSize: 13, fontFamily: monoFont },
+});

@@ -1,0 +1,151 @@
+import { router, useLocalSearchParams } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useLang } from '../../i18n';
+import { inviteLink as buildInviteLink, isSixDigits, roomLink as buildRoomLink } from '../../lib/links';
+import { setName } from '../../lib/store';
+import { ensureContacts } from '../../media/permissions';
+import type { PermissionOutcome } from '../../media/types';
+import { useRoomSession } from '../../session/use-room-session';
+import { colors } from '../../theme/tokens';
+import { useChatState } from './chat/use-chat-state';
+import { errorText as describeError } from './error-text';
+import { InRoomView } from './in-room-view';
+import { JoinGate } from './join-gate';
+import { MissingRoom } from './missing-room';
+import { passwordFromEdit } from './password-filter';
+import type { RoomTab } from './room-tabs';
+import { useCallClock } from './use-call-clock';
+import { useCopyMark } from './use-copy-mark';
+import { useRoomLoad } from './use-room-load';
+
+const DEFAULT_UPLOAD_LIMIT = 20971520;
+
+function firstText(value: string | string[] | undefined): string {
+  return (Array.isArray(value) ? value[0] : value) ?? '';
+}
+
+export default function RoomScreen() {
+  const params = useLocalSearchParams<{ id?: string | string[]; pwd?: string | string[] }>();
+  const id = firstText(params.id).toLowerCase();
+  const rawPwd = firstText(params.pwd);
+  const acceptedPwd = isSixDigits(rawPwd) ? rawPwd : null;
+
+  const { t } = useLang();
+  const load = useRoomLoad(id, acceptedPwd);
+  const session = useRoomSession(load.base, id);
+  const chat = useChatState({ session, base: load.base, t });
+  const { copied, copyValue } = useCopyMark();
+  const now = useCallClock(session.joinedAt);
+
+  const [passwordVisible, setPasswordVisible] = useState(false);
+  const [hangUpConfirm, setHangUpConfirm] = useState(false);
+  const [tab, setTab] = useState<RoomTab>('call');
+  const [contactsOutcome, setContactsOutcome] = useState<PermissionOutcome | null>(null);
+
+  const sessionRef = useRef(session);
+  sessionRef.current = session;
+  const entering = useRef(false);
+
+  const hostView = load.hasHostToken && isSixDigits(load.password);
+  const askPassword = !isSixDigits(load.password) || session.error === 'bad_passcode';
+  const uploadLimit = load.roomInfo?.maxUploadBytes ?? DEFAULT_UPLOAD_LIMIT;
+  const shownError = describeError(session.error, session.retrySeconds, uploadLimit, t);
+  const roomLink = buildRoomLink(load.base, id);
+  const inviteLink = buildInviteLink(load.base, id, load.password);
+
+  useEffect(() => {
+    if (session.phase === 'left') router.replace('/');
+  }, [session.phase]);
+
+  const { nameText, password } = load;
+  const enterCall = useCallback(async () => {
+    // The steps before `join` take a moment; a second tap in between would only repeat them.
+    if (entering.current) return;
+    entering.current = true;
+    try {
+      await setName(nameText.trim()).catch(() => undefined);
+      let outcome: PermissionOutcome;
+      try {
+        outcome = await ensureContacts();
+      } catch {
+        outcome = { granted: false, canAskAgain: false };
+      }
+      setContactsOutcome(outcome);
+      await sessionRef.current.join(nameText, password);
+    } finally {
+      entering.current = false;
+    }
+  }, [nameText, password]);
+
+  const onPasswordChange = useCallback((text: string) => load.setPassword(passwordFromEdit(text)), [load]);
+
+  if (!load.base) {
+    return (
+      <SafeAreaView style={styles.waiting}>
+        <Text style={styles.waitingText}>{t('joining')}</Text>
+      </SafeAreaView>
+    );
+  }
+
+  if (load.roomNotFound || session.phase === 'missing') {
+    return <MissingRoom t={t} onBackHome={() => router.replace('/')} />;
+  }
+
+  if (session.phase === 'gate' || session.phase === 'joining') {
+    return (
+      <JoinGate
+        id={id}
+        phase={session.phase}
+        hostView={hostView}
+        askPassword={askPassword}
+        roomInfo={load.roomInfo}
+        insecure={session.insecure}
+        errorText={shownError}
+        nameText={load.nameText}
+        onNameChange={load.setNameText}
+        password={load.password}
+        onPasswordChange={onPasswordChange}
+        passwordVisible={passwordVisible}
+        onTogglePassword={() => setPasswordVisible((v) => !v)}
+        copied={copied}
+        onCopy={copyValue}
+        roomLink={roomLink}
+        inviteLink={inviteLink}
+        onEnter={enterCall}
+      />
+    );
+  }
+
+  return (
+    <InRoomView
+      session={session}
+      chat={chat}
+      t={t}
+      id={id}
+      base={load.base}
+      password={load.password}
+      hostView={hostView}
+      roomLink={roomLink}
+      inviteLink={inviteLink}
+      copied={copied}
+      onCopy={copyValue}
+      tab={tab}
+      onTab={setTab}
+      errorText={shownError}
+      uploadLimit={uploadLimit}
+      contactsOutcome={contactsOutcome}
+      onContactsOutcome={setContactsOutcome}
+      now={now}
+      hangUpConfirm={hangUpConfirm}
+      onHangUpConfirm={setHangUpConfirm}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  waiting: { flex: 1, backgroundColor: colors.bg, alignItems: 'center', justifyContent: 'center' },
+  waitingText: { color: colors.muted, fontSize: 16 },
+});

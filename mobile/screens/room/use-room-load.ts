@@ -1,0 +1,70 @@
+import type { RoomInfo } from '@tesmora/protocol';
+import { useEffect, useRef, useState } from 'react';
+
+import { getRoom } from '../../lib/api';
+import { isSixDigits } from '../../lib/links';
+import { getHostToken, getName, getPasscode, getServerUrl, setPasscode } from '../../lib/store';
+
+export interface RoomLoad {
+  base: string;
+  roomInfo: RoomInfo | null;
+  roomNotFound: boolean;
+  nameText: string;
+  setNameText(text: string): void;
+  password: string;
+  setPassword(text: string): void;
+  hasHostToken: boolean;
+}
+
+/**
+ * What the device and the server know about the room, read again whenever the room or the
+ * accepted `pwd` changes. Overlapping loads each write their own results; nothing is cleared
+ * first, so a later failure never hides what an earlier load found.
+ */
+export function useRoomLoad(id: string, acceptedPwd: string | null): RoomLoad {
+  const [base, setBase] = useState('');
+  const [roomInfo, setRoomInfo] = useState<RoomInfo | null>(null);
+  const [roomNotFound, setRoomNotFound] = useState(false);
+  const [nameText, setNameText] = useState('');
+  const [password, setPassword] = useState('');
+  const [hasHostToken, setHasHostToken] = useState(false);
+  const alive = useRef(true);
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    (async () => {
+      const [origin, storedName, storedPwd, hostToken] = await Promise.all([
+        getServerUrl(),
+        getName(),
+        getPasscode(id),
+        getHostToken(id),
+      ]);
+      if (!alive.current) return;
+      if (acceptedPwd) {
+        // Stored before any join, so a later visit without the link still knows it. A failed
+        // write does not block the visit: the accepted password still fills the field.
+        await setPasscode(id, acceptedPwd).catch(() => undefined);
+        if (!alive.current) return;
+      }
+      const candidate = acceptedPwd ?? storedPwd ?? '';
+      setBase(origin);
+      setNameText(storedName ?? '');
+      setPassword(isSixDigits(candidate) ? candidate : '');
+      setHasHostToken(typeof hostToken === 'string' && hostToken.length > 0);
+      try {
+        const info = await getRoom(origin, id);
+        if (alive.current) setRoomInfo(info);
+      } catch (e) {
+        if (alive.current && e instanceof Error && e.message === 'not_found') setRoomNotFound(true);
+      }
+    })().catch(() => undefined);
+  }, [id, acceptedPwd]);
+
+  return { base, roomInfo, roomNotFound, nameText, setNameText, password, setPassword, hasHostToken };
+}

@@ -1,0 +1,11 @@
+import { Feather } from '@expo/vector-icons';
+import type { ComponentProps } from 'react';
+
+import { hiddenFromA11y } from './a11y';
+
+export type GlyphName = ComponentProps<typeof Feather>['name'];
+
+/** A Feather glyph that screen readers skip: the control around it carries the label. */
+export function Glyph({ name, size, color }: { name: GlyphName; size: number; color: string }) {
+  return <Feather {...hiddenFromA11y} name={name} size={size} color={color} />;
+}

@@ -1,0 +1,152 @@
+import { deferred, goLive, makeHarness, settle } from './support/fakes';
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('sending a text', () => {
+  test.each([
+    [{}, true, null],
+    [{ error: '' }, true, null],
+    [{ error: 'rate' }, false, 'rate'],
+    [{ error: 'too_long' }, false, 'send_failed'],
+    [null, false, 'send_failed'],
+  ])('answer %j gives %p and leaves error %p', async (answer, result, error) => {
+    const h = makeHarness();
+    const ch = await goLive(h, []);
+    const sending = h.engine.sendText('  hello\n  world \t');
+    expect(ch.acks).toEqual([{ event: 'chat:text', payload: { text: 'hello\n  world' }, answer: expect.any(Function) }]);
+    ch.acks[0].answer(answer);
+    expect(await sending).toBe(result);
+    expect(h.engine.getSnapshot().error).toBe(error);
+    expect(h.engine.getSnapshot().messages).toEqual([]);
+  });
+
+  test('white space only, no join yet, or after hang-up: false and nothing sent', async () => {
+    const h = makeHarness();
+    expect(await h.engine.sendText('hello')).toBe(false);
+    const ch = await goLive(h, []);
+    expect(await h.engine.sendText(' \n\u3000 ')).toBe(false);
+    h.engine.hangUp();
+    expect(await h.engine.sendText('hello')).toBe(false);
+    expect(ch.acks).toEqual([]);
+    expect(h.engine.getSnapshot().error).toBeNull();
+  });
+
+  test('a success after a failure keeps the earlier error shown', async () => {
+    const h = makeHarness();
+    const ch = await goLive(h, []);
+    const first = h.engine.sendText('a');
+    ch.acks[0].answer(null);
+    expect(await first).toBe(false);
+    const second = h.engine.sendText('b');
+    ch.acks[1].answer({});
+    expect(await second).toBe(true);
+    expect(h.engine.getSnapshot().error).toBe('send_failed');
+  });
+
+  test('a text sent while the channel is down still goes to the channel', async () => {
+    const h = makeHarness();
+    const ch = await goLive(h, []);
+    ch.drop();
+    void h.engine.sendText('later');
+    expect(ch.acks.map((a) => a.payload)).toEqual([{ text: 'later' }]);
+  });
+});
+
+describe('sending a picked file', () => {
+  const picked = (size?: number) => ({ uri: 'file:///tmp/a.jpg', name: 'a.jpg', type: 'image/jpeg', size });
+
+  test.each([
+    [100, 100, true],
+    [101, 100, false],
+    [undefined, 100, true],
+    [0, 100, true],
+  ])('size %p against limit %p uploads: %p', async (size, limit, uploads) => {
+    const h = makeHarness();
+    const ch = await goLive(h, []);
+    const states: boolean[] = [];
+    h.engine.subscribe(() => states.push(h.engine.getSnapshot().uploading));
+    const sending = h.engine.sendPickedFile(picked(size), limit);
+    await settle();
+    if (uploads) ch.acks[0].answer({});
+    await sending;
+    expect(h.uploads.length).toBe(uploads ? 1 : 0);
+    expect(h.engine.getSnapshot().error).toBe(uploads ? null : 'file_too_large');
+    expect(states.includes(true)).toBe(uploads);
+    expect(h.engine.getSnapshot().uploading).toBe(false);
+  });
+
+  test('uploads uri, name and type with the room token to the origin and room, then announces the file id', async () => {
+    const h = makeHarness({ roomId: 'room42' });
+    const ch = await goLive(h, [], { uploadToken: 'tok-1' });
+    const sending = h.engine.sendPickedFile(picked(5), 10);
+    expect(h.engine.getSnapshot()).toMatchObject({ uploading: true, error: null });
+    await settle();
+    expect(h.uploads).toEqual([
+      { origin: 'https://rooms.test', code: 'room42', token: 'tok-1', file: { uri: 'file:///tmp/a.jpg', name: 'a.jpg', type: 'image/jpeg' } },
+    ]);
+    expect(ch.acks.map((a) => [a.event, a.payload])).toEqual([['chat:file', { fileId: 'file-1' }]]);
+    ch.acks[0].answer({});
+    await sending;
+    expect(h.engine.getSnapshot()).toMatchObject({ uploading: false, error: null, messages: [] });
+  });
+
+  test.each([
+    ['an upload refused with a code', new Error('file_rejected'), undefined, 'file_rejected'],
+    ['an upload failing without a message', new Error(''), undefined, 'upload_failed'],
+    ['a transport failure', new TypeError('Network request failed'), undefined, 'Network request failed'],
+    ['an announcement refused as too fast', null, { error: 'rate' }, 'rate'],
+    ['an announcement refused with a code', null, { error: 'unauthorized' }, 'unauthorized'],
+    ['an announcement without an answer', null, null, 'upload_failed'],
+  ])('%s leaves its code and clears uploading', async (_label, uploadError, ackAnswer, code) => {
+    const h = makeHarness();
+    const ch = await goLive(h, []);
+    const upload = deferred<string>();
+    h.upload.next = upload;
+    const sending = h.engine.sendPickedFile(picked(1), 10);
+    if (uploadError) upload.reject(uploadError);
+    else upload.resolve('file-9');
+    await settle();
+    if (!uploadError) ch.acks[0].answer(ackAnswer as never);
+    else expect(ch.acks).toEqual([]);
+    await sending;
+    expect(h.engine.getSnapshot()).toMatchObject({ error: code, uploading: false });
+  });
+
+  test('without an upload token it fails with upload_failed and uploads nothing', async () => {
+    const h = makeHarness();
+    await goLive(h, [], { uploadToken: '' });
+    await h.engine.sendPickedFile(picked(1), 10);
+    expect(h.uploads).toEqual([]);
+    expect(h.engine.getSnapshot()).toMatchObject({ error: 'upload_failed', uploading: false });
+  });
+
+  test('a session torn down during the upload announces nothing and shows upload_failed', async () => {
+    const h = makeHarness();
+    const ch = await goLive(h, []);
+    const upload = deferred<string>();
+    h.upload.next = upload;
+    const sending = h.engine.sendPickedFile(picked(1), 10);
+    await settle();
+    h.engine.hangUp();
+    upload.resolve('file-2');
+    await sending;
+    expect(ch.acks).toEqual([]);
+    expect(h.engine.getSnapshot()).toMatchObject({ error: 'upload_failed', uploading: false });
+  });
+
+  test('the web File goes along to the upload when the picker gave one', async () => {
+    const h = makeHarness();
+    const ch = await goLive(h, []);
+    const file = { size: 3 } as unknown as Blob;
+    const sending = h.engine.sendPickedFile({ ...picked(3), file }, 10);
+    await settle();
+    ch.acks[0]?.answer({});
+    await sending;
+    expect(h.uploads[0].file).toEqual({ uri: 'file:///tmp/a.jpg', name: 'a.jpg', type: 'image/jpeg', file });
+  });
+});

@@ -1,0 +1,19 @@
+import { uploadFile } from '../lib/api';
+import { getClientId, getHostToken } from '../lib/store';
+import { openChannel } from './channel';
+import { systemTimers, type SessionPorts } from './engine-ports';
+import { DEFAULT_ICE_SERVERS } from './ice-config';
+import { mediaAdapter } from './media-adapter';
+
+/** The real ports of the app: the device store, the HTTP upload, Socket.IO and the platform's WebRTC. */
+export function createDefaultPorts(): SessionPorts {
+  return {
+    openChannel,
+    media: mediaAdapter,
+    store: { getClientId, getHostToken },
+    uploadFile,
+    timers: systemTimers,
+    now: () => Date.now(),
+    iceDefaults: DEFAULT_ICE_SERVERS,
+  };
+}

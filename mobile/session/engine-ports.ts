@@ -1,0 +1,68 @@
+import type {
+  AckResult,
+  ClientToServerEvents,
+  IceServer,
+  ServerToClientEvents,
+} from '@tesmora/protocol';
+import type { MediaAdapter } from './media-types';
+
+export type AckEvent = 'chat:text' | 'chat:file';
+export type PlainEvent = Exclude<keyof ClientToServerEvents, AckEvent>;
+
+export interface ChannelEvents extends ServerToClientEvents {
+  connect: () => void;
+  disconnect: (reason: string) => void;
+}
+
+/** The event channel of one join attempt, as the engine uses it. */
+export interface ChannelLike {
+  on<E extends keyof ChannelEvents>(event: E, handler: ChannelEvents[E]): void;
+  emit<E extends PlainEvent>(event: E, ...args: Parameters<ClientToServerEvents[E]>): void;
+  /** Sends with an acknowledgement; resolves once with the server's answer, or null on time-out. Never rejects. */
+  ack<E extends AckEvent>(event: E, payload: Parameters<ClientToServerEvents[E]>[0]): Promise<AckResult | null>;
+  readonly connected: boolean;
+  /** Starts a (re)connection at once. */
+  connect(): void;
+  removeAllListeners(): void;
+  /** Closes for good: no automatic reconnection follows. */
+  disconnect(): void;
+}
+
+export type TimerHandle = unknown;
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+}
+
+// Looked up at call time so that test clocks installed after construction still apply.
+export const systemTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export interface SessionStore {
+  getClientId(): Promise<string>;
+  getHostToken(code: string): Promise<string | null | undefined>;
+}
+
+export interface UploadRecord {
+  uri: string;
+  name: string;
+  type: string;
+  file?: Blob;
+}
+
+/** Uploads into the room; gives the file id or fails with an Error whose message is the code. */
+export type UploadFile = (origin: string, code: string, token: string, file: UploadRecord) => Promise<string>;
+
+export interface SessionPorts {
+  openChannel(origin: string): ChannelLike;
+  media: MediaAdapter;
+  store: SessionStore;
+  uploadFile: UploadFile;
+  timers: Timers;
+  now(): number;
+  /** ICE servers in force until the server sends a list. */
+  iceDefaults: IceServer[];
+}

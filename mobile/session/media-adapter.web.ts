@@ -1,0 +1,95 @@
+// Browsers: their own WebRTC. Received audio plays through one audio element per stream,
+// because browsers may refuse to start playback without a user gesture and each element has
+// to be asked again (resumeAudio) after the user has tapped.
+import type { IceServer } from '@tesmora/protocol';
+
+import type { MediaAdapter, MediaStreamLike, MediaTrackLike, PeerConnectionLike, RemoteAudioHandlers } from './media-types';
+import { icePayload, setMicEnabled, stopStream } from './stream-helpers';
+
+interface Output {
+  element: HTMLAudioElement;
+  handlers: RemoteAudioHandlers;
+}
+
+const outputs = new Set<Output>();
+
+function play(output: Output): void {
+  const report = (playing: boolean) => {
+    // A detached element's late answer (an AbortError from its pause) is no longer news.
+    if (!outputs.has(output)) return;
+    if (playing) output.handlers.onPlaying();
+    else output.handlers.onBlocked();
+  };
+  let started: Promise<void> | undefined;
+  try {
+    started = output.element.play();
+  } catch {
+    report(false);
+    return;
+  }
+  // Old engines answer nothing and simply start.
+  if (!started || typeof started.then !== 'function') {
+    report(true);
+    return;
+  }
+  started.then(
+    () => report(true),
+    () => report(false),
+  );
+}
+
+async function askMicrophonePermission(): Promise<void> {
+  try {
+    // Not every browser knows the "microphone" name; the capture below is what decides.
+    await navigator.permissions?.query({ name: 'microphone' as PermissionName });
+  } catch {
+    // ignored on purpose
+  }
+}
+
+export const mediaAdapter: MediaAdapter = {
+  async getAudioStream() {
+    try {
+      await askMicrophonePermission();
+      // Missing outside a secure context.
+      if (!navigator.mediaDevices?.getUserMedia) return null;
+      return await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
+    } catch {
+      return null;
+    }
+  },
+
+  createPeerConnection(iceServers: IceServer[]) {
+    return new RTCPeerConnection({ iceServers }) as unknown as PeerConnectionLike;
+  },
+
+  streamOfTrack(track: MediaTrackLike) {
+    return new MediaStream([track as MediaStreamTrack]);
+  },
+
+  attachRemoteAudio(stream: MediaStreamLike, handlers: RemoteAudioHandlers) {
+    const element = new Audio();
+    element.autoplay = true;
+    element.setAttribute('playsinline', '');
+    (element as HTMLAudioElement & { playsInline?: boolean }).playsInline = true;
+    element.srcObject = stream as MediaStream;
+    const output: Output = { element, handlers };
+    outputs.add(output);
+    play(output);
+    return () => {
+      if (!outputs.delete(output)) return;
+      element.pause();
+      element.srcObject = null;
+    };
+  },
+
+  resumeAudio() {
+    outputs.forEach(play);
+  },
+
+  stopStream,
+  setMicEnabled,
+  icePayload,
+
+  isInsecureContext: () => !window.isSecureContext,
+};

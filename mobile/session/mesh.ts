@@ -1,0 +1,344 @@
+import type { CandidatePayload, IceServer, SignalData } from '@tesmora/protocol';
+import type { SessionPorts } from './engine-ports';
+import type { PeerConnectionLike } from './media-types';
+import { isPolitePeer, shouldCreateOffer, turnRefreshDelayMs } from './negotiation';
+import type { Attempt, SessionFields } from './session-fields';
+import type { StateStore } from './state-store';
+import type { ConnectionState } from './types';
+
+export const RESTART_BUDGET = 5;
+export const RESTART_AFTER_FAILED_MS = 400;
+export const RESTART_AFTER_DISCONNECTED_MS = 2500;
+export const RESTART_RETRY_MS = 1000;
+
+const LINK_STATE: Record<string, ConnectionState> = {
+  new: 'connecting',
+  connecting: 'connecting',
+  connected: 'connected',
+  disconnected: 'reconnecting',
+  failed: 'failed',
+  closed: 'failed',
+};
+
+/** Runs a WebRTC step whose failure the mesh ignores, whether it throws or rejects. */
+function ignoreFailure(step: () => unknown): void {
+  try {
+    const result = step();
+    if (result && typeof (result as Promise<unknown>).catch === 'function') {
+      (result as Promise<unknown>).catch(() => {});
+    }
+  } catch {
+    // ignored by design: the link keeps whatever state the engine reports
+  }
+}
+
+/** Detaches the three handlers before closing, so a closed connection reports nothing. */
+export function closePeer(pc: PeerConnectionLike): void {
+  pc.onicecandidate = null;
+  pc.ontrack = null;
+  pc.onconnectionstatechange = null;
+  pc.close();
+}
+
+/** The peer operations of one join attempt, working on the session's fields. */
+export class PeerMesh {
+  constructor(
+    private readonly f: SessionFields,
+    private readonly ports: SessionPorts,
+    private readonly state: StateStore,
+    private readonly attempt: Attempt,
+  ) {}
+
+  isCurrent(): boolean {
+    return this.attempt.generation === this.f.generation;
+  }
+
+  private ownId(): string {
+    return this.f.clientId ?? '';
+  }
+
+  applyIce(list: IceServer[]): void {
+    this.f.iceServers = list.length > 0 ? list : this.ports.iceDefaults;
+    const config = { iceServers: this.f.iceServers };
+    for (const pc of this.f.peers.values()) {
+      if (pc.connectionState !== 'closed') ignoreFailure(() => pc.setConfiguration(config));
+    }
+  }
+
+  scheduleRefresh(expiresAt: number | null): void {
+    this.f.turnExpiresAt = expiresAt;
+    if (this.f.turnRefreshTimer !== null) this.ports.timers.clearTimeout(this.f.turnRefreshTimer);
+    this.f.turnRefreshTimer = null;
+    if (expiresAt === null || expiresAt === 0) return;
+    const delay = turnRefreshDelayMs(expiresAt, this.ports.now());
+    this.f.turnRefreshTimer = this.ports.timers.setTimeout(() => {
+      this.f.turnRefreshTimer = null;
+      this.f.channel?.emit('ice:refresh');
+    }, delay);
+  }
+
+  /** The "ice-servers" event: an empty list keeps the servers in force, the expiry always re-arms. */
+  onIceServers(payload: { iceServers?: unknown; turnExpiresAt?: unknown } | undefined): void {
+    if (!this.isCurrent()) return;
+    const list = payload?.iceServers;
+    if (Array.isArray(list) && list.length > 0) this.applyIce(list as IceServer[]);
+    const expiry = payload?.turnExpiresAt;
+    this.scheduleRefresh(typeof expiry === 'number' && Number.isFinite(expiry) ? expiry : null);
+  }
+
+  ensurePc(id: string): PeerConnectionLike {
+    const existing = this.f.peers.get(id);
+    if (existing && existing.connectionState !== 'closed') return existing;
+    // A stale attempt must not leave a connection behind in the session's map after teardown.
+    if (!this.isCurrent()) throw new Error('stale attempt');
+    const pc = this.ports.media.createPeerConnection(this.f.iceServers);
+    this.f.peers.set(id, pc);
+
+    const stream = this.f.localStream;
+    const tracks = stream ? stream.getAudioTracks() : [];
+    if (stream && tracks.length > 0) {
+      for (const track of tracks) {
+        track.enabled = !this.state.get().muted;
+        pc.addTrack(track, stream);
+      }
+    } else {
+      pc.addTransceiver('audio', { direction: 'recvonly' });
+    }
+
+    pc.onicecandidate = (ev) => {
+      if (!ev.candidate || !this.isCurrent()) return;
+      this.attempt.channel.emit('signal', {
+        to: id,
+        data: { kind: 'ice', candidate: this.ports.media.icePayload(ev.candidate) },
+      });
+    };
+    pc.onconnectionstatechange = () => this.onLinkState(id, pc);
+    pc.ontrack = (ev) => {
+      if (!this.isCurrent()) return;
+      const remote = ev.streams[0] ?? this.ports.media.streamOfTrack(ev.track);
+      this.f.remoteAudio.get(id)?.();
+      const detach = this.ports.media.attachRemoteAudio(remote, {
+        onBlocked: () => {
+          if (this.isCurrent()) this.state.update({ soundBlocked: true });
+        },
+        onPlaying: () => {
+          if (this.isCurrent() && this.state.get().soundBlocked) this.state.update({ soundBlocked: false });
+        },
+      });
+      this.f.remoteAudio.set(id, detach);
+    };
+
+    this.state.setConnection(id, 'connecting');
+    return pc;
+  }
+
+  private onLinkState(id: string, pc: PeerConnectionLike): void {
+    if (!this.isCurrent() || this.f.peers.get(id) !== pc) return;
+    const engineState = pc.connectionState;
+    const link = LINK_STATE[engineState];
+    if (!link) return;
+    this.state.setConnection(id, link);
+    if (engineState === 'connected') {
+      this.cancelRestart(id);
+      this.f.restartAttempts.delete(id);
+    } else if (engineState === 'failed') {
+      this.scheduleRestart(id, RESTART_AFTER_FAILED_MS);
+    } else if (engineState === 'disconnected') {
+      this.scheduleRestart(id, RESTART_AFTER_DISCONNECTED_MS);
+    }
+  }
+
+  async maybeOffer(id: string): Promise<void> {
+    if (!shouldCreateOffer(this.ownId(), id)) return;
+    const pc = this.ensurePc(id);
+    if (pc.signalingState !== 'stable') return;
+    try {
+      const offer = await pc.createOffer();
+      if (!this.isCurrent() || pc.signalingState !== 'stable') return;
+      await pc.setLocalDescription(offer);
+      if (!this.isCurrent()) return;
+      this.attempt.channel.emit('signal', {
+        to: id,
+        data: { kind: 'offer', sdp: { type: offer.type, sdp: offer.sdp ?? '' } },
+      });
+    } catch (err) {
+      // A connection that was dropped or replaced meanwhile fails for that reason alone; its
+      // failure must not mark the member's new link as failed.
+      if (this.f.peers.get(id) !== pc) return;
+      throw err;
+    }
+  }
+
+  async handleSignal(from: string, data: SignalData): Promise<void> {
+    const own = this.ownId();
+    if (!from || from === own || !this.attempt.knownPeers.has(from)) return;
+    if (data.kind === 'ice') {
+      if (data.candidate) await this.addIce(from, data.candidate);
+      return;
+    }
+    const pc = this.ensurePc(from);
+    if (data.kind === 'answer' && data.sdp) {
+      if (pc.signalingState !== 'have-local-offer') return;
+      await pc.setRemoteDescription(data.sdp);
+      await this.flushIce(from);
+      return;
+    }
+    if (data.kind !== 'offer' || !data.sdp) return;
+    if (pc.signalingState === 'have-local-offer') {
+      if (!isPolitePeer(own, from)) return;
+      try {
+        await pc.setLocalDescription({ type: 'rollback' });
+      } catch {
+        return;
+      }
+    }
+    await pc.setRemoteDescription(data.sdp);
+    await this.flushIce(from);
+    if (!this.isCurrent()) return;
+    const answer = await pc.createAnswer();
+    await pc.setLocalDescription(answer);
+    if (!this.isCurrent()) return;
+    this.attempt.channel.emit('signal', {
+      to: from,
+      data: { kind: 'answer', sdp: { type: answer.type, sdp: answer.sdp ?? '' } },
+    });
+  }
+
+  async addIce(id: string, candidate: CandidatePayload): Promise<void> {
+    const pc = this.f.peers.get(id);
+    if (pc && pc.remoteDescription) {
+      try {
+        await pc.addIceCandidate(candidate);
+      } catch {
+        // a candidate the engine refuses is dropped
+      }
+      return;
+    }
+    const queue = this.f.pendingIce.get(id);
+    if (queue) queue.push(candidate);
+    else this.f.pendingIce.set(id, [candidate]);
+  }
+
+  async flushIce(id: string): Promise<void> {
+    const taken = this.f.pendingIce.get(id) ?? [];
+    this.f.pendingIce.set(id, []);
+    const pc = this.f.peers.get(id);
+    if (!pc) return;
+    for (const candidate of taken) {
+      try {
+        await pc.addIceCandidate(candidate);
+      } catch {
+        // a candidate the engine refuses is dropped
+      }
+    }
+  }
+
+  scheduleRestart(id: string, delayMs: number): void {
+    if (!shouldCreateOffer(this.ownId(), id)) return;
+    if (this.f.restartTimers.has(id)) return;
+    const attempts = this.f.restartAttempts.get(id) ?? 0;
+    if (attempts >= RESTART_BUDGET) return;
+    const timer = this.ports.timers.setTimeout(() => {
+      if (this.f.restartTimers.get(id) === timer) this.f.restartTimers.delete(id);
+      if (!this.isCurrent()) return;
+      const pc = this.f.peers.get(id);
+      if (!pc || pc.connectionState === 'connected' || pc.connectionState === 'closed') return;
+      this.f.restartAttempts.set(id, attempts + 1);
+      void this.restartPeer(id);
+    }, delayMs);
+    this.f.restartTimers.set(id, timer);
+  }
+
+  private cancelRestart(id: string): void {
+    const timer = this.f.restartTimers.get(id);
+    if (timer === undefined) return;
+    this.ports.timers.clearTimeout(timer);
+    this.f.restartTimers.delete(id);
+  }
+
+  async restartPeer(id: string): Promise<void> {
+    const pc = this.f.peers.get(id);
+    if (!pc || pc.connectionState === 'closed' || !this.isCurrent()) return;
+    if (!shouldCreateOffer(this.ownId(), id)) return;
+    if (pc.signalingState !== 'stable') {
+      this.scheduleRestart(id, RESTART_RETRY_MS);
+      return;
+    }
+    // Refreshed TURN credentials only serve new gathering, so hand them over before restarting.
+    ignoreFailure(() => pc.setConfiguration({ iceServers: this.f.iceServers }));
+    try {
+      const offer = await pc.createOffer({ iceRestart: true });
+      if (!this.isCurrent() || pc.signalingState !== 'stable') return;
+      await pc.setLocalDescription(offer);
+      if (!this.isCurrent() || this.f.peers.get(id) !== pc) return;
+      this.attempt.channel.emit('signal', {
+        to: id,
+        data: { kind: 'offer', sdp: { type: offer.type, sdp: offer.sdp ?? '' } },
+      });
+      this.state.setConnection(id, 'reconnecting');
+    } catch {
+      if (this.isCurrent() && this.f.peers.get(id) === pc) this.state.setConnection(id, 'failed');
+    }
+  }
+
+  async reviveMic(): Promise<void> {
+    const { media } = this.ports;
+    const current = this.f.localStream;
+    if (current && current.getAudioTracks().some((t) => t.readyState === 'live')) {
+      media.setMicEnabled(current, !this.state.get().muted);
+      return;
+    }
+    let stream = null;
+    try {
+      stream = await media.getAudioStream();
+    } catch {
+      stream = null;
+    }
+    if (!this.isCurrent()) {
+      media.stopStream(stream);
+      return;
+    }
+    if (!stream) {
+      this.state.update({ micWarning: true });
+      return;
+    }
+    media.stopStream(this.f.localStream);
+    this.f.localStream = stream;
+    this.state.update({ micWarning: false });
+    media.setMicEnabled(stream, !this.state.get().muted);
+    const track = stream.getAudioTracks()[0];
+    if (!track) return;
+    for (const pc of [...this.f.peers.values()]) {
+      const sender = pc.getSenders().find((s) => s.track?.kind === 'audio');
+      if (!sender) continue;
+      try {
+        await sender.replaceTrack(track);
+      } catch {
+        // the link keeps sending the old (silent) track
+      }
+    }
+  }
+
+  closeAllPeers(): void {
+    this.state.batch(() => {
+      for (const id of [...this.f.peers.keys()]) this.dropPeer(id);
+    });
+  }
+
+  dropPeer(id: string): void {
+    this.cancelRestart(id);
+    this.f.restartAttempts.delete(id);
+    const pc = this.f.peers.get(id);
+    if (pc) {
+      closePeer(pc);
+      this.f.peers.delete(id);
+    }
+    this.f.pendingIce.delete(id);
+    const detach = this.f.remoteAudio.get(id);
+    if (detach) {
+      this.f.remoteAudio.delete(id);
+      detach();
+    }
+    this.state.removeConnection(id);
+  }
+}

@@ -1,0 +1,441 @@
+import type {
+  ChatMessage,
+  JoinErrorPayload,
+  JoinedPayload,
+  Participant,
+  SignalData,
+} from '@tesmora/protocol';
+import type { SessionPorts } from './engine-ports';
+import { closePeer, PeerMesh } from './mesh';
+import { sendPickedFile, sendText, type SendingContext } from './sending';
+import { createFields, type Attempt, type SessionFields } from './session-fields';
+import { StateStore } from './state-store';
+import { normaliseName } from './text';
+import type { PickedFile, RoomSessionActions, RoomSessionState } from './types';
+
+export const JOIN_TIMEOUT_MS = 25000;
+export const DROP_GRACE_MS = 45000;
+export const FOREGROUND_TURN_MARGIN_MS = 360000;
+export const FOREGROUND_RESTART_MS = 200;
+
+const CLIENT_CLOSE = 'io client disconnect';
+
+function upsert(list: readonly Participant[], member: Participant): Participant[] {
+  const at = list.findIndex((p) => p.id === member.id);
+  if (at < 0) return [...list, member];
+  const next = [...list];
+  next[at] = member;
+  return next;
+}
+
+/**
+ * One visit to a room: join, membership, the audio mesh, chat, reconnection and teardown.
+ * Every handler, timer and continuation of a join attempt first compares the attempt's
+ * generation with the current one, which is the only guard against stale work.
+ */
+export class RoomSessionEngine implements RoomSessionActions {
+  private readonly f: SessionFields;
+  private readonly state = new StateStore();
+  private readonly sending: SendingContext;
+  private origin: string;
+  private roomId: string;
+  private shown = false;
+  private closed = false;
+
+  constructor(
+    private readonly ports: SessionPorts,
+    origin: string,
+    roomId: string,
+  ) {
+    this.f = createFields(ports.iceDefaults);
+    this.origin = origin;
+    this.roomId = roomId.toLowerCase();
+    this.sending = {
+      f: this.f,
+      state: this.state,
+      uploadFile: ports.uploadFile,
+      origin: () => this.origin,
+      roomId: () => this.roomId,
+    };
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => this.state.subscribe(listener);
+  readonly getSnapshot = (): RoomSessionState => this.state.get();
+
+  /** The screen passes the origin once it has loaded it; a running attempt keeps its own. */
+  setTarget(origin: string, roomId: string): void {
+    this.origin = origin;
+    this.roomId = roomId.toLowerCase();
+  }
+
+  /** The screen is shown for the first time. */
+  show(): void {
+    if (this.shown || this.closed) return;
+    this.shown = true;
+    this.state.update({ insecure: this.ports.media.isInsecureContext() });
+  }
+
+  /** The app became active again. */
+  foreground(): void {
+    this.f.onForeground();
+  }
+
+  /** The screen closed: nothing of this session has a visible effect afterwards. */
+  close(): void {
+    this.closed = true;
+    this.endAttempt();
+    this.f.onForeground = () => {};
+  }
+
+  readonly join = async (name: string, password: string): Promise<void> => {
+    if (this.closed) return;
+    const normal = normaliseName(name);
+    if (normal === '') {
+      this.state.update({ error: 'name_required' });
+      return;
+    }
+    this.endAttempt();
+    const generation = this.f.generation;
+    this.f.ended = false;
+    const origin = this.origin;
+    const roomId = this.roomId;
+    const { media, store } = this.ports;
+    this.state.update({
+      error: null,
+      retrySeconds: 0,
+      phase: 'joining',
+      muted: false,
+      soundBlocked: false,
+      connections: {},
+    });
+
+    let stream = null;
+    try {
+      stream = await media.getAudioStream();
+    } catch {
+      stream = null;
+    }
+    if (generation !== this.f.generation) {
+      media.stopStream(stream);
+      return;
+    }
+    this.f.localStream = stream;
+    this.state.update({ micWarning: stream === null });
+
+    let clientId: string;
+    try {
+      clientId = await store.getClientId();
+    } catch {
+      // Without an id the server cannot admit us: end the attempt as a failed join.
+      if (generation === this.f.generation) this.failAttempt({ phase: 'gate', error: 'network' });
+      return;
+    }
+    if (generation !== this.f.generation) return;
+    this.f.clientId = clientId;
+    this.state.update({ selfId: clientId });
+
+    let channel;
+    try {
+      channel = this.ports.openChannel(origin);
+    } catch {
+      this.failAttempt({ phase: 'gate', error: 'network' });
+      return;
+    }
+    this.f.channel = channel;
+    const attempt: Attempt = {
+      generation,
+      channel,
+      origin,
+      roomId,
+      name: normal,
+      password,
+      pendingSignals: [],
+      knownPeers: new Set(),
+      joinedRound: 0,
+    };
+    const mesh = new PeerMesh(this.f, this.ports, this.state, attempt);
+    this.f.onForeground = () => this.onForeground(attempt, mesh);
+    this.wire(attempt, mesh);
+
+    const { timers } = this.ports;
+    if (this.f.joinTimer !== null) timers.clearTimeout(this.f.joinTimer);
+    this.f.joinTimer = timers.setTimeout(() => {
+      this.f.joinTimer = null;
+      if (!this.isCurrent(attempt) || this.f.ended || this.f.inRoom) return;
+      this.failAttempt({ phase: 'gate', error: 'network' });
+    }, JOIN_TIMEOUT_MS);
+  };
+
+  readonly toggleMute = (): void => {
+    const muted = !this.state.get().muted;
+    this.state.update({ muted });
+    this.ports.media.setMicEnabled(this.f.localStream, !muted);
+    this.f.channel?.emit('mute', { muted });
+  };
+
+  readonly hangUp = (): void => {
+    this.endAttempt();
+    this.state.update({ connections: {}, uploadToken: '', participants: [], phase: 'left' });
+  };
+
+  readonly sendText = (text: string): Promise<boolean> => sendText(this.sending, text);
+
+  readonly sendPickedFile = (file: PickedFile, maxBytes: number): Promise<void> =>
+    this.closed ? Promise.resolve() : sendPickedFile(this.sending, file, maxBytes);
+
+  readonly resumeAudio = (): void => {
+    this.ports.media.resumeAudio();
+  };
+
+  private isCurrent(attempt: Attempt): boolean {
+    return attempt.generation === this.f.generation;
+  }
+
+  private endAttempt(): void {
+    this.f.ended = true;
+    this.f.generation += 1;
+    this.teardown();
+  }
+
+  /** The client ends the current attempt and shows the outcome in one publish. */
+  private failAttempt(patch: Partial<RoomSessionState>): void {
+    this.f.ended = true;
+    this.teardown();
+    this.state.update(patch);
+  }
+
+  private wire(attempt: Attempt, mesh: PeerMesh): void {
+    const { channel } = attempt;
+    const current = () => this.isCurrent(attempt);
+    channel.on('joined', (payload) => {
+      if (current()) this.onJoined(attempt, mesh, payload);
+    });
+    channel.on('ice-servers', (payload) => mesh.onIceServers(payload));
+    channel.on('join-error', (payload) => {
+      if (current()) this.onJoinError(payload);
+    });
+    channel.on('peer-joined', (member) => {
+      if (!current() || !member?.id) return;
+      attempt.knownPeers.add(member.id);
+      this.state.update({ participants: upsert(this.state.get().participants, member) });
+      this.offer(attempt, mesh, member.id);
+    });
+    channel.on('peer-rejoined', (member) => {
+      if (!current() || !member?.id) return;
+      attempt.knownPeers.add(member.id);
+      this.state.batch(() => {
+        mesh.dropPeer(member.id);
+        this.state.update({ participants: upsert(this.state.get().participants, member) });
+      });
+      this.offer(attempt, mesh, member.id);
+    });
+    channel.on('peer-left', (payload) => {
+      const id = payload?.id;
+      if (!current() || !id) return;
+      attempt.knownPeers.delete(id);
+      this.state.batch(() => {
+        mesh.dropPeer(id);
+        const participants = this.state.get().participants;
+        if (participants.some((p) => p.id === id)) {
+          this.state.update({ participants: participants.filter((p) => p.id !== id) });
+        }
+      });
+    });
+    channel.on('mute', (payload) => {
+      if (!current() || !payload) return;
+      const participants = this.state.get().participants;
+      if (!participants.some((p) => p.id === payload.id)) return;
+      this.state.update({
+        participants: participants.map((p) => (p.id === payload.id ? { ...p, muted: payload.muted } : p)),
+      });
+    });
+    channel.on('chat', (message: ChatMessage) => {
+      if (!current() || !message) return;
+      const messages = this.state.get().messages;
+      if (messages.some((m) => m.id === message.id)) return;
+      this.state.update({ messages: [...messages, message] });
+    });
+    channel.on('signal', (payload) => {
+      if (!current() || !payload?.from || !payload.data) return;
+      if (this.f.inRoom) mesh.handleSignal(payload.from, payload.data).catch(() => {});
+      else attempt.pendingSignals.push({ from: payload.from, data: payload.data });
+    });
+    channel.on('disconnect', (reason) => this.onDisconnect(attempt, mesh, reason));
+    channel.on('connect', () => {
+      void this.onConnect(attempt);
+    });
+  }
+
+  private async onConnect(attempt: Attempt): Promise<void> {
+    if (!this.isCurrent(attempt)) return;
+    let hostToken: string | null | undefined;
+    try {
+      hostToken = await this.ports.store.getHostToken(attempt.roomId);
+    } catch {
+      // An unreadable token still lets the user in, only not as host.
+      hostToken = undefined;
+    }
+    if (!this.isCurrent(attempt)) return;
+    attempt.channel.emit('join', {
+      roomId: attempt.roomId,
+      clientId: this.f.clientId ?? '',
+      name: attempt.name,
+      passcode: attempt.password,
+      ...(hostToken ? { hostToken } : {}),
+      muted: this.state.get().muted,
+    });
+  }
+
+  private onJoined(attempt: Attempt, mesh: PeerMesh, payload: JoinedPayload): void {
+    const { timers, now } = this.ports;
+    if (this.f.joinTimer !== null) timers.clearTimeout(this.f.joinTimer);
+    if (this.f.dropTimer !== null) timers.clearTimeout(this.f.dropTimer);
+    this.f.joinTimer = null;
+    this.f.dropTimer = null;
+    const selfId = payload?.self?.id ?? this.f.clientId ?? '';
+    const participants = Array.isArray(payload?.participants) ? payload.participants : [];
+    const messages = Array.isArray(payload?.messages) ? payload.messages : [];
+    const expiry = payload?.turnExpiresAt;
+    this.state.batch(() => {
+      mesh.closeAllPeers();
+      const list = Array.isArray(payload?.iceServers) ? payload.iceServers : [];
+      mesh.applyIce(list.length > 0 ? list : this.ports.iceDefaults);
+      mesh.scheduleRefresh(typeof expiry === 'number' && Number.isFinite(expiry) ? expiry : null);
+      this.f.inRoom = true;
+      const joinedAt = this.state.get().joinedAt;
+      this.state.update({
+        uploadToken: typeof payload?.uploadToken === 'string' ? payload.uploadToken : '',
+        selfId,
+        participants,
+        messages,
+        joinedAt: joinedAt ?? now(),
+        phase: 'live',
+        error: null,
+        retrySeconds: 0,
+      });
+    });
+    attempt.knownPeers.clear();
+    for (const p of participants) if (p.id !== selfId) attempt.knownPeers.add(p.id);
+    if (this.state.get().muted) attempt.channel.emit('mute', { muted: true });
+    const taken = attempt.pendingSignals.splice(0);
+    attempt.joinedRound += 1;
+    void this.replayAndOffer(attempt, mesh, attempt.joinedRound, taken, participants, selfId);
+  }
+
+  /** Early signals first, in arrival order, then one offer after another in list order. */
+  private async replayAndOffer(
+    attempt: Attempt,
+    mesh: PeerMesh,
+    round: number,
+    taken: Array<{ from: string; data: SignalData }>,
+    participants: Participant[],
+    selfId: string,
+  ): Promise<void> {
+    const stillOurs = () => this.isCurrent(attempt) && attempt.joinedRound === round;
+    for (const { from, data } of taken) {
+      if (!stillOurs()) return;
+      attempt.knownPeers.add(from);
+      try {
+        await mesh.handleSignal(from, data);
+      } catch {
+        // a signal that cannot be applied leaves the link as the engine reports it
+      }
+    }
+    for (const member of participants) {
+      if (member.id === selfId) continue;
+      if (!stillOurs()) return;
+      try {
+        await mesh.maybeOffer(member.id);
+      } catch {
+        if (stillOurs()) this.state.setConnection(member.id, 'failed');
+      }
+    }
+  }
+
+  private offer(attempt: Attempt, mesh: PeerMesh, id: string): void {
+    mesh.maybeOffer(id).catch(() => {
+      if (this.isCurrent(attempt)) this.state.setConnection(id, 'failed');
+    });
+  }
+
+  private onJoinError(payload: JoinErrorPayload): void {
+    const code = typeof payload?.error === 'string' && payload.error !== '' ? payload.error : 'network';
+    const wait = Number(payload?.retryAfterMs);
+    const retrySeconds = Number.isFinite(wait) && wait > 0 ? Math.ceil(wait / 1000) : 0;
+    this.failAttempt(
+      code === 'not_found'
+        ? { uploadToken: '', retrySeconds, phase: 'missing' }
+        : { uploadToken: '', retrySeconds, error: code, phase: 'gate' },
+    );
+  }
+
+  private onDisconnect(attempt: Attempt, mesh: PeerMesh, reason: string): void {
+    if (!this.isCurrent(attempt) || this.f.ended) return;
+    // A loss before "joined" is left to the channel's own reconnection and the join time-out.
+    if (reason === CLIENT_CLOSE || !this.f.inRoom) return;
+    this.f.inRoom = false;
+    this.state.batch(() => {
+      mesh.closeAllPeers();
+      this.state.update({ error: 'reconnecting' });
+    });
+    const { timers } = this.ports;
+    if (this.f.dropTimer !== null) timers.clearTimeout(this.f.dropTimer);
+    this.f.dropTimer = timers.setTimeout(() => {
+      this.f.dropTimer = null;
+      if (!this.isCurrent(attempt) || this.f.ended || this.f.inRoom) return;
+      this.failAttempt({ uploadToken: '', connections: {}, phase: 'gate', error: 'dropped' });
+    }, DROP_GRACE_MS);
+  }
+
+  private onForeground(attempt: Attempt, mesh: PeerMesh): void {
+    if (!this.isCurrent(attempt) || this.f.ended || !this.f.inRoom) return;
+    const channel = this.f.channel;
+    if (!channel) return;
+    mesh.reviveMic().catch(() => {});
+    const expiry = this.f.turnExpiresAt;
+    if (expiry !== null && expiry - this.ports.now() < FOREGROUND_TURN_MARGIN_MS) channel.emit('ice:refresh');
+    if (channel.connected) {
+      for (const [id, pc] of [...this.f.peers]) {
+        if (pc.connectionState === 'failed' || pc.connectionState === 'disconnected') {
+          mesh.scheduleRestart(id, FOREGROUND_RESTART_MS);
+        }
+      }
+      return;
+    }
+    // The peer connections stay as they are until the next "joined" replaces them.
+    this.f.inRoom = false;
+    this.state.update({ error: 'reconnecting' });
+    channel.connect();
+  }
+
+  /** Releases everything of the current attempt in a fixed order; changes no observable field. */
+  private teardown(): void {
+    const { f } = this;
+    const { timers, media } = this.ports;
+    for (const timer of [f.turnRefreshTimer, f.dropTimer, f.joinTimer]) {
+      if (timer !== null) timers.clearTimeout(timer);
+    }
+    f.turnRefreshTimer = null;
+    f.dropTimer = null;
+    f.joinTimer = null;
+    for (const timer of f.restartTimers.values()) timers.clearTimeout(timer);
+    f.restartTimers.clear();
+    f.restartAttempts.clear();
+    for (const pc of f.peers.values()) closePeer(pc);
+    f.peers.clear();
+    f.pendingIce.clear();
+    const detaches = [...f.remoteAudio.values()];
+    f.remoteAudio.clear();
+    for (const detach of detaches) detach();
+    media.stopStream(f.localStream);
+    f.localStream = null;
+    f.inRoom = false;
+    f.turnExpiresAt = null;
+    const channel = f.channel;
+    if (channel) {
+      f.channel = null;
+      channel.removeAllListeners();
+      channel.disconnect();
+    }
+  }
+}

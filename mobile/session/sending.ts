@@ -1,0 +1,73 @@
+import type { UploadFile } from './engine-ports';
+import type { SessionFields } from './session-fields';
+import type { StateStore } from './state-store';
+import { trimSpace } from './text';
+import type { PickedFile } from './types';
+
+export interface SendingContext {
+  readonly f: SessionFields;
+  readonly state: StateStore;
+  readonly uploadFile: UploadFile;
+  origin(): string;
+  roomId(): string;
+}
+
+/** Hands the picked file to the upload as uri, name and type (and the web File when there is one). */
+export function sendLocalFile(
+  uploadFile: UploadFile,
+  origin: string,
+  roomId: string,
+  token: string,
+  file: PickedFile,
+): Promise<string> {
+  const record = file.file
+    ? { uri: file.uri, name: file.name, type: file.type, file: file.file }
+    : { uri: file.uri, name: file.name, type: file.type };
+  return uploadFile(origin, roomId, token, record);
+}
+
+function refusal(answer: { error?: unknown } | null): string | null {
+  if (answer === null) return '';
+  return typeof answer.error === 'string' && answer.error !== '' ? answer.error : null;
+}
+
+/** True when the server accepted the text. The entry itself arrives with the server's "chat" event. */
+export async function sendText(ctx: SendingContext, text: string): Promise<boolean> {
+  const trimmed = trimSpace(text);
+  const channel = ctx.f.channel;
+  if (trimmed === '' || !channel) return false;
+  const code = refusal(await channel.ack('chat:text', { text: trimmed }));
+  if (code === null) return true;
+  ctx.state.update({ error: code === 'rate' ? 'rate' : 'send_failed' });
+  return false;
+}
+
+export async function sendPickedFile(ctx: SendingContext, file: PickedFile, maxBytes: number): Promise<void> {
+  const { state } = ctx;
+  if (typeof file.size === 'number' && file.size !== 0 && file.size > maxBytes) {
+    state.update({ error: 'file_too_large' });
+    return;
+  }
+  const token = state.get().uploadToken;
+  if (!token) {
+    state.update({ error: 'upload_failed' });
+    return;
+  }
+  state.update({ uploading: true, error: null });
+  let failure: string | null = null;
+  try {
+    const fileId = await sendLocalFile(ctx.uploadFile, ctx.origin(), ctx.roomId(), token, file);
+    // Read only now: the session may have been torn down while the upload ran.
+    const channel = ctx.f.channel;
+    if (!channel) {
+      failure = 'upload_failed';
+    } else {
+      const code = refusal(await channel.ack('chat:file', { fileId }));
+      if (code !== null) failure = code === '' ? 'upload_failed' : code;
+    }
+  } catch (err) {
+    const message = (err as { message?: unknown } | null)?.message;
+    failure = typeof message === 'string' && message !== '' ? message : 'upload_failed';
+  }
+  state.update(failure === null ? { uploading: false } : { uploading: false, error: failure });
+}

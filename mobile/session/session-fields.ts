@@ -1,0 +1,60 @@
+import type { CandidatePayload, IceServer, SignalData } from '@tesmora/protocol';
+import type { ChannelLike, TimerHandle } from './engine-ports';
+import type { MediaStreamLike, PeerConnectionLike } from './media-types';
+
+/** The engine's resources and bookkeeping that the screens never see. */
+export interface SessionFields {
+  generation: number;
+  ended: boolean;
+  inRoom: boolean;
+  channel: ChannelLike | null;
+  clientId: string | null;
+  iceServers: IceServer[];
+  turnExpiresAt: number | null;
+  localStream: MediaStreamLike | null;
+  peers: Map<string, PeerConnectionLike>;
+  pendingIce: Map<string, CandidatePayload[]>;
+  remoteAudio: Map<string, () => void>;
+  restartTimers: Map<string, TimerHandle>;
+  restartAttempts: Map<string, number>;
+  turnRefreshTimer: TimerHandle | null;
+  dropTimer: TimerHandle | null;
+  joinTimer: TimerHandle | null;
+  onForeground: () => void;
+}
+
+export function createFields(iceDefaults: IceServer[]): SessionFields {
+  return {
+    generation: 0,
+    ended: false,
+    inRoom: false,
+    channel: null,
+    clientId: null,
+    iceServers: iceDefaults,
+    turnExpiresAt: null,
+    localStream: null,
+    peers: new Map(),
+    pendingIce: new Map(),
+    remoteAudio: new Map(),
+    restartTimers: new Map(),
+    restartAttempts: new Map(),
+    turnRefreshTimer: null,
+    dropTimer: null,
+    joinTimer: null,
+    onForeground: () => {},
+  };
+}
+
+/** One run of `join`: its generation value and channel are fixed at its start. */
+export interface Attempt {
+  readonly generation: number;
+  readonly channel: ChannelLike;
+  readonly origin: string;
+  readonly roomId: string;
+  readonly name: string;
+  readonly password: string;
+  readonly pendingSignals: Array<{ from: string; data: SignalData }>;
+  readonly knownPeers: Set<string>;
+  /** Counts "joined" events, so that a replay-and-offer sequence stops once a later one took over. */
+  joinedRound: number;
+}

@@ -1,0 +1,78 @@
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { mobileDir, repoRoot, webDist } from './paths.mjs';
+import { run, say } from './run.mjs';
+
+const stampFile = resolve(webDist, '.tesmora-build.json');
+
+// Everything the web bundle is made from. Tests and mocks are left out: they never reach the bundle.
+const SOURCE_DIRS = ['routes', 'screens', 'i18n', 'lib', 'session', 'media', 'theme', 'assets'].map((d) =>
+  resolve(mobileDir, d),
+);
+const SOURCE_FILES = [
+  ...['app.config.ts', 'package.json', 'babel.config.js', 'metro.config.js', 'tsconfig.json'].map((f) =>
+    resolve(mobileDir, f),
+  ),
+  resolve(repoRoot, 'package-lock.json'),
+  resolve(repoRoot, 'protocol', 'package.json'),
+];
+const PROTOCOL_DIR = resolve(repoRoot, 'protocol', 'src');
+
+function skipped(name) {
+  return name === 'node_modules' || name === '__tests__' || name === '__mocks__' || /\.test\.[cm]?[jt]sx?$/.test(name);
+}
+
+function newestIn(dir) {
+  let newest = 0;
+  if (!existsSync(dir)) return newest;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (skipped(entry.name)) continue;
+    const path = join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestIn(path) : statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+export function newestSourceTime() {
+  let newest = Math.max(...SOURCE_DIRS.map(newestIn), newestIn(PROTOCOL_DIR));
+  for (const file of SOURCE_FILES) if (existsSync(file)) newest = Math.max(newest, statSync(file).mtimeMs);
+  return newest;
+}
+
+// EXPO_PUBLIC_* values are inlined into the bundle, so a change of them calls for a new build.
+function publicEnv() {
+  return Object.fromEntries(
+    Object.entries(process.env)
+      .filter(([key]) => key.startsWith('EXPO_PUBLIC_'))
+      .sort(([a], [b]) => a.localeCompare(b)),
+  );
+}
+
+/** Why the web build must be made again, or null when it is current. */
+export function webBuildStaleReason() {
+  if (!existsSync(resolve(webDist, 'index.html')) || !existsSync(stampFile)) return 'no web build yet';
+  let stamp;
+  try {
+    stamp = JSON.parse(readFileSync(stampFile, 'utf8'));
+  } catch {
+    return 'the web build stamp is unreadable';
+  }
+  if (JSON.stringify(stamp.env ?? {}) !== JSON.stringify(publicEnv())) return 'EXPO_PUBLIC_* settings changed';
+  if (newestSourceTime() > stamp.startedAt) return 'app sources changed since the last web build';
+  return null;
+}
+
+/** Builds mobile/dist with `expo export` when it is missing or older than its sources. */
+export async function ensureWebBuild({ force = false } = {}) {
+  const reason = force ? 'rebuild requested' : webBuildStaleReason();
+  if (!reason) return;
+  say(`building the web app (${reason}): expo export --platform web --output-dir dist`);
+  // The start time, not the end, goes into the stamp: an edit made during the build makes it stale.
+  const startedAt = Date.now();
+  const code = await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    cwd: mobileDir,
+    env: { ...process.env, CI: '1' },
+  });
+  if (code !== 0) throw new Error(`the web build failed (expo export exited with ${code})`);
+  writeFileSync(stampFile, `${JSON.stringify({ startedAt, env: publicEnv() })}\n`);
+}

@@ -1,0 +1,127 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import fastifyMultipart from '@fastify/multipart';
+import Fastify from 'fastify';
+import { Server } from 'socket.io';
+import { attachChannel } from './channel.js';
+import { clientAddressOf } from './client-address.js';
+import { FileDisk } from './file-disk.js';
+import { registerApi } from './http/api.js';
+import { fail } from './http/errors.js';
+import { registerFiles } from './http/files.js';
+import { registerGuards } from './http/guards.js';
+import { registerWeb } from './http/web.js';
+import { iceFor } from './ice.js';
+import { Janitor } from './janitor.js';
+import { type Logger, silentLogger, stderrLogger } from './log.js';
+import { RoomHub, type RoomServer } from './room-hub.js';
+import { Keyring, newToken } from './secrets.js';
+import type { Settings } from './settings.js';
+import { Store } from './store.js';
+
+export interface ServerDeps {
+  logger?: Logger;
+}
+
+export interface RunningServer {
+  listen(): Promise<{ port: number; origin: string }>;
+  close(): Promise<void>;
+  /** Runs one idle-room cleanup pass now. */
+  sweep(now?: number): Promise<void>;
+  readonly settings: Settings;
+}
+
+/** The server key signs upload tokens and hashes passwords; it stays in the data directory, readable only by us. */
+function loadKey(dataDir: string): Buffer {
+  const file = join(dataDir, 'server.key');
+  try {
+    const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64url');
+    if (key.length >= 32) return key;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const fresh = newToken();
+  writeFileSync(file, fresh, { mode: 0o600, flag: 'w' });
+  return Buffer.from(fresh, 'base64url');
+}
+
+const MAX_SOCKET_MESSAGE = 64 * 1024;
+
+export async function createServer(settings: Settings, deps: ServerDeps = {}): Promise<RunningServer> {
+  const log = deps.logger ?? (settings.accessLog ? stderrLogger : silentLogger);
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  const store = new Store(join(settings.dataDir, 'tesmora.sqlite'));
+  const keys = new Keyring(loadKey(settings.dataDir));
+  const disk = new FileDisk(join(settings.dataDir, 'uploads'));
+  const addressOf = clientAddressOf(settings.trustProxy);
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 16 * 1024,
+    routerOptions: { maxParamLength: 100 },
+    connectionTimeout: 0,
+    requestTimeout: 120_000,
+    keepAliveTimeout: 10_000,
+    return503OnClosing: true,
+  });
+
+  app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) log.error(`${request.method} ${request.url.split('?')[0]} ${error.message ?? 'failed'}`);
+    const code = status === 413 ? 'too_large' : status === 415 ? 'unsupported_media_type' : status === 500 ? 'server_error' : 'bad_request';
+    return fail(reply, status, code);
+  });
+
+  if (settings.accessLog) {
+    app.addHook('onResponse', async (request, reply) => {
+      // Path only: queries carry invite passwords ("?pwd="), and no header is logged.
+      log.info(`${request.clientAddress} ${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+    });
+  }
+
+  registerGuards(app, settings, addressOf);
+  await app.register(fastifyMultipart);
+
+  const io: RoomServer = new Server(app.server, {
+    maxHttpBufferSize: MAX_SOCKET_MESSAGE,
+    serveClient: false,
+    cors: { origin: settings.corsOrigins, methods: ['GET', 'POST'] },
+    connectTimeout: 20_000,
+    pingInterval: 25_000,
+    pingTimeout: 20_000,
+  });
+
+  const hub = new RoomHub(io, store, keys, iceFor(settings), settings, log);
+  registerApi(app, settings, store, keys, hub);
+  registerFiles(app, settings, store, keys, disk);
+  await registerWeb(app, settings);
+  attachChannel(io, hub, settings, addressOf);
+  hub.restore();
+  const janitor = new Janitor(settings, store, disk, hub, log);
+
+  let closed: Promise<void> | null = null;
+  return {
+    settings,
+    async listen() {
+      await app.listen({ host: settings.host, port: settings.port });
+      const { port } = app.server.address() as AddressInfo;
+      janitor.start();
+      const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+      return { port, origin: settings.publicOrigin ?? `http://${host}:${port}` };
+    },
+    sweep: (now) => janitor.sweep(now),
+    close() {
+      closed ??= (async () => {
+        // Members stay stored: after a restart they get a fresh grace instead of a "leave".
+        hub.shutdown();
+        await janitor.stop();
+        io.disconnectSockets(true);
+        await new Promise<void>((resolve) => io.close(() => resolve()));
+        await app.close().catch(() => {});
+        store.close();
+      })();
+      return closed;
+    },
+  };
+}

@@ -1,0 +1,65 @@
+import type { AckResult } from '@tesmora/protocol';
+import type { AddressOf } from './client-address.js';
+import type { RoomHub, RoomServer, RoomSocket } from './room-hub.js';
+import { TokenBucket } from './rate-limit.js';
+import type { Settings } from './settings.js';
+
+type Ack = (result: AckResult) => void;
+
+const EVENTS = new Set(['join', 'mute', 'chat:text', 'chat:file', 'signal', 'ice:refresh']);
+
+/** Splits Socket.IO arguments into the payload and an acknowledgement that answers at most once. */
+function split(args: unknown[]): { payload: unknown; ack: Ack | null } {
+  const last = args[args.length - 1];
+  if (typeof last !== 'function') return { payload: args[0], ack: null };
+  let answered = false;
+  const ack: Ack = (result) => {
+    if (answered) return;
+    answered = true;
+    (last as Ack)(result);
+  };
+  return { payload: args.length > 1 ? args[0] : undefined, ack };
+}
+
+export function attachChannel(io: RoomServer, hub: RoomHub, settings: Settings, addressOf: AddressOf): void {
+  io.on('connection', (socket: RoomSocket) => {
+    socket.data.address = addressOf(socket.request);
+    socket.data.member = null;
+    socket.data.idleTimer = null;
+    hub.armIdle(socket);
+
+    const bucket = new TokenBucket(settings.socketEventsPerSecond, settings.socketEventBurst);
+    socket.use((packet, next) => {
+      const [event, ...args] = packet as [unknown, ...unknown[]];
+      if (typeof event === 'string' && EVENTS.has(event) && bucket.take()) return next();
+      const { ack } = split(args);
+      ack?.({ error: typeof event === 'string' && EVENTS.has(event) ? 'rate' : 'bad_request' });
+    });
+
+    const plain = (event: string, handler: (payload: unknown) => void) => {
+      socket.on(event as 'join', (...args: unknown[]) => {
+        const { payload, ack } = split(args);
+        hub.guard(event, () => handler(payload));
+        ack?.({});
+      });
+    };
+    const acked = (event: string, handler: (payload: unknown) => AckResult) => {
+      socket.on(event as 'join', (...args: unknown[]) => {
+        const { payload, ack } = split(args);
+        let result: AckResult = { error: 'server_error' };
+        hub.guard(event, () => {
+          result = handler(payload);
+        });
+        ack?.(result);
+      });
+    };
+
+    plain('join', (payload) => hub.join(socket, payload));
+    plain('mute', (payload) => hub.mute(socket, payload));
+    plain('signal', (payload) => hub.signal(socket, payload));
+    plain('ice:refresh', () => hub.iceRefresh(socket));
+    acked('chat:text', (payload) => hub.chatText(socket, payload));
+    acked('chat:file', (payload) => hub.chatFile(socket, payload));
+    socket.on('disconnect', (reason) => hub.guard('disconnect', () => hub.disconnected(socket, reason)));
+  });
+}

@@ -1,0 +1,57 @@
+import type { FastifyInstance } from 'fastify';
+import type { CreatedRoom, RoomInfo, ServerConfig } from '@tesmora/protocol';
+import { WindowCounter } from '../rate-limit.js';
+import type { RoomHub } from '../room-hub.js';
+import { type Keyring, newPassword, newRoomCode, newToken, safeEqualText, sha256 } from '../secrets.js';
+import type { Settings } from '../settings.js';
+import type { Store } from '../store.js';
+import { isPlain, roomCode } from '../validate.js';
+import { fail } from './errors.js';
+
+export function registerApi(app: FastifyInstance, settings: Settings, store: Store, keys: Keyring, hub: RoomHub): void {
+  const creations = new WindowCounter(settings.roomsPerAddressPerHour, 3600_000);
+
+  app.get('/api/config', async (): Promise<ServerConfig> => ({ hostKeyRequired: settings.hostKey !== null }));
+
+  app.post('/api/rooms', { bodyLimit: 4096 }, async (request, reply) => {
+    const address = request.clientAddress;
+    const wait = creations.retryAfterMs(address);
+    if (wait > 0) {
+      reply.header('retry-after', String(Math.ceil(wait / 1000)));
+      return fail(reply, 429, 'rate_limited');
+    }
+    // Failed host keys count too, so the key cannot be guessed faster than rooms can be made.
+    creations.record(address);
+    const body: unknown = request.body ?? {};
+    if (!isPlain(body)) return fail(reply, 400, 'bad_request');
+    if (settings.hostKey !== null) {
+      const given = body.hostKey;
+      if (typeof given !== 'string' || !safeEqualText(given, settings.hostKey)) return fail(reply, 401, 'bad_host_key');
+    }
+    const now = Date.now();
+    for (let attempt = 0; attempt < 20; attempt++) {
+      const code = newRoomCode();
+      const password = newPassword();
+      const hostToken = newToken();
+      const created = store.createRoom({
+        code,
+        passwordHash: keys.passwordHash(code, password),
+        hostTokenHash: sha256(hostToken),
+        createdAt: now,
+        emptySince: now,
+      });
+      if (created) {
+        const room: CreatedRoom = { roomId: code, hostToken, password };
+        return reply.send(room);
+      }
+    }
+    return fail(reply, 503, 'unavailable');
+  });
+
+  app.get<{ Params: { code: string } }>('/api/rooms/:code', async (request, reply) => {
+    const code = roomCode(request.params.code);
+    if (!code || !store.room(code)) return fail(reply, 404, 'not_found');
+    const info: RoomInfo = { peerCount: hub.peerCount(code), maxUploadBytes: settings.maxUploadBytes };
+    return reply.send(info);
+  });
+}

@@ -1,0 +1,147 @@
+import { createWriteStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyInstance } from 'fastify';
+import { ROOM_TOKEN_HEADER, type UploadResult } from '@tesmora/protocol';
+import type { FileDisk } from '../file-disk.js';
+import { type Keyring, newFileId } from '../secrets.js';
+import type { Settings } from '../settings.js';
+import { CLAIMED_RASTER, rasterMime, servedMime, sniff } from '../sniff.js';
+import type { Store } from '../store.js';
+import { FILE_ID_PATTERN, roomCode } from '../validate.js';
+import { fail } from './errors.js';
+
+const MULTIPART_OVERHEAD = 64 * 1024;
+
+export function safeFileName(raw: string | undefined): string {
+  const base = (raw ?? '').split(/[/\\]/).pop() ?? '';
+  const clean = base.replace(/[\p{Cc}\p{Cf}]/gu, '').trim();
+  const short = Array.from(clean).slice(0, 200).join('');
+  return short === '' || short === '.' || short === '..' ? 'file' : short;
+}
+
+export function contentDisposition(kind: 'inline' | 'attachment', name: string): string {
+  const fallback = name.replace(/[^\x20-\x7e]/g, '_').replace(/["\\%;]/g, '_');
+  const encoded = encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  return `${kind}; filename="${fallback}"; filename*=UTF-8''${encoded}`;
+}
+
+export function registerFiles(app: FastifyInstance, settings: Settings, store: Store, keys: Keyring, disk: FileDisk): void {
+  app.post<{ Params: { code: string } }>('/api/rooms/:code/upload', async (request, reply) => {
+    const code = roomCode(request.params.code);
+    if (!code || !store.room(code)) return fail(reply, 404, 'not_found');
+    if (!keys.checkUploadToken(code, request.headers[ROOM_TOKEN_HEADER])) return fail(reply, 401, 'unauthorized');
+    const declared = Number(request.headers['content-length'] ?? 0);
+    if (declared > settings.maxUploadBytes + MULTIPART_OVERHEAD) {
+      // Refuse before reading a byte; closing stops the client from pushing the rest.
+      reply.header('connection', 'close');
+      return fail(reply, 413, 'file_too_large');
+    }
+    if (!request.isMultipart()) return fail(reply, 400, 'empty');
+    if (store.roomBytes(code) >= settings.roomStorageBytes) return fail(reply, 507, 'storage_full');
+
+    let part;
+    try {
+      part = await request.file({
+        limits: { fileSize: settings.maxUploadBytes, files: 1, fields: 0, parts: 1, fieldNameSize: 64, headerPairs: 50 },
+        throwFileSizeLimit: false,
+      });
+    } catch {
+      return fail(reply, 400, 'bad_request');
+    }
+    if (!part) return fail(reply, 400, 'empty');
+    if (part.fieldname !== 'file') {
+      part.file.resume();
+      return fail(reply, 400, 'bad_request');
+    }
+
+    const temp = disk.tempPath();
+    const head: Buffer[] = [];
+    let headBytes = 0;
+    let size = 0;
+    const abort = new AbortController();
+    part.file.once('limit', () => abort.abort());
+    const measure = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        size += chunk.length;
+        if (headBytes < 64) {
+          head.push(chunk.subarray(0, 64 - headBytes));
+          headBytes += Math.min(chunk.length, 64 - headBytes);
+        }
+        done(null, chunk);
+      },
+    });
+    try {
+      await pipeline(part.file, measure, createWriteStream(temp, { flags: 'wx', mode: 0o600 }), { signal: abort.signal });
+    } catch {
+      await disk.discard(temp);
+      if (part.file.truncated || abort.signal.aborted) {
+        reply.header('connection', 'close');
+        return fail(reply, 413, 'file_too_large');
+      }
+      return fail(reply, 400, 'bad_request');
+    }
+    if (part.file.truncated) {
+      await disk.discard(temp);
+      return fail(reply, 413, 'file_too_large');
+    }
+    if (size === 0) {
+      await disk.discard(temp);
+      return fail(reply, 400, 'empty');
+    }
+    const kind = sniff(Buffer.concat(head));
+    const claimed = (part.mimetype ?? '').toLowerCase().split(';')[0]!.trim();
+    // A file that calls itself a photo but is no image at all is a forgery or a broken file.
+    if (CLAIMED_RASTER.has(claimed) && kind === 'unknown') {
+      await disk.discard(temp);
+      return fail(reply, 415, 'file_rejected');
+    }
+    if (store.roomBytes(code) + size > settings.roomStorageBytes) {
+      await disk.discard(temp);
+      return fail(reply, 507, 'storage_full');
+    }
+    const id = newFileId();
+    try {
+      await disk.keep(temp, code, id);
+      store.addFile({
+        id,
+        room: code,
+        name: safeFileName(part.filename),
+        size,
+        mime: servedMime(claimed, kind),
+        kind: rasterMime(kind) ? 'image' : 'file',
+        createdAt: Date.now(),
+        announced: false,
+      });
+    } catch (error) {
+      await disk.discard(temp);
+      await disk.discard(disk.path(code, id));
+      throw error;
+    }
+    const result: UploadResult = { fileId: id };
+    return reply.send(result);
+  });
+
+  app.get<{ Params: { code: string; id: string } }>('/api/rooms/:code/files/:id', async (request, reply) => {
+    const code = roomCode(request.params.code);
+    if (!code || !store.room(code)) return fail(reply, 404, 'not_found');
+    if (!keys.checkUploadToken(code, request.headers[ROOM_TOKEN_HEADER])) return fail(reply, 401, 'unauthorized');
+    const id = request.params.id;
+    const file = FILE_ID_PATTERN.test(id) ? store.file(code, id) : null;
+    if (!file) return fail(reply, 404, 'not_found');
+    const path = disk.path(code, id);
+    const info = await stat(path).catch(() => null);
+    if (!info) return fail(reply, 404, 'not_found');
+    const inline = file.kind === 'image' && file.mime.startsWith('image/');
+    reply
+      .header('content-type', file.mime)
+      .header('content-length', String(info.size))
+      .header('content-disposition', contentDisposition(inline ? 'inline' : 'attachment', file.name))
+      .header('content-security-policy', "sandbox; default-src 'none'")
+      .header('cross-origin-resource-policy', 'same-origin')
+      .header('cache-control', 'private, max-age=86400, immutable');
+    return reply.send(createReadStream(path));
+  });
+}

@@ -1,0 +1,44 @@
+import type { FastifyInstance } from 'fastify';
+import type { AddressOf } from '../client-address.js';
+import { BucketMap } from '../rate-limit.js';
+import type { Settings } from '../settings.js';
+import { fail } from './errors.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    clientAddress: string;
+  }
+}
+
+/** Client address, CORS for the allowed development origins, per-address request rate, common headers. */
+export function registerGuards(app: FastifyInstance, settings: Settings, addressOf: AddressOf): void {
+  const allowed = new Set(settings.corsOrigins);
+  const buckets = new BucketMap(settings.httpRequestsPerSecond, settings.httpBurst);
+  app.decorateRequest('clientAddress', '');
+
+  app.addHook('onRequest', async (request, reply) => {
+    request.clientAddress = addressOf(request.raw);
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    const isApi = request.url.startsWith('/api/');
+    if (!isApi) return;
+    reply.header('cache-control', 'no-store');
+    const origin = request.headers.origin;
+    if (typeof origin === 'string' && allowed.has(origin)) {
+      reply.header('access-control-allow-origin', origin);
+      reply.header('vary', 'Origin');
+      reply.header('access-control-expose-headers', 'content-disposition, content-length, retry-after');
+      if (request.method === 'OPTIONS') {
+        reply.header('access-control-allow-methods', 'GET, POST');
+        reply.header('access-control-allow-headers', 'content-type, x-room-token');
+        reply.header('access-control-max-age', '600');
+        return reply.code(204).send();
+      }
+    }
+    if (!buckets.take(request.clientAddress)) {
+      reply.header('retry-after', '1');
+      return fail(reply, 429, 'rate_limited');
+    }
+    return undefined;
+  });
+}

@@ -1,0 +1,31 @@
+import { createServer, loadSettings, type Settings } from './index.js';
+
+let settings: Settings;
+try {
+  settings = loadSettings(process.env);
+} catch (error) {
+  process.stderr.write(`Tesmora server cannot start: ${(error as Error).message}\n`);
+  process.exit(1);
+}
+
+const server = await createServer(settings);
+const { origin } = await server.listen();
+process.stdout.write(`Tesmora server listening on ${origin}\n`);
+
+let stopping = false;
+const stop = (signal: string) => {
+  if (stopping) return;
+  stopping = true;
+  process.stderr.write(`${new Date().toISOString()} ${signal}: closing\n`);
+  const force = setTimeout(() => process.exit(1), 10_000);
+  force.unref();
+  server.close().then(
+    () => process.exit(0),
+    (error: Error) => {
+      process.stderr.write(`close failed: ${error.message}\n`);
+      process.exit(1);
+    },
+  );
+};
+process.on('SIGTERM', () => stop('SIGTERM'));
+process.on('SIGINT', () => stop('SIGINT'));

@@ -1,0 +1,222 @@
+import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEFAULT_MAX_UPLOAD_BYTES } from '@tesmora/protocol';
+
+/** How the client address is read behind a reverse proxy: never, always, a hop count, or trusted addresses/subnets. */
+export type TrustProxy = false | true | number | string[];
+
+export interface Settings {
+  host: string;
+  port: number;
+  /** Origin the service is reached at from outside, without a trailing "/"; null means "as the request says". */
+  publicOrigin: string | null;
+  dataDir: string;
+  hostKey: string | null;
+  maxUploadBytes: number;
+  /** Upper bound for all files of one room together. */
+  roomStorageBytes: number;
+  stunUrls: string[];
+  turnUrls: string[];
+  turnSecret: string | null;
+  turnTtlSeconds: number;
+  roomIdleMs: number;
+  memberGraceMs: number;
+  trustProxy: TrustProxy;
+  webRoot: string | null;
+  corsOrigins: string[];
+  roomsPerAddressPerHour: number;
+  passcodeFailuresPerAddressPerHour: number;
+  passcodeFailuresPerRoomPerHour: number;
+  httpRequestsPerSecond: number;
+  httpBurst: number;
+  socketEventsPerSecond: number;
+  socketEventBurst: number;
+  chatPerSecond: number;
+  chatBurst: number;
+  chatLogSize: number;
+  accessLog: boolean;
+}
+
+const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const repoRoot = resolve(serverRoot, '..');
+
+function defaultWebRoot(): string | null {
+  const dist = resolve(repoRoot, 'mobile', 'dist');
+  return existsSync(resolve(dist, 'index.html')) ? dist : null;
+}
+
+export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
+  return {
+    host: '127.0.0.1',
+    port: 8080,
+    publicOrigin: null,
+    dataDir: resolve(repoRoot, '.tesmora-data'),
+    hostKey: null,
+    maxUploadBytes: DEFAULT_MAX_UPLOAD_BYTES,
+    roomStorageBytes: 1024 * 1024 * 1024,
+    stunUrls: [],
+    turnUrls: [],
+    turnSecret: null,
+    turnTtlSeconds: 3600,
+    roomIdleMs: 24 * 3600 * 1000,
+    memberGraceMs: 20000,
+    trustProxy: false,
+    webRoot: null,
+    corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
+    roomsPerAddressPerHour: 30,
+    passcodeFailuresPerAddressPerHour: 20,
+    passcodeFailuresPerRoomPerHour: 100,
+    httpRequestsPerSecond: 20,
+    httpBurst: 120,
+    socketEventsPerSecond: 100,
+    socketEventBurst: 300,
+    chatPerSecond: 2,
+    chatBurst: 10,
+    chatLogSize: 500,
+    accessLog: false,
+    ...overrides,
+  };
+}
+
+class SettingError extends Error {}
+
+function fail(name: string, why: string): never {
+  throw new SettingError(`Invalid ${name}: ${why}`);
+}
+
+function intIn(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw)) fail(name, `expected a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) fail(name, `expected ${min} to ${max}, got ${raw}`);
+  return value;
+}
+
+function list(env: NodeJS.ProcessEnv, name: string): string[] {
+  const raw = env[name]?.trim();
+  if (!raw) return [];
+  return raw.split(',').map((item) => item.trim()).filter((item) => item !== '');
+}
+
+function origin(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    fail(name, `"${value}" is not a URL`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') fail(name, `"${value}" is not an http(s) origin`);
+  if (url.pathname !== '/' || url.search || url.hash || url.username || url.password) {
+    fail(name, `"${value}" must be an origin without path, query or credentials`);
+  }
+  return url.origin;
+}
+
+function iceUrls(name: string, values: string[], schemes: string[]): string[] {
+  for (const value of values) {
+    const scheme = value.slice(0, value.indexOf(':') + 1).toLowerCase();
+    if (!schemes.includes(scheme) || value.length > 512 || /\s/.test(value)) {
+      fail(name, `"${value}" is not a ${schemes.join('/')} URL`);
+    }
+  }
+  return values;
+}
+
+function trustProxy(env: NodeJS.ProcessEnv): TrustProxy {
+  const raw = env.TESMORA_TRUST_PROXY?.trim() ?? '';
+  if (raw === '' || raw === 'false' || raw === '0') return false;
+  if (raw === 'true') return true;
+  if (/^\d+$/.test(raw)) return intIn(env, 'TESMORA_TRUST_PROXY', 0, 0, 32);
+  const entries = raw.split(',').map((item) => item.trim()).filter(Boolean);
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address ?? '');
+    const maxBits = family === 6 ? 128 : 32;
+    const badBits = bits !== undefined && (!/^\d+$/.test(bits) || Number(bits) > maxBits);
+    if (!family || badBits || extra !== undefined) {
+      fail('TESMORA_TRUST_PROXY', `"${entry}" is not true, false, a hop count or an address/subnet list`);
+    }
+  }
+  return entries;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  fail(name, `expected true or false, got "${raw}"`);
+}
+
+/** Reads TESMORA_* variables; throws an Error whose one-line message names the first bad variable. */
+export function loadSettings(env: NodeJS.ProcessEnv): Settings {
+  const base = defaultSettings({ webRoot: defaultWebRoot(), accessLog: true });
+  const host = env.TESMORA_HOST?.trim() || base.host;
+  if (!isIP(host) && !/^[A-Za-z0-9.-]{1,253}$/.test(host)) fail('TESMORA_HOST', `"${host}" is not a host name or address`);
+
+  const publicRaw = env.TESMORA_PUBLIC_ORIGIN?.trim();
+  const publicOrigin = publicRaw ? origin('TESMORA_PUBLIC_ORIGIN', publicRaw.replace(/\/$/, '')) : null;
+
+  const dataRaw = env.TESMORA_DATA_DIR?.trim();
+  const dataDir = dataRaw ? resolve(dataRaw) : base.dataDir;
+
+  const hostKeyRaw = env.TESMORA_HOST_KEY;
+  const hostKey = hostKeyRaw === undefined || hostKeyRaw === '' ? null : hostKeyRaw;
+  if (hostKey !== null && hostKey.length > 256) fail('TESMORA_HOST_KEY', 'longer than 256 characters');
+
+  const stunUrls = iceUrls('TESMORA_STUN_URLS', list(env, 'TESMORA_STUN_URLS'), ['stun:', 'stuns:']);
+  const turnUrls = iceUrls('TESMORA_TURN_URLS', list(env, 'TESMORA_TURN_URLS'), ['turn:', 'turns:']);
+  const turnSecret = env.TESMORA_TURN_SECRET ? env.TESMORA_TURN_SECRET : null;
+  if (turnUrls.length > 0 && turnSecret === null) fail('TESMORA_TURN_SECRET', 'required when TESMORA_TURN_URLS is set');
+
+  const webRaw = env.TESMORA_WEB_ROOT?.trim();
+  let webRoot = base.webRoot;
+  if (webRaw === 'none') webRoot = null;
+  else if (webRaw) {
+    webRoot = resolve(webRaw);
+    if (!existsSync(resolve(webRoot, 'index.html'))) fail('TESMORA_WEB_ROOT', `no index.html in "${webRoot}"`);
+  }
+
+  const corsRaw = env.TESMORA_CORS_ORIGINS;
+  const corsOrigins =
+    corsRaw === undefined ? base.corsOrigins : list(env, 'TESMORA_CORS_ORIGINS').map((o) => origin('TESMORA_CORS_ORIGINS', o));
+
+  const idleHours = intIn(env, 'TESMORA_ROOM_IDLE_HOURS', 24, 1, 24 * 365);
+  const maxUploadBytes = intIn(env, 'TESMORA_MAX_UPLOAD_BYTES', base.maxUploadBytes, 1, 4 * 1024 ** 3);
+
+  return {
+    ...base,
+    host,
+    port: intIn(env, 'TESMORA_PORT', base.port, 0, 65535),
+    publicOrigin,
+    dataDir,
+    hostKey,
+    maxUploadBytes,
+    roomStorageBytes: intIn(env, 'TESMORA_ROOM_STORAGE_BYTES', Math.max(base.roomStorageBytes, maxUploadBytes), 1, 2 ** 50),
+    stunUrls,
+    turnUrls,
+    turnSecret,
+    turnTtlSeconds: intIn(env, 'TESMORA_TURN_TTL_SECONDS', base.turnTtlSeconds, 60, 7 * 24 * 3600),
+    roomIdleMs: idleHours * 3600 * 1000,
+    memberGraceMs: intIn(env, 'TESMORA_MEMBER_GRACE_MS', base.memberGraceMs, 0, 3600 * 1000),
+    trustProxy: trustProxy(env),
+    webRoot,
+    corsOrigins,
+    roomsPerAddressPerHour: intIn(env, 'TESMORA_ROOMS_PER_HOUR', base.roomsPerAddressPerHour, 1, 10_000_000),
+    passcodeFailuresPerAddressPerHour: intIn(
+      env,
+      'TESMORA_PASSCODE_FAILURES_PER_HOUR',
+      base.passcodeFailuresPerAddressPerHour,
+      1,
+      100,
+    ),
+    httpRequestsPerSecond: intIn(env, 'TESMORA_HTTP_RATE', base.httpRequestsPerSecond, 1, 10_000_000),
+    httpBurst: intIn(env, 'TESMORA_HTTP_BURST', base.httpBurst, 1, 10_000_000),
+    socketEventsPerSecond: intIn(env, 'TESMORA_SOCKET_EVENT_RATE', base.socketEventsPerSecond, 1, 100_000),
+    socketEventBurst: intIn(env, 'TESMORA_SOCKET_EVENT_BURST', base.socketEventBurst, 1, 100_000),
+    accessLog: flag(env, 'TESMORA_ACCESS_LOG', true),
+  };
+}

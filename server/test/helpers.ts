@@ -1,0 +1,155 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { io as connectClient, type Socket } from 'socket.io-client';
+import type {
+  ClientToServerEvents,
+  CreatedRoom,
+  JoinedPayload,
+  JoinErrorPayload,
+  JoinPayload,
+  ServerToClientEvents,
+} from '@tesmora/protocol';
+import { createServer, defaultSettings, type RunningServer, type Settings } from '../src/index.js';
+
+export type Client = Socket<ServerToClientEvents, ClientToServerEvents>;
+
+export interface TestServer {
+  server: RunningServer;
+  origin: string;
+  dataDir: string;
+  settings: Settings;
+  restart(overrides?: Partial<Settings>): Promise<void>;
+  stop(): Promise<void>;
+}
+
+const clients = new Set<Client>();
+
+export function tempDir(prefix = 'tesmora-test-'): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+export async function startServer(overrides: Partial<Settings> = {}, dataDir = tempDir()): Promise<TestServer> {
+  const settings = defaultSettings({ port: 0, dataDir, memberGraceMs: 300, ...overrides });
+  const handle = {} as TestServer;
+  const boot = async (s: Settings) => {
+    handle.settings = s;
+    handle.server = await createServer(s);
+    handle.origin = (await handle.server.listen()).origin;
+  };
+  await boot(settings);
+  handle.dataDir = dataDir;
+  handle.restart = async (more = {}) => {
+    await handle.server.close();
+    // The same port again, so clients that reconnect by themselves find the new process.
+    const port = Number(new URL(handle.origin).port);
+    await boot({ ...handle.settings, port, ...more });
+  };
+  handle.stop = async () => {
+    for (const client of clients) client.disconnect();
+    clients.clear();
+    await handle.server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  return handle;
+}
+
+export async function createRoom(origin: string, body: object = {}): Promise<CreatedRoom> {
+  const res = await fetch(`${origin}/api/rooms`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (res.status !== 200) throw new Error(`create room: ${res.status}`);
+  return (await res.json()) as CreatedRoom;
+}
+
+export function connect(origin: string, options: { reconnection?: boolean } = {}): Promise<Client> {
+  const client: Client = connectClient(origin, {
+    transports: ['websocket'],
+    reconnection: options.reconnection ?? false,
+    reconnectionDelay: 50,
+    reconnectionDelayMax: 100,
+    forceNew: true,
+  });
+  clients.add(client);
+  return new Promise((resolve, reject) => {
+    client.once('connect', () => resolve(client));
+    client.once('connect_error', reject);
+  });
+}
+
+/** Waits for the next event of that name. */
+export function next<E extends keyof ServerToClientEvents>(
+  client: Client,
+  event: E,
+  timeoutMs = 3000,
+): Promise<Parameters<ServerToClientEvents[E]>[0]> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no "${event}" within ${timeoutMs} ms`)), timeoutMs);
+    client.once(event as 'joined', ((payload: unknown) => {
+      clearTimeout(timer);
+      resolve(payload as Parameters<ServerToClientEvents[E]>[0]);
+    }) as never);
+  });
+}
+
+/** Resolves with every event of that name that arrives within the window. */
+export function collect<E extends keyof ServerToClientEvents>(
+  client: Client,
+  event: E,
+  windowMs: number,
+): Promise<Parameters<ServerToClientEvents[E]>[0][]> {
+  const seen: Parameters<ServerToClientEvents[E]>[0][] = [];
+  const listener = (payload: unknown) => seen.push(payload as Parameters<ServerToClientEvents[E]>[0]);
+  client.on(event as 'joined', listener as never);
+  return new Promise((resolve) =>
+    setTimeout(() => {
+      client.off(event as 'joined', listener as never);
+      resolve(seen);
+    }, windowMs),
+  );
+}
+
+export type JoinOutcome = { joined: JoinedPayload } | { error: JoinErrorPayload };
+
+let clientCounter = 0;
+export const newClientId = () => `c-${Date.now().toString(16)}-${(++clientCounter).toString(16)}abc`;
+
+export function joinWith(client: Client, payload: Partial<JoinPayload> & { roomId: string }): Promise<JoinOutcome> {
+  const full: JoinPayload = { clientId: newClientId(), name: 'Ann', passcode: '', muted: false, ...payload };
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no join answer')), 3000);
+    const done = (outcome: JoinOutcome) => {
+      clearTimeout(timer);
+      client.off('joined', onJoined);
+      client.off('join-error', onError);
+      resolve(outcome);
+    };
+    const onJoined = (joined: JoinedPayload) => done({ joined });
+    const onError = (error: JoinErrorPayload) => done({ error });
+    client.on('joined', onJoined);
+    client.on('join-error', onError);
+    client.emit('join', full);
+  });
+}
+
+/** Connects and joins; fails the test when the join is refused. */
+export async function member(
+  origin: string,
+  room: CreatedRoom,
+  payload: Partial<JoinPayload> = {},
+  options: { reconnection?: boolean } = {},
+): Promise<{ client: Client; joined: JoinedPayload; id: string }> {
+  const client = await connect(origin, options);
+  const clientId = payload.clientId ?? newClientId();
+  const outcome = await joinWith(client, { roomId: room.roomId, passcode: room.password, clientId, ...payload });
+  if (!('joined' in outcome)) throw new Error(`join refused: ${JSON.stringify(outcome.error)}`);
+  return { client, joined: outcome.joined, id: clientId };
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export function ack<T>(client: Client, event: 'chat:text' | 'chat:file', payload: T): Promise<{ error?: string }> {
+  return client.timeout(3000).emitWithAck(event as 'chat:text', payload as never) as Promise<{ error?: string }>;
+}
