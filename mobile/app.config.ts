@@ -78,6 +78,10 @@ const config: ExpoConfig = {
       },
     ],
     ['expo-contacts', { contactsPermission: 'Tesmora uses your contacts to offer contact features in a call.' }],
+    // Android: calls go on in the background through a microphone foreground service.
+    './plugins/with-call-service',
+    // The server origin's room links (https only) open the room route, besides the "tesmora" scheme.
+    ['./plugins/with-app-links', { serverUrl: process.env.EXPO_PUBLIC_SERVER_URL }],
   ],
   experiments: {
     typedRoutes: false,

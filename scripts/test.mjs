@@ -3,7 +3,7 @@
 // with one line "N passed, N failed[, N skipped]" over all of them.
 import { fileURLToPath } from 'node:url';
 import { ensureChromium } from './lib/browser.mjs';
-import { canIsolate, insideLoopbackNamespace, rerunIsolated } from './lib/netns.mjs';
+import { canIsolate, insideLoopbackNamespace, LOOPBACK_WARNING, runLoopbackOnly } from './lib/netns.mjs';
 import { say } from './lib/run.mjs';
 import { SUITES } from './lib/suites.mjs';
 import { ensureWebBuild } from './lib/web-build.mjs';
@@ -31,9 +31,9 @@ if (!insideLoopbackNamespace()) {
     process.exit(1);
   }
   if (canIsolate()) {
-    process.exit(rerunIsolated(fileURLToPath(import.meta.url), args));
+    process.exit(runLoopbackOnly(process.execPath, [fileURLToPath(import.meta.url), ...args]));
   }
-  say('warning: cannot make a loopback-only network namespace (needs root and unshare); WebRTC tests may touch the network interfaces');
+  say(LOOPBACK_WARNING);
 }
 
 const total = { passed: 0, failed: 0, skipped: 0 };

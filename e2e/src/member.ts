@@ -31,8 +31,9 @@ export class Member {
     return new Member(name, origin, context, page);
   }
 
+  /** The visible element with this testID: screens left below in the navigation stack stay in the DOM, hidden. */
   id(testId: string) {
-    return this.page.getByTestId(testId);
+    return this.page.getByTestId(testId).filter({ visible: true });
   }
 
   async goto(path: string): Promise<void> {

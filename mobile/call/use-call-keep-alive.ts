@@ -1,4 +1,5 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
+import { AppState } from 'react-native';
 import { type CallTexts, startCallKeepAlive, stopCallKeepAlive } from './call-keep-alive';
 
 /**
@@ -8,15 +9,24 @@ import { type CallTexts, startCallKeepAlive, stopCallKeepAlive } from './call-ke
  */
 export function useCallKeepAlive(active: boolean, texts: CallTexts): void {
   const { title, body } = texts;
+  const latest = useRef<CallTexts>({ title, body });
+
+  useEffect(() => {
+    latest.current = { title, body };
+    if (active) void startCallKeepAlive({ title, body });
+  }, [active, title, body]);
 
   useEffect(() => {
     if (!active) return undefined;
+    // Android 12+ refuses to start the service while the app is in the background (the call may
+    // go live just after the user switched away); starting again on return fixes that, and does
+    // nothing when it already runs.
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'active') void startCallKeepAlive(latest.current);
+    });
     return () => {
+      subscription.remove();
       void stopCallKeepAlive();
     };
   }, [active]);
-
-  useEffect(() => {
-    if (active) void startCallKeepAlive({ title, body });
-  }, [active, title, body]);
 }

@@ -1,11 +1,11 @@
 // The translation service: one namespace, all seven catalogues in memory, set up
 // synchronously so the first drawing already has its texts.
-import i18next, { type i18n } from 'i18next';
+import { createInstance, type i18n } from 'i18next';
 import { catalogues } from './catalogues';
 import { LOCALES, type Locale } from './locales';
 
 export function createI18n(lng: Locale): i18n {
-  const instance = i18next.createInstance();
+  const instance = createInstance();
   const resources = Object.fromEntries(
     LOCALES.map((code) => [code, { translation: catalogues[code] }]),
   );

@@ -26,6 +26,7 @@ export function LanguageSwitch({ lang, label, onChange }: LanguageSwitchProps) {
         accessibilityRole="button"
         accessibilityLabel={label}
         accessibilityState={{ expanded: open }}
+        hitSlop={8}
         onPress={() => setOpen(true)}
         style={({ pressed }) => [styles.button, pressed && styles.pressed]}
       >

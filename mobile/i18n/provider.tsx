@@ -40,7 +40,7 @@ function applyStored(instance: i18n, stored: string | null): void {
   if (userChose || stored === null) return;
   if (stored !== 'zh' && !isLocale(stored)) return;
   const next = resolveLocale(stored, []);
-  if (next !== instance.language) void instance.changeLanguage(next);
+  if (next !== instance.language) instance.changeLanguage(next).catch(() => {});
 }
 
 export function I18nProvider({ children, deviceTags }: { children?: ReactNode; deviceTags?: readonly string[] }) {
@@ -70,7 +70,7 @@ export function useLang(): LangAccess {
       } catch {
         // A store that throws before returning its promise is as good as a failed write.
       }
-      void instance.changeLanguage(l).catch(() => {});
+      instance.changeLanguage(l).catch(() => {});
     },
     [instance],
   );

@@ -5,6 +5,7 @@ import * as ImagePicker from 'expo-image-picker';
 
 import { absoluteUrl, fileRequestHeaders } from '../lib/api';
 import { assetToFile, documentToFile } from './asset-to-file';
+import { asNativeFile } from './native-file';
 import { ensureFolderAccess, saveToChosenLocation } from './permissions';
 import { safeName } from './safe-name';
 import type { OpenOutcome, PickedFile, PickResult, SaveOutcome } from './types';
@@ -62,7 +63,7 @@ export async function downloadToCache(origin: string, url: string, name: string,
   const target = new File(Paths.cache, `${Date.now()}-${safeFileName(name)}`);
   // The room token goes only to the room server, never to a foreign host named in a message.
   const file = await File.downloadFileAsync(absUrl, target, { headers: fileRequestHeaders(origin, absUrl, token) });
-  return file.uri;
+  return asNativeFile(file).uri;
 }
 
 /**
@@ -70,10 +71,12 @@ export async function downloadToCache(origin: string, url: string, name: string,
  * launcher, no Quick Look), and React Native's Linking cannot grant a viewer read access to a
  * cache file on Android, so it would claim success while the viewer fails. The share sheet is
  * the system's own way to hand a file over: it offers "Open in"/Quick Look on iOS and the
- * installed viewers on Android. It is loaded only when a file is opened.
+ * installed viewers on Android.
  */
 async function showFile(uri: string, name: string): Promise<OpenOutcome> {
-  const Sharing = await import('expo-sharing');
+  // Loaded here and not at the top: only this path needs the share sheet.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const Sharing: typeof import('expo-sharing') = require('expo-sharing');
   if (!(await Sharing.isAvailableAsync())) return 'failed';
   await Sharing.shareAsync(uri, { dialogTitle: name });
   return 'opened';

@@ -1,8 +1,9 @@
 // A hidden <input type="file"> as the browser's picker. Browsers report a dismissed dialog with
-// the input's "cancel" event; older ones only give the focus back to the window, with the
-// "change" of a real pick arriving shortly after, so a focus only counts as a cancel once that
-// grace has passed without a file.
-export const FOCUS_CANCEL_GRACE_MS = 1000;
+// the input's "cancel" event; older ones only give the focus back to the window, and the
+// "change" of a real pick can come well after that focus (a large camera photo is copied
+// first), so a focus counts as a cancel only once a generous grace has passed without a file.
+// A late cancel costs nothing, a lost pick would.
+export const FOCUS_CANCEL_GRACE_MS = 3000;
 
 export interface FileInputOptions {
   accept?: string;

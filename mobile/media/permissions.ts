@@ -5,6 +5,7 @@ import { Directory, File } from 'expo-file-system';
 import * as MediaLibrary from 'expo-media-library';
 import { Linking } from 'react-native';
 
+import { asNativeFile } from './native-file';
 import { createPermissions } from './permission-core';
 
 export { safeName } from './safe-name';
@@ -21,8 +22,8 @@ const permissions = createPermissions<Directory>({
   async copyInto(folder, uri, name) {
     // A document tree has no paths to copy to, so the file is created by name and filled.
     // "application/octet-stream" keeps Android from appending an extension to the name.
-    const target = folder.createFile(name, 'application/octet-stream');
-    target.write(await new File(uri).bytes());
+    const target = asNativeFile(folder.createFile(name, 'application/octet-stream'));
+    target.write(await asNativeFile(new File(uri)).bytes());
   },
   async addToAlbum(uri) {
     await MediaLibrary.Asset.create(uri);

@@ -1,8 +1,9 @@
 import type { AckResult, ClientToServerEvents, ServerToClientEvents } from '@tesmora/protocol';
-import { io, type Socket } from 'socket.io-client';
+import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
 import type { AckEvent, ChannelEvents, ChannelLike, PlainEvent } from './engine-ports';
 
 export const ACK_TIMEOUT_MS = 8000;
+
 const FIRST_RETRY_MS = 500;
 const LAST_RETRY_MS = 4000;
 
@@ -13,35 +14,51 @@ export const CHANNEL_OPTIONS = {
   reconnectionDelayMax: LAST_RETRY_MS,
 };
 
-type AppSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+export type AppSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+export type SocketFactory = (origin: string, options: Partial<ManagerOptions & SocketOptions>) => AppSocket;
 
 /**
  * Opens the room's event channel. Connecting starts at once; the caller registers its handlers
  * in the same turn, before any event can be delivered.
  */
-export function openChannel(origin: string): ChannelLike {
-  const socket: AppSocket = io(origin, { ...CHANNEL_OPTIONS, transports: [...CHANNEL_OPTIONS.transports] });
+export function openChannel(origin: string, makeSocket: SocketFactory = io): ChannelLike {
+  const socket = makeSocket(origin, { ...CHANNEL_OPTIONS, transports: [...CHANNEL_OPTIONS.transports] });
   let closed = false;
   let retryMs = FIRST_RETRY_MS;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  let steadyTimer: ReturnType<typeof setTimeout> | null = null;
+  const clear = () => {
+    if (retryTimer !== null) clearTimeout(retryTimer);
+    if (steadyTimer !== null) clearTimeout(steadyTimer);
+    retryTimer = null;
+    steadyTimer = null;
+  };
 
-  // Socket.IO does not reconnect after the server closed the socket (a server restart does that);
-  // for the room that is a loss like any other, so retry with the same back-off.
-  const onServerClose = (reason: string) => {
+  // Socket.IO gives up when the server closed the socket, which is what a server restart does;
+  // for the room that is a loss like any other, so it is retried with the same back-off. The
+  // back-off only starts over once a connection has lasted, so a server that keeps closing
+  // the socket is asked at most every few seconds.
+  const onDisconnect = (reason: string) => {
+    if (steadyTimer !== null) clearTimeout(steadyTimer);
+    steadyTimer = null;
     if (reason !== 'io server disconnect' || closed) return;
-    const delay = retryMs;
+    const delay = retryMs * (0.5 + Math.random());
     retryMs = Math.min(retryMs * 2, LAST_RETRY_MS);
     retryTimer = setTimeout(() => {
       retryTimer = null;
       if (!closed && !socket.connected) socket.connect();
     }, delay);
   };
-  const onConnected = () => {
-    retryMs = FIRST_RETRY_MS;
+  const onConnect = () => {
+    if (steadyTimer !== null) clearTimeout(steadyTimer);
+    steadyTimer = setTimeout(() => {
+      steadyTimer = null;
+      retryMs = FIRST_RETRY_MS;
+    }, LAST_RETRY_MS);
   };
   const wireOwn = () => {
-    socket.on('disconnect', onServerClose);
-    socket.on('connect', onConnected);
+    socket.on('disconnect', onDisconnect);
+    socket.on('connect', onConnect);
   };
   wireOwn();
 
@@ -68,11 +85,9 @@ export function openChannel(origin: string): ChannelLike {
       if (closed || socket.connected) return;
       if (retryTimer !== null) clearTimeout(retryTimer);
       retryTimer = null;
-      // While the manager waits out its back-off, connect() alone would wait too; a fresh
-      // open starts the attempt now.
-      if (socket.io['_reconnecting' as keyof typeof socket.io]) {
-        socket.disconnect();
-      }
+      // While the manager waits out its back-off, connect() alone would keep waiting; closing
+      // the idle manager first makes connect() open a fresh attempt now.
+      if ((socket.io as unknown as { _reconnecting?: boolean })._reconnecting) socket.disconnect();
       socket.connect();
     },
     removeAllListeners() {
@@ -81,8 +96,7 @@ export function openChannel(origin: string): ChannelLike {
     },
     disconnect() {
       closed = true;
-      if (retryTimer !== null) clearTimeout(retryTimer);
-      retryTimer = null;
+      clear();
       socket.removeAllListeners();
       socket.disconnect();
     },

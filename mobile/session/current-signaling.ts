@@ -131,7 +131,13 @@ export class CurrentSignalingPeerConnection implements PeerConnectionLike {
   }
 
   setConfiguration(config: { iceServers: IceServer[] }): void {
-    this.pc.setConfiguration(config);
+    // Unlike the constructor, the library hands this straight to native code, which parses
+    // URLs case-sensitively and wants lists: give it the form the constructor would have made.
+    const iceServers = config.iceServers.map((server) => ({
+      ...server,
+      urls: (Array.isArray(server.urls) ? server.urls : [server.urls]).map((url) => url.toLowerCase()),
+    }));
+    this.pc.setConfiguration({ iceServers });
   }
 
   getSenders(): RtpSenderLike[] {

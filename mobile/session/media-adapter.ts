@@ -1,10 +1,10 @@
 // Phones: react-native-webrtc. Loading the module sets up its native event listeners, which
 // must exist before the first peer connection; importing it here, once, at app load does that.
-import type { CandidatePayload, IceServer } from '@tesmora/protocol';
+import type { IceServer } from '@tesmora/protocol';
 import { MediaStream, RTCPeerConnection, mediaDevices, permissions } from 'react-native-webrtc';
 
 import { CurrentSignalingPeerConnection, type NativePeerConnection } from './current-signaling';
-import type { IceCandidateLike, MediaAdapter, MediaStreamLike, MediaTrackLike } from './media-types';
+import type { MediaAdapter, MediaStreamLike, MediaTrackLike } from './media-types';
 import { icePayload, setMicEnabled, stopStream } from './stream-helpers';
 
 export const mediaAdapter: MediaAdapter = {
@@ -39,7 +39,7 @@ export const mediaAdapter: MediaAdapter = {
 
   stopStream,
   setMicEnabled,
-  icePayload: (candidate: IceCandidateLike): CandidatePayload => icePayload(candidate),
+  icePayload,
 
   isInsecureContext: () => false,
 };

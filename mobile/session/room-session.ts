@@ -6,11 +6,13 @@ import type {
   SignalData,
 } from '@tesmora/protocol';
 import type { SessionPorts } from './engine-ports';
-import { closePeer, PeerMesh } from './mesh';
+import { PeerMesh } from './mesh';
 import { sendPickedFile, sendText, type SendingContext } from './sending';
 import { createFields, type Attempt, type SessionFields } from './session-fields';
+import { upsert, withMute, withoutMember, withMessage } from './room-lists';
 import { StateStore } from './state-store';
 import { normaliseName } from './text';
+import { teardown } from './teardown';
 import type { PickedFile, RoomSessionActions, RoomSessionState } from './types';
 
 export const JOIN_TIMEOUT_MS = 25000;
@@ -19,14 +21,6 @@ export const FOREGROUND_TURN_MARGIN_MS = 360000;
 export const FOREGROUND_RESTART_MS = 200;
 
 const CLIENT_CLOSE = 'io client disconnect';
-
-function upsert(list: readonly Participant[], member: Participant): Participant[] {
-  const at = list.findIndex((p) => p.id === member.id);
-  if (at < 0) return [...list, member];
-  const next = [...list];
-  next[at] = member;
-  return next;
-}
 
 /**
  * One visit to a room: join, membership, the audio mesh, chat, reconnection and teardown.
@@ -194,13 +188,13 @@ export class RoomSessionEngine implements RoomSessionActions {
   private endAttempt(): void {
     this.f.ended = true;
     this.f.generation += 1;
-    this.teardown();
+    teardown(this.f, this.ports);
   }
 
   /** The client ends the current attempt and shows the outcome in one publish. */
   private failAttempt(patch: Partial<RoomSessionState>): void {
     this.f.ended = true;
-    this.teardown();
+    teardown(this.f, this.ports);
     this.state.update(patch);
   }
 
@@ -235,25 +229,19 @@ export class RoomSessionEngine implements RoomSessionActions {
       attempt.knownPeers.delete(id);
       this.state.batch(() => {
         mesh.dropPeer(id);
-        const participants = this.state.get().participants;
-        if (participants.some((p) => p.id === id)) {
-          this.state.update({ participants: participants.filter((p) => p.id !== id) });
-        }
+        const participants = withoutMember(this.state.get().participants, id);
+        if (participants) this.state.update({ participants });
       });
     });
     channel.on('mute', (payload) => {
       if (!current() || !payload) return;
-      const participants = this.state.get().participants;
-      if (!participants.some((p) => p.id === payload.id)) return;
-      this.state.update({
-        participants: participants.map((p) => (p.id === payload.id ? { ...p, muted: payload.muted } : p)),
-      });
+      const participants = withMute(this.state.get().participants, payload.id, payload.muted);
+      if (participants) this.state.update({ participants });
     });
     channel.on('chat', (message: ChatMessage) => {
       if (!current() || !message) return;
-      const messages = this.state.get().messages;
-      if (messages.some((m) => m.id === message.id)) return;
-      this.state.update({ messages: [...messages, message] });
+      const messages = withMessage(this.state.get().messages, message);
+      if (messages) this.state.update({ messages });
     });
     channel.on('signal', (payload) => {
       if (!current() || !payload?.from || !payload.data) return;
@@ -406,36 +394,5 @@ export class RoomSessionEngine implements RoomSessionActions {
     this.f.inRoom = false;
     this.state.update({ error: 'reconnecting' });
     channel.connect();
-  }
-
-  /** Releases everything of the current attempt in a fixed order; changes no observable field. */
-  private teardown(): void {
-    const { f } = this;
-    const { timers, media } = this.ports;
-    for (const timer of [f.turnRefreshTimer, f.dropTimer, f.joinTimer]) {
-      if (timer !== null) timers.clearTimeout(timer);
-    }
-    f.turnRefreshTimer = null;
-    f.dropTimer = null;
-    f.joinTimer = null;
-    for (const timer of f.restartTimers.values()) timers.clearTimeout(timer);
-    f.restartTimers.clear();
-    f.restartAttempts.clear();
-    for (const pc of f.peers.values()) closePeer(pc);
-    f.peers.clear();
-    f.pendingIce.clear();
-    const detaches = [...f.remoteAudio.values()];
-    f.remoteAudio.clear();
-    for (const detach of detaches) detach();
-    media.stopStream(f.localStream);
-    f.localStream = null;
-    f.inRoom = false;
-    f.turnExpiresAt = null;
-    const channel = f.channel;
-    if (channel) {
-      f.channel = null;
-      channel.removeAllListeners();
-      channel.disconnect();
-    }
   }
 }

@@ -1,4 +1,4 @@
-import { render, type RenderOptions } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, type RenderOptions } from '@testing-library/react-native';
 import { useState, type ReactElement, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
@@ -47,4 +47,17 @@ export function renderScreen(ui: ReactElement, { lang = 'en', ...options }: Rend
     );
   }
   return render(ui, { ...options, wrapper: Wrapper });
+}
+
+/**
+ * Presses and lets the handler's asynchronous steps (store writes, requests, clipboard,
+ * permission prompts) settle inside act, so the redraw they cause has happened on return.
+ * A handler that waits on something the test has not answered yet must not be awaited:
+ * use fireEvent.press inside act for that.
+ */
+export async function press(target: string | ReturnType<typeof screen.getByTestId>): Promise<void> {
+  const element = typeof target === 'string' ? screen.getByTestId(target) : target;
+  await act(async () => {
+    await fireEvent.press(element);
+  });
 }

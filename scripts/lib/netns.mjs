@@ -16,13 +16,16 @@ export function canIsolate() {
   return probe.status === 0;
 }
 
-/** Runs this same script again inside a fresh network namespace that has only loopback; returns its exit code. */
-export function rerunIsolated(script, args) {
-  const result = spawnSync(
-    'unshare',
-    ['-n', 'sh', '-c', 'ip link set lo up && exec "$@"', 'sh', process.execPath, script, ...args],
-    { stdio: 'inherit', env: { ...process.env, [MARK]: '1' } },
-  );
+/** Runs a command inside a fresh network namespace that has only loopback; returns its exit code. */
+export function runLoopbackOnly(command, args, { cwd } = {}) {
+  const result = spawnSync('unshare', ['-n', 'sh', '-c', 'ip link set lo up && exec "$@"', 'sh', command, ...args], {
+    cwd,
+    stdio: 'inherit',
+    env: { ...process.env, [MARK]: '1' },
+  });
   if (result.error) throw result.error;
   return result.status ?? 1;
 }
+
+export const LOOPBACK_WARNING =
+  'warning: cannot make a loopback-only network namespace (needs root and unshare); WebRTC may touch the network interfaces';

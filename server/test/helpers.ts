@@ -153,3 +153,17 @@ export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve
 export function ack<T>(client: Client, event: 'chat:text' | 'chat:file', payload: T): Promise<{ error?: string }> {
   return client.timeout(3000).emitWithAck(event as 'chat:text', payload as never) as Promise<{ error?: string }>;
 }
+
+/** Joins a member and waits until `observer` has seen its "join" entry, so later collections start clean. */
+export async function memberSeenBy(
+  observer: Client,
+  origin: string,
+  room: CreatedRoom,
+  payload: Partial<JoinPayload> = {},
+  options: { reconnection?: boolean } = {},
+): Promise<{ client: Client; joined: JoinedPayload; id: string }> {
+  const seen = next(observer, 'chat');
+  const joined = await member(origin, room, payload, options);
+  await seen;
+  return joined;
+}

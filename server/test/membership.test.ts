@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { ChatMessage, Participant } from '@tesmora/protocol';
-import { collect, connect, createRoom, joinWith, member, next, sleep, startServer, type TestServer } from './helpers.js';
+import { collect, connect, createRoom, joinWith, member, memberSeenBy, next, sleep, startServer, type TestServer } from './helpers.js';
 
 describe('room membership', () => {
   let t: TestServer;
@@ -35,7 +35,7 @@ describe('room membership', () => {
   test('a reconnect with the same client id replaces the old socket, sends "peer-rejoined" and writes no chat line', async () => {
     const room = await createRoom(t.origin);
     const ann = await member(t.origin, room, { name: 'Ann' });
-    const bob = await member(t.origin, room, { name: 'Bob' });
+    const bob = await memberSeenBy(ann.client, t.origin, room, { name: 'Bob' });
     const oldClosed = new Promise<string>((resolve) => bob.client.once('disconnect', resolve));
     const annChat = collect(ann.client, 'chat', 300);
     const rejoined = next(ann.client, 'peer-rejoined');
@@ -53,7 +53,7 @@ describe('room membership', () => {
   test('a member who closes its channel leaves at once with "peer-left" and a "leave" entry', async () => {
     const room = await createRoom(t.origin);
     const ann = await member(t.origin, room, { name: 'Ann' });
-    const bob = await member(t.origin, room, { name: 'Bob' });
+    const bob = await memberSeenBy(ann.client, t.origin, room, { name: 'Bob' });
     const started = Date.now();
     const left = next(ann.client, 'peer-left');
     const chat = next(ann.client, 'chat');
@@ -68,7 +68,7 @@ describe('room membership', () => {
   test('a lost connection keeps the member listed for the grace, then it leaves', async () => {
     const room = await createRoom(t.origin);
     const ann = await member(t.origin, room, { name: 'Ann' });
-    const bob = await member(t.origin, room, { name: 'Bob' });
+    const bob = await memberSeenBy(ann.client, t.origin, room, { name: 'Bob' });
     const left = next(ann.client, 'peer-left', 3000);
     bob.client.io.engine.close();
     await sleep(150);
@@ -82,7 +82,7 @@ describe('room membership', () => {
   test('coming back within the grace is a reconnect: no leave, no chat line', async () => {
     const room = await createRoom(t.origin);
     const ann = await member(t.origin, room, { name: 'Ann' });
-    const bob = await member(t.origin, room, { name: 'Bob' });
+    const bob = await memberSeenBy(ann.client, t.origin, room, { name: 'Bob' });
     const annLeft = collect(ann.client, 'peer-left', 900);
     const annChat = collect(ann.client, 'chat', 900);
     bob.client.io.engine.close();
@@ -98,7 +98,7 @@ describe('room membership', () => {
   test('a client whose channel reconnects by itself is back in the room after its next "join"', async () => {
     const room = await createRoom(t.origin);
     const ann = await member(t.origin, room, { name: 'Ann' });
-    const bob = await member(t.origin, room, { name: 'Bob' }, { reconnection: true });
+    const bob = await memberSeenBy(ann.client, t.origin, room, { name: 'Bob' }, { reconnection: true });
     const rejoined = next(ann.client, 'peer-rejoined');
     bob.client.once('connect', () =>
       bob.client.emit('join', { roomId: room.roomId, clientId: bob.id, name: 'Bob', passcode: room.password, muted: false }),
@@ -110,7 +110,7 @@ describe('room membership', () => {
   test('"mute" updates the member for the others and for later joins', async () => {
     const room = await createRoom(t.origin);
     const ann = await member(t.origin, room, { name: 'Ann' });
-    const bob = await member(t.origin, room, { name: 'Bob' });
+    const bob = await memberSeenBy(ann.client, t.origin, room, { name: 'Bob' });
     const seen = next(ann.client, 'mute');
     const own = collect(bob.client, 'mute', 300);
     bob.client.emit('mute', { muted: true });

@@ -61,15 +61,9 @@ describe('initialOf', () => {
 });
 
 describe('formatClock', () => {
-  // 15:07 UTC; the test run's time zone is fixed to UTC below.
-  const moment = Date.UTC(2026, 4, 17, 15, 7, 42);
-  const originalTz = process.env.TZ;
-  beforeAll(() => {
-    process.env.TZ = 'UTC';
-  });
-  afterAll(() => {
-    process.env.TZ = originalTz;
-  });
+  // 15:07:42 local time, built in the machine's own zone, which is the zone formatClock
+  // renders in; no daylight-saving change falls at that hour.
+  const moment = new Date(2026, 4, 17, 15, 7, 42).getTime();
 
   test('shows a 12-hour clock with a marker for English', () => {
     const text = formatClock(moment, 'en');

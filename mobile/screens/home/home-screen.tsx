@@ -170,6 +170,6 @@ const styles = StyleSheet.create({
   error: { color: colors.danger, fontSize: 14, fontWeight: '600' },
   haveCode: { color: colors.faint, fontSize: 14, textAlign: 'center' },
   openRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
-  codeInput: { flexGrow: 1, flexBasis: 180 },
+  codeInput: { flexGrow: 1, flexShrink: 1, flexBasis: 180, minWidth: 0 },
   footer: { color: colors.muted, fontSize: 13, lineHeight: 18, textAlign: 'center' },
 });

@@ -148,5 +148,5 @@ const styles = StyleSheet.create({
   hint: { color: colors.muted, fontSize: 14 },
   danger: { color: colors.danger, fontSize: 14, fontWeight: '600' },
   passwordRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
-  passwordInput: { flexGrow: 1, flexBasis: 160, letterSpacing: 2 },
+  passwordInput: { flexGrow: 1, flexShrink: 1, flexBasis: 160, minWidth: 0, letterSpacing: 2 },
 });

@@ -48,6 +48,14 @@ export default function RoomScreen() {
   const sessionRef = useRef(session);
   sessionRef.current = session;
   const entering = useRef(false);
+  // The steps before `join` are asynchronous; a screen closed meanwhile must not start a join.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
 
   const hostView = load.hasHostToken && isSixDigits(load.password);
   const askPassword = !isSixDigits(load.password) || session.error === 'bad_passcode';
@@ -73,6 +81,7 @@ export default function RoomScreen() {
       } catch {
         outcome = { granted: false, canAskAgain: false };
       }
+      if (!shown.current) return;
       setContactsOutcome(outcome);
       await sessionRef.current.join(nameText, password);
     } finally {

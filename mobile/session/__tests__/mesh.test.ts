@@ -121,6 +121,27 @@ describe('roles and the first exchange', () => {
   });
 });
 
+test('an offer still pending on a connection dropped by peer-rejoined does not mark the new link failed', async () => {
+  const h = makeHarness({ clientId: 'c-a' });
+  const ch = await goLive(h, []);
+  const create = h.media.createPeerConnection.bind(h.media);
+  let release = () => {};
+  h.media.createPeerConnection = (servers) => {
+    const pc = create(servers);
+    if (h.media.pcs.length === 1) release = pc.holdOffers();
+    return pc;
+  };
+  ch.deliver('peer-joined', member('c-b'));
+  await settle();
+  ch.deliver('peer-rejoined', member('c-b'));
+  await settle();
+  release();
+  await settle();
+  expect(h.media.pcs[0].closed).toBe(true);
+  expect(h.engine.getSnapshot().connections).toEqual({ 'c-b': 'connecting' });
+  expect(ch.signalsTo('c-b').map((d) => d.kind)).toEqual(['offer']);
+});
+
 describe('glare and overtaking', () => {
   test('the impolite side ignores an offer while its own is outstanding', async () => {
     const h = makeHarness({ clientId: 'c-a' });

@@ -227,6 +227,22 @@ describe('hang up and close', () => {
     expect(await h.engine.sendText('hello')).toBe(false);
   });
 
+  test('hanging up while early signals are replayed leaves no connection behind', async () => {
+    const h = makeHarness({ clientId: 'c-a' });
+    void h.engine.join('Ann', '1');
+    await settle();
+    const ch = h.channel();
+    ch.serverConnect();
+    await settle();
+    ch.deliver('signal', { from: 'c-0', data: { kind: 'offer', sdp: { type: 'offer', sdp: 'early' } } });
+    ch.deliver('joined', joinedPayload('c-a', ['c-0', 'c-b', 'c-c']));
+    h.engine.hangUp();
+    await settle(60);
+    expect(h.media.pcs.length).toBeLessThanOrEqual(1);
+    expect(h.media.open()).toEqual([]);
+    expect(ch.sentOf('signal')).toEqual([]);
+  });
+
   test('after close no step has a visible effect', async () => {
     const h = makeHarness({ clientId: 'c-a' });
     await goLive(h, ['c-b']);

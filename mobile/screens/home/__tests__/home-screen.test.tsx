@@ -6,7 +6,7 @@ import { Linking } from 'react-native';
 import { catalogues, en } from '../../../i18n/catalogues';
 import { siteUrl } from '../../../lib/config';
 import { getHostToken, getName, getPasscode, setName } from '../../../lib/store';
-import { renderScreen } from '../../../test/render';
+import { press, renderScreen } from '../../../test/render';
 import HomeScreen from '../home-screen';
 import { installFakeServer, ORIGIN, type FakeServer } from './fake-server';
 
@@ -42,7 +42,7 @@ describe('creating a room', () => {
     server.route('POST', '/api/rooms', { status: 200, body: { roomId: 'q4w8e2', hostToken: 'tok-1', password: '123456' } });
     await showHome();
     fireEvent.changeText(screen.getByTestId('host-name'), '  Lin   Wei  ');
-    await fireEvent.press(screen.getByTestId('create-room'));
+    await press('create-room');
 
     await waitFor(() => expect(push).toHaveBeenCalledWith({ pathname: '/room/[id]', params: { id: 'q4w8e2' } }));
     expect(server.requests.find((r) => r.method === 'POST')?.body).toBe('{}');
@@ -55,7 +55,7 @@ describe('creating a room', () => {
   it('refuses a name of only spaces without a request and without turning busy', async () => {
     await showHome();
     fireEvent.changeText(screen.getByTestId('host-name'), '    ');
-    await fireEvent.press(screen.getByTestId('create-room'));
+    await press('create-room');
 
     expect(screen.getByTestId('home-error')).toHaveTextContent(en.nameRequired);
     expect(screen.getByTestId('create-room')).toHaveTextContent(en.create);
@@ -71,7 +71,7 @@ describe('creating a room', () => {
     server.route('POST', '/api/rooms', reply);
     await showHome();
     fireEvent.changeText(screen.getByTestId('host-name'), 'Lin');
-    await fireEvent.press(screen.getByTestId('create-room'));
+    await press('create-room');
 
     await waitFor(() => expect(screen.getByTestId('home-error')).toHaveTextContent(message));
     expect(push).not.toHaveBeenCalled();
@@ -81,7 +81,7 @@ describe('creating a room', () => {
   it('treats an unreachable server as a network problem', async () => {
     await showHome();
     fireEvent.changeText(screen.getByTestId('host-name'), 'Lin');
-    await fireEvent.press(screen.getByTestId('create-room'));
+    await press('create-room');
     await waitFor(() => expect(screen.getByTestId('home-error')).toHaveTextContent(en.networkError));
   });
 
@@ -90,17 +90,17 @@ describe('creating a room', () => {
     await showHome();
     expect(screen.queryByTestId('host-key')).toBeNull();
     fireEvent.changeText(screen.getByTestId('host-name'), 'Lin');
-    await fireEvent.press(screen.getByTestId('create-room'));
+    await press('create-room');
 
     await waitFor(() => expect(screen.getByTestId('home-error')).toHaveTextContent(en.badHostKey));
     expect(screen.getByTestId('host-key')).toBeTruthy();
     expect(screen.getByText(en.hostKeyHint)).toBeTruthy();
-    await fireEvent.press(screen.getByTestId('create-room'));
+    await press('create-room');
     await waitFor(() => expect(server.requests.filter((r) => r.method === 'POST')).toHaveLength(2));
     expect(server.requests.filter((r) => r.method === 'POST').map((r) => r.body)).toEqual(['{}', '{"hostKey":""}']);
 
     fireEvent.changeText(screen.getByTestId('host-key'), ' s3cret ');
-    await fireEvent.press(screen.getByTestId('create-room'));
+    await press('create-room');
     await waitFor(() => expect(server.requests.filter((r) => r.method === 'POST')).toHaveLength(3));
     expect(server.requests.filter((r) => r.method === 'POST')[2].body).toBe('{"hostKey":" s3cret "}');
   });
@@ -128,7 +128,7 @@ describe('opening a room', () => {
     server.route('GET', `/api/rooms/${params.id}`, { status: 200, body: { peerCount: 0, maxUploadBytes: 1 } });
     await showHome();
     fireEvent.changeText(screen.getByTestId('room-code'), input);
-    await fireEvent.press(screen.getByTestId('open-code'));
+    await press('open-code');
 
     await waitFor(() => expect(push).toHaveBeenCalledWith({ pathname: '/room/[id]', params }));
     expect(server.requests.map((r) => r.url)).toContain(`${ORIGIN}/api/rooms/${params.id}`);
@@ -140,12 +140,12 @@ describe('opening a room', () => {
     await showHome();
     fireEvent.changeText(screen.getByTestId('host-name'), '  Lin   Wei  ');
     fireEvent.changeText(screen.getByTestId('room-code'), 'k7mq2p');
-    await fireEvent.press(screen.getByTestId('open-code'));
+    await press('open-code');
     await waitFor(() => expect(push).toHaveBeenCalledTimes(1));
     expect(await getName()).toBe('Lin   Wei');
 
     fireEvent.changeText(screen.getByTestId('host-name'), '   ');
-    await fireEvent.press(screen.getByTestId('open-code'));
+    await press('open-code');
     await waitFor(() => expect(push).toHaveBeenCalledTimes(2));
     expect(await getName()).toBe('Lin   Wei');
   });
@@ -160,7 +160,7 @@ describe('opening a room', () => {
     if (reply && reply !== 'unreachable') server.route('GET', '/api/rooms/k7mq2p', reply);
     await showHome();
     fireEvent.changeText(screen.getByTestId('room-code'), input);
-    await fireEvent.press(screen.getByTestId('open-code'));
+    await press('open-code');
 
     await waitFor(() => expect(screen.getByTestId('home-error')).toHaveTextContent(message));
     expect(push).not.toHaveBeenCalled();
@@ -192,16 +192,16 @@ describe('opening a room', () => {
 describe('language', () => {
   it('keeps an error message in the language it appeared in after a switch', async () => {
     await showHome();
-    await fireEvent.press(screen.getByTestId('create-room'));
+    await press('create-room');
     expect(screen.getByTestId('home-error')).toHaveTextContent(en.nameRequired);
 
-    await fireEvent.press(screen.getByTestId('lang-button'));
-    await fireEvent.press(screen.getByTestId('lang-option-de'));
+    await press('lang-button');
+    await press('lang-option-de');
 
     expect(screen.getByText(catalogues.de.homeTitle)).toBeTruthy();
     expect(screen.getByTestId('home-error')).toHaveTextContent(en.nameRequired);
     // The next flow writes its message in the new language.
-    await fireEvent.press(screen.getByTestId('create-room'));
+    await press('create-room');
     expect(screen.getByTestId('home-error')).toHaveTextContent(catalogues.de.nameRequired);
   });
 
@@ -212,7 +212,7 @@ describe('language', () => {
   ] as const)('opens the privacy page of the %s interface', async (lang, path) => {
     const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     await showHome(lang);
-    await fireEvent.press(screen.getByText(catalogues[lang].privacy));
+    await press(screen.getByText(catalogues[lang].privacy));
     expect(open).toHaveBeenCalledWith(`${siteUrl()}${path}`);
     open.mockRestore();
   });

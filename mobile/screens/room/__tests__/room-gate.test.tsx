@@ -8,7 +8,7 @@ import { siteUrl } from '../../../lib/config';
 import { getName, getPasscode } from '../../../lib/store';
 import * as permissions from '../../../media/permissions';
 import { fakeRoom } from './fake-session';
-import { enterRoom, resetRoomWorld, roomServer, screen, showRoom } from './room-harness';
+import { enterRoom, press, resetRoomWorld, screen, showRoom } from './room-harness';
 
 jest.mock('expo-router', () => ({ router: { push: jest.fn(), replace: jest.fn() }, useLocalSearchParams: jest.fn() }));
 jest.mock('../../../session/use-room-session', () => ({
@@ -37,17 +37,17 @@ async function typePassword(text: string) {
 
 describe('loading the room', () => {
   it('waits for the server origin before it shows anything else', async () => {
-    await showRoom();
+    const { code } = await showRoom();
     // The waiting view came first; once loaded the gate has taken its place.
     expect(screen.getByTestId('join-call')).toBeTruthy();
-    expect(fakeRoom.calls[0]).toEqual({ origin: '', roomId: 'k7mq2p' });
-    expect(fakeRoom.calls[fakeRoom.calls.length - 1]).toEqual({ origin: 'http://localhost:8080', roomId: 'k7mq2p' });
+    expect(fakeRoom.calls[0]).toEqual({ origin: '', roomId: code });
+    expect(fakeRoom.calls[fakeRoom.calls.length - 1]).toEqual({ origin: 'http://localhost:8080', roomId: code });
   });
 
   it('shows a guest the code, the password field, the copy-link button and the stored name', async () => {
-    await showRoom({ device: { name: 'Mia' } });
+    const { code } = await showRoom({ device: { name: 'Mia' } });
     await waitFor(() => expect(screen.getByTestId('guest-name').props.value).toBe('Mia'));
-    expect(screen.getByTestId('room-id')).toHaveTextContent('k7mq2p');
+    expect(screen.getByTestId('room-id')).toHaveTextContent(code);
     expect(screen.getByText(en.passcodeRequired)).toBeTruthy();
     expect(screen.getByText(en.waitingCount)).toBeTruthy();
     expect(screen.getByTestId('guest-passcode').props.secureTextEntry).toBe(true);
@@ -57,6 +57,7 @@ describe('loading the room', () => {
 
   it('lower-cases the route code', async () => {
     await showRoom({ id: 'K7MQ2P' });
+    await waitFor(() => expect(screen.getByTestId('join-call')).toBeTruthy());
     expect(screen.getByTestId('room-id')).toHaveTextContent('k7mq2p');
   });
 
@@ -66,31 +67,31 @@ describe('loading the room', () => {
   });
 
   it('stores a valid pwd at once, before any join, and hides the password row', async () => {
-    await showRoom({ pwd: '482913' });
+    const { code } = await showRoom({ pwd: '482913' });
     await waitFor(() => expect(screen.queryByTestId('guest-passcode')).toBeNull());
-    expect(await getPasscode('k7mq2p')).toBe('482913');
+    expect(await getPasscode(code)).toBe('482913');
     expect(fakeRoom.join).not.toHaveBeenCalled();
   });
 
   it.each(['48291', '4829130', '48a913'])('ignores the pwd %p and uses the stored password', async (pwd) => {
-    await showRoom({ pwd, device: { password: '111222' } });
+    const { code } = await showRoom({ pwd, device: { password: '111222' } });
     await waitFor(() => expect(screen.queryByTestId('guest-passcode')).toBeNull());
-    expect(await getPasscode('k7mq2p')).toBe('111222');
-    await fireEvent.press(screen.getByTestId('join-call'));
+    expect(await getPasscode(code)).toBe('111222');
+    await press('join-call');
     expect(fakeRoom.join).toHaveBeenCalledWith('', '111222');
   });
 
   it('ignores an invalid pwd with nothing stored: the field stays empty and nothing is written', async () => {
-    await showRoom({ pwd: '12345' });
+    const { code } = await showRoom({ pwd: '12345' });
     expect(screen.getByTestId('guest-passcode').props.value).toBe('');
-    expect(await getPasscode('k7mq2p')).toBe('');
+    expect(await getPasscode(code)).toBe('');
   });
 
   it('gives the host the credentials card and no copy-link button', async () => {
-    await showRoom({ device: { hostToken: 'tok', password: '654321' } });
+    const { code } = await showRoom({ device: { hostToken: 'tok', password: '654321' } });
     await waitFor(() => expect(screen.getByTestId('room-credentials')).toBeTruthy());
     const card = within(screen.getByTestId('room-credentials'));
-    expect(card.getByTestId('room-id')).toHaveTextContent('k7mq2p');
+    expect(card.getByTestId('room-id')).toHaveTextContent(code);
     expect(card.getByTestId('room-password')).toHaveTextContent('654321');
     expect(screen.getByText(en.shareHint)).toBeTruthy();
     expect(screen.queryByTestId('copy-link')).toBeNull();
@@ -108,7 +109,7 @@ describe('loading the room', () => {
     await showRoom({ room: { status: 404, body: { error: 'not_found' } } });
     await waitFor(() => expect(screen.getByText(en.roomMissing)).toBeTruthy());
     expect(screen.getByText(en.roomMissingHint)).toBeTruthy();
-    await fireEvent.press(screen.getByTestId('back-home'));
+    await press('back-home');
     expect(router.replace).toHaveBeenCalledWith('/');
   });
 
@@ -134,7 +135,7 @@ describe('the password field', () => {
   ])('keeps only what the rules allow from %s', async (_case, typed, kept) => {
     await showRoom();
     await typePassword(typed);
-    await fireEvent.press(screen.getByTestId('join-call'));
+    await press('join-call');
     expect(fakeRoom.join).toHaveBeenCalledWith('', kept);
   });
 
@@ -153,9 +154,9 @@ describe('the password field', () => {
   it('shows and hides the digits with the toggle', async () => {
     await showRoom();
     expect(screen.getByTestId('guest-passcode').props.keyboardType).toBe('number-pad');
-    await fireEvent.press(screen.getByRole('button', { name: en.showPassword }));
+    await press(screen.getByRole('button', { name: en.showPassword }));
     expect(screen.getByTestId('guest-passcode').props.secureTextEntry).toBe(false);
-    await fireEvent.press(screen.getByRole('button', { name: en.hidePassword }));
+    await press(screen.getByRole('button', { name: en.hidePassword }));
     expect(screen.getByTestId('guest-passcode').props.secureTextEntry).toBe(true);
   });
 });
@@ -164,16 +165,16 @@ describe('copy marks', () => {
   afterEach(() => jest.useRealTimers());
 
   it('marks only the item copied last: an earlier timer does not clear a later mark', async () => {
-    await showRoom({ device: { hostToken: 'tok', password: '654321' } });
+    const { code } = await showRoom({ device: { hostToken: 'tok', password: '654321' } });
     await waitFor(() => expect(screen.getByTestId('copy-code')).toBeTruthy());
     jest.useFakeTimers();
 
-    await act(async () => void fireEvent.press(screen.getByTestId('copy-code')));
+    await press('copy-code');
     expect(screen.getByTestId('copy-code')).toHaveTextContent(en.copied);
-    expect(await Clipboard.getStringAsync()).toBe('k7mq2p');
+    expect(await Clipboard.getStringAsync()).toBe(code);
 
     await act(async () => jest.advanceTimersByTime(1000));
-    await act(async () => void fireEvent.press(screen.getByTestId('copy-password')));
+    await press('copy-password');
     expect(screen.getByTestId('copy-password')).toHaveTextContent(en.copied);
     expect(screen.getByTestId('copy-code')).toHaveTextContent(en.copy);
 
@@ -187,25 +188,31 @@ describe('copy marks', () => {
   });
 
   it('copies the invite link with the password for the host, and the bare room link for a guest', async () => {
-    await showRoom({ device: { hostToken: 'tok', password: '654321' } });
+    const { link } = await showRoom({ device: { hostToken: 'tok', password: '654321' } });
     await waitFor(() => expect(screen.getByTestId('copy-invite')).toBeTruthy());
-    await fireEvent.press(screen.getByTestId('copy-invite'));
-    expect(Clipboard.setStringAsync).toHaveBeenLastCalledWith('http://localhost:8080/room/k7mq2p?pwd=654321');
+    jest.useFakeTimers();
+    await press('copy-invite');
+    expect(Clipboard.setStringAsync).toHaveBeenLastCalledWith(`${link}?pwd=654321`);
     expect(screen.getByTestId('copy-invite')).toHaveTextContent(en.copied);
+    await act(async () => jest.advanceTimersByTime(1600));
+    expect(screen.getByTestId('copy-invite')).toHaveTextContent(en.copyInvite);
   });
 
   it('copies the room link without the password for a guest who has typed one', async () => {
-    await showRoom();
+    const { link } = await showRoom();
     await typePassword('48291');
-    await fireEvent.press(screen.getByTestId('copy-link'));
-    expect(Clipboard.setStringAsync).toHaveBeenLastCalledWith('http://localhost:8080/room/k7mq2p');
+    jest.useFakeTimers();
+    await press('copy-link');
+    expect(Clipboard.setStringAsync).toHaveBeenLastCalledWith(link);
     expect(screen.getByTestId('copy-link')).toHaveTextContent(en.copied);
+    await act(async () => jest.advanceTimersByTime(1600));
+    expect(screen.getByTestId('copy-link')).toHaveTextContent(en.copyLink);
   });
 
   it('shows no mark when the clipboard refuses the write', async () => {
     jest.mocked(Clipboard.setStringAsync).mockRejectedValueOnce(new Error('denied'));
     await showRoom();
-    await fireEvent.press(screen.getByTestId('copy-link'));
+    await press('copy-link');
     expect(screen.getByTestId('copy-link')).toHaveTextContent(en.copyLink);
   });
 });
@@ -216,7 +223,7 @@ describe('entering the call', () => {
     await showRoom();
     fireEvent.changeText(screen.getByTestId('guest-name'), '  Lin  Wei ');
     await typePassword('482913');
-    await fireEvent.press(screen.getByTestId('join-call'));
+    await press('join-call');
 
     expect(await getName()).toBe('Lin  Wei');
     expect(fakeRoom.join).toHaveBeenCalledWith('  Lin  Wei ', '482913');
@@ -225,7 +232,7 @@ describe('entering the call', () => {
   it('never disables the join button at the gate, also with an empty name', async () => {
     await showRoom();
     expect(screen.getByTestId('join-call')).toBeEnabled();
-    await fireEvent.press(screen.getByTestId('join-call'));
+    await press('join-call');
     expect(fakeRoom.join).toHaveBeenCalledWith('', '');
     expect(await getName()).toBe('');
   });
@@ -246,14 +253,14 @@ describe('entering the call', () => {
   it('joins even when the contacts step fails, and offers the settings afterwards', async () => {
     const ensure = jest.spyOn(permissions, 'ensureContacts').mockRejectedValueOnce(new Error('broken'));
     await showRoom();
-    await fireEvent.press(screen.getByTestId('join-call'));
+    await press('join-call');
     expect(fakeRoom.join).toHaveBeenCalledTimes(1);
 
     act(() => enterRoom());
-    expect(screen.getByTestId('contacts-note')).toHaveTextContent(en.contactsUnavailable);
+    expect(within(screen.getByTestId('contacts-note')).getByText(en.contactsUnavailable)).toBeTruthy();
     expect(screen.getByTestId('contacts-settings')).toHaveTextContent(en.openSettings);
     const settings = jest.spyOn(Linking, 'openSettings').mockResolvedValue();
-    await fireEvent.press(screen.getByTestId('contacts-settings'));
+    await press('contacts-settings');
     expect(settings).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('contacts-note')).toBeTruthy();
     ensure.mockRestore();
@@ -263,23 +270,20 @@ describe('entering the call', () => {
   it('asks again from the notice while the system still can, and drops the notice once granted', async () => {
     contacts.answerWith('deny');
     await showRoom();
-    await fireEvent.press(screen.getByTestId('join-call'));
+    await press('join-call');
     act(() => enterRoom());
     expect(screen.getByTestId('contacts-settings')).toHaveTextContent(en.permissionRetry);
 
     contacts.answerWith('allow');
-    await fireEvent.press(screen.getByTestId('contacts-settings'));
+    await press('contacts-settings');
     await waitFor(() => expect(screen.queryByTestId('contacts-note')).toBeNull());
   });
 
   it('opens the privacy page of the current language', async () => {
     const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     await showRoom({ lang: 'ja' });
-    await fireEvent.press(screen.getByText(catalogues.ja.privacy));
+    await press(screen.getByText(catalogues.ja.privacy));
     expect(open).toHaveBeenCalledWith(`${siteUrl()}/ja/privacy/`);
     open.mockRestore();
   });
 });
-
-// Keeps the harness' server reachable from here for debugging a failing case.
-export { roomServer };

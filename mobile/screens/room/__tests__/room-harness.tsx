@@ -25,6 +25,16 @@ export interface ShowRoomOptions {
 }
 
 let server: FakeServer;
+let rooms = 0;
+
+/**
+ * A fresh room code per test: the device's secret store lives for the whole file, so a code
+ * used twice would carry one test's host token or password into the next.
+ */
+export function nextRoomCode(): string {
+  rooms += 1;
+  return `rm${rooms.toString(36).padStart(4, '0')}`;
+}
 
 export function roomServer(): FakeServer {
   return server;
@@ -37,15 +47,16 @@ export async function resetRoomWorld(): Promise<void> {
 }
 
 /** Draws the room screen for a route and waits until the load has picked a view. */
-export async function showRoom({ id = 'k7mq2p', pwd, device = {}, room = { status: 200, body: { peerCount: 0 } }, lang }: ShowRoomOptions = {}) {
+export async function showRoom({ id = nextRoomCode(), pwd, device = {}, room = { status: 200, body: { peerCount: 0 } }, lang }: ShowRoomOptions = {}) {
   if (device.name !== undefined) await setName(device.name);
-  if (device.hostToken) await setHostToken(id, device.hostToken);
-  if (device.password) await setPasscode(id, device.password);
-  if (room !== 'down') server.route('GET', `/api/rooms/${id}`, room);
+  const code = id.toLowerCase();
+  if (device.hostToken) await setHostToken(code, device.hostToken);
+  if (device.password) await setPasscode(code, device.password);
+  if (room !== 'down') server.route('GET', `/api/rooms/${code}`, room);
   jest.mocked(useLocalSearchParams).mockReturnValue(pwd === undefined ? { id } : { id, pwd });
   const view = renderScreen(<RoomScreen />, { lang });
-  await waitFor(() => expect(server.requests.some((r) => r.url.endsWith(`/api/rooms/${id}`))).toBe(true), { timeout: 10000 });
-  return view;
+  await waitFor(() => expect(server.requests.some((r) => r.url.endsWith(`/api/rooms/${code}`))).toBe(true), { timeout: 10000 });
+  return { ...view, code, link: `http://localhost:8080/room/${code}` };
 }
 
 /** Moves the fake session into the room with the given members. */
@@ -58,4 +69,5 @@ export function enterRoom(patch: Parameters<typeof fakeRoom.set>[0] = {}) {
   });
 }
 
+export { press } from '../../../test/render';
 export { screen };

@@ -7,7 +7,7 @@ interface Root {
   render(node: ReactNode): void;
   unmount(): void;
 }
-const { createRoot } = require('react-dom/client') as { createRoot(container: Element): Root };
+const { createRoot } = jest.requireActual<{ createRoot(container: Element): Root }>('react-dom/client');
 
 const BASE = 'https://rooms.example';
 

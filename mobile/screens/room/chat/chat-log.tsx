@@ -35,7 +35,7 @@ const keyOf = (message: ChatMessage) => message.id;
 export function ChatLog(props: ChatLogProps) {
   const { messages, selfId, uploading, fileNote, lang, t, base, token, onOpenImage, onOpenFile, onSaveFile } = props;
   const list = useRef<FlatList<ChatMessage>>(null);
-  const keepOffset = useKeepOffset(list);
+  const keepOffset = useKeepOffset(list, messages);
 
   const renderItem = useCallback<ListRenderItem<ChatMessage>>(
     ({ item }) => (

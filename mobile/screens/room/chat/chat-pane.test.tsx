@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { LangAccess } from '../../../i18n';
+import * as format from '../../../lib/format';
 import * as attachments from '../../../media/attachments';
 import * as permissions from '../../../media/permissions';
 import type { PickResult } from '../../../media/types';
@@ -8,10 +9,10 @@ import type { RoomSession } from '../../../session/types';
 import { renderScreen } from '../../../test/render';
 import { colors } from '../../../theme/tokens';
 import { BASE, ChatHarness, fakeSession, makeFile, makeMessage, TOKEN, textOf } from './chat-fixtures';
-import { resetMediaFakes } from './media-fakes';
+import { resetMediaFakes, type Fakes } from './media-fakes';
 
-jest.mock('../../../media/permissions', () => require('./media-fakes').permissionsFake());
-jest.mock('../../../media/attachments', () => require('./media-fakes').attachmentsFake());
+jest.mock('../../../media/permissions', () => jest.requireActual<Fakes>('./media-fakes').permissionsFake());
+jest.mock('../../../media/attachments', () => jest.requireActual<Fakes>('./media-fakes').attachmentsFake());
 
 const media = {
   takePhoto: jest.mocked(attachments.takePhoto),
@@ -76,6 +77,18 @@ describe('the log', () => {
     expect(screen.queryByText('line 1999')).toBeNull();
   });
 
+  test('a new message or a new session flag renders no row again but the new one', () => {
+    const clock = jest.spyOn(format, 'formatClock');
+    const earlier = Array.from({ length: 5 }, (_, i) => makeMessage({ text: `line ${i}` }));
+    const { rerender } = renderPane(fakeSession({ messages: earlier }));
+    expect(clock).toHaveBeenCalledTimes(5);
+    rerender(<ChatHarness session={fakeSession({ messages: earlier, uploading: true })} uploadLimit={LIMIT} spy={spy} />);
+    expect(clock).toHaveBeenCalledTimes(5);
+    rerender(<ChatHarness session={fakeSession({ messages: [...earlier, makeMessage()] })} uploadLimit={LIMIT} spy={spy} />);
+    expect(clock).toHaveBeenCalledTimes(6);
+    clock.mockRestore();
+  });
+
   test('messages that arrive later are added in order below the earlier ones', () => {
     const first = makeMessage({ text: 'first' });
     const { rerender } = renderPane(fakeSession({ messages: [first] }));
@@ -107,7 +120,7 @@ describe('attaching', () => {
   test.each([
     { canAskAgain: true, settings: false },
     { canAskAgain: false, settings: true },
-  ])('a refused pick with canAskAgain $canAskAgain shows the notice, with the settings action only when the system will not ask', async ({ canAskAgain, settings }) => {
+  ])('a refused pick (canAskAgain $canAskAgain) shows the notice, with a settings action only if the system will not ask', async ({ canAskAgain, settings }) => {
     media.takePhoto.mockResolvedValueOnce({ status: 'denied', canAskAgain });
     const { session } = renderPane();
     await press('take-photo');
@@ -120,7 +133,8 @@ describe('attaching', () => {
     }
   });
 
-  test.each<{ next: PickResult }>([{ next: { status: 'cancel' } }, { next: { status: 'file', file: PHOTO } }])('a $next.status pick after a refusal clears the notice', async ({ next }) => {
+  const afterRefusal: { next: PickResult }[] = [{ next: { status: 'cancel' } }, { next: { status: 'file', file: PHOTO } }];
+  test.each(afterRefusal)('a $next.status pick after a refusal clears the notice', async ({ next }) => {
     media.pickFromLibrary.mockResolvedValueOnce({ status: 'denied', canAskAgain: true }).mockResolvedValueOnce(next);
     renderPane();
     await press('pick-library');

@@ -1,17 +1,18 @@
-import { useCallback, useRef } from 'react';
+import { useCallback, useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useLang } from '../../../i18n';
 import { pickDocument, pickFromLibrary, takePhoto } from '../../../media/attachments';
 import { openAppSettings } from '../../../media/permissions';
 import type { PickResult } from '../../../media/types';
-import type { RoomSession } from '../../../session/types';
+import type { PickedFile, RoomSession } from '../../../session/types';
 import { colors } from '../../../theme/tokens';
 import { Banner, Notice } from '../../ui/banner';
 import { AttachRow } from './attach-row';
 import { ChatLog } from './chat-log';
 import { Composer } from './composer';
 import type { ChatState } from './use-chat-state';
+import { useKeyboardOverlap } from './use-keyboard-overlap';
 
 export interface ChatPaneProps {
   session: RoomSession;
@@ -30,10 +31,20 @@ const openSettings = () => {
 /** The chat tab: banners, the log, the attach row, the media notice and the composer. */
 export function ChatPane({ session, chat, base, errorText, uploadLimit, bottomInset }: ChatPaneProps) {
   const { lang, t } = useLang();
+  const { ref: paneRef, overlap, onLayout } = useKeyboardOverlap();
 
   // The chips' handlers stay stable while the session publishes new snapshots.
   const latest = useRef({ session, chat, uploadLimit });
-  latest.current = { session, chat, uploadLimit };
+  useLayoutEffect(() => {
+    latest.current = { session, chat, uploadLimit };
+  });
+
+  // The session reports upload failures through its error code; a rejection here would only
+  // surface as an unhandled promise, so it is dropped.
+  const send = useCallback((file: PickedFile) => {
+    const { session: room, uploadLimit: limit } = latest.current;
+    room.sendPickedFile(file, limit).catch(() => undefined);
+  }, []);
 
   const pickAndUse = useCallback(async (pick: () => Promise<PickResult>) => {
     let result: PickResult;
@@ -43,20 +54,20 @@ export function ChatPane({ session, chat, base, errorText, uploadLimit, bottomIn
       // A picker that fails instead of answering changes nothing.
       return;
     }
-    await latest.current.chat.usePicked(result, latest.current.uploadLimit);
+    const { chat: state, uploadLimit: limit } = latest.current;
+    await state.usePicked(result, limit).catch(() => undefined);
   }, []);
   const onCamera = useCallback(() => void pickAndUse(takePhoto), [pickAndUse]);
   const onLibrary = useCallback(() => void pickAndUse(pickFromLibrary), [pickAndUse]);
   const onFile = useCallback(async () => {
-    let file;
+    let file: PickedFile | null;
     try {
       file = await pickDocument();
     } catch {
       return;
     }
-    if (!file) return;
-    await latest.current.session.sendPickedFile(file, latest.current.uploadLimit);
-  }, []);
+    if (file) send(file);
+  }, [send]);
 
   const { sendText } = session;
   const onSend = useCallback((text: string) => sendText(text), [sendText]);
@@ -65,7 +76,8 @@ export function ChatPane({ session, chat, base, errorText, uploadLimit, bottomIn
   const notice = chat.mediaNotice;
 
   return (
-    <View style={styles.pane}>
+    // While the keyboard is open the composer sits on top of it instead of the home indicator.
+    <View testID="chat-pane" ref={paneRef} onLayout={onLayout} style={[styles.pane, { paddingBottom: overlap }]}>
       {errorText ? (
         <View style={styles.banner}>
           <Banner text={errorText} />
@@ -111,7 +123,7 @@ export function ChatPane({ session, chat, base, errorText, uploadLimit, bottomIn
           )}
         </View>
       ) : null}
-      <Composer t={t} onSend={onSend} bottomInset={bottomInset} />
+      <Composer t={t} onSend={onSend} bottomInset={overlap > 0 ? 0 : bottomInset} />
     </View>
   );
 }

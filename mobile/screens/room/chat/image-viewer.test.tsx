@@ -7,10 +7,10 @@ import type { RoomSession } from '../../../session/types';
 import { renderScreen } from '../../../test/render';
 import { color } from '../../../theme/tokens';
 import { BASE, ChatHarness, fakeSession, makeFile, makeMessage, TOKEN, textOf } from './chat-fixtures';
-import { CACHED_URI, resetMediaFakes } from './media-fakes';
+import { CACHED_URI, resetMediaFakes, type Fakes } from './media-fakes';
 
-jest.mock('../../../media/permissions', () => require('./media-fakes').permissionsFake());
-jest.mock('../../../media/attachments', () => require('./media-fakes').attachmentsFake());
+jest.mock('../../../media/permissions', () => jest.requireActual<Fakes>('./media-fakes').permissionsFake());
+jest.mock('../../../media/attachments', () => jest.requireActual<Fakes>('./media-fakes').attachmentsFake());
 
 const media = {
   ensurePhotos: jest.mocked(permissions.ensurePhotos),
@@ -34,8 +34,9 @@ afterEach(() => {
   access = null;
 });
 
-function renderChat(session: RoomSession = fakeSession({ messages: [makeMessage({ kind: 'image', file: BEACH }), makeMessage({ kind: 'image', file: DUNES })] }), base = BASE) {
-  return renderScreen(<ChatHarness session={session} base={base} spy={spy} />);
+function renderChat(session?: RoomSession, base = BASE) {
+  const room = session ?? fakeSession({ messages: [makeMessage({ kind: 'image', file: BEACH }), makeMessage({ kind: 'image', file: DUNES })] });
+  return renderScreen(<ChatHarness session={room} base={base} spy={spy} />);
 }
 
 const press = async (element: ReturnType<typeof screen.getByTestId>) => {
@@ -63,7 +64,7 @@ test('with photo access the viewer shows the image, its caption, the save button
 test.each([
   { canAskAgain: true, action: 'Try again' },
   { canAskAgain: false, action: 'Open Settings' },
-])('without photo access (canAskAgain $canAskAgain) the viewer still opens, with the note and "$action" instead of saving', async ({ canAskAgain, action }) => {
+])('without photo access (canAskAgain $canAskAgain) the viewer opens with the note and "$action" instead of saving', async ({ canAskAgain, action }) => {
   media.ensurePhotos.mockResolvedValueOnce({ granted: false, canAskAgain });
   renderChat();
   await openFirstImage();
@@ -168,18 +169,22 @@ describe('saving the open image', () => {
 });
 
 describe('closing', () => {
-  test('a tap on the scrim closes the viewer; taps on the image and the caption do not', async () => {
+  test('a tap on the scrim closes the viewer; taps on the image, the caption and the note do not', async () => {
+    media.ensurePhotos.mockResolvedValueOnce({ granted: false, canAskAgain: true });
     renderChat();
     await openFirstImage();
     await press(screen.getByTestId('lightbox-image'));
     await press(within(screen.getByTestId('lightbox')).getByText('beach.jpg · 200 KB'));
+    await press(screen.getByTestId('photo-note'));
     expect(screen.getByTestId('lightbox')).toBeOnTheScreen();
     await press(screen.getByTestId('lightbox'));
     expect(q('lightbox')).toBeNull();
   });
 
   test('the close action closes it and leaves the outcome and note for the next open to set', async () => {
-    media.ensurePhotos.mockResolvedValueOnce({ granted: false, canAskAgain: true }).mockResolvedValueOnce({ granted: true, canAskAgain: true });
+    media.ensurePhotos
+      .mockResolvedValueOnce({ granted: false, canAskAgain: true })
+      .mockResolvedValueOnce({ granted: true, canAskAgain: true });
     renderChat();
     await openFirstImage();
     await press(screen.getByTestId('lightbox-close'));

@@ -1,4 +1,4 @@
-import { Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, useWindowDimensions } from 'react-native';
 
 import { useLang } from '../../../i18n';
 import { formatBytes } from '../../../lib/format';
@@ -13,7 +13,7 @@ export interface ImageViewerProps {
   token: string;
 }
 
-// Taps on the image and its caption land here instead of on the scrim below, which closes.
+// Taps on the image, its caption and the notes land here instead of on the scrim, which closes.
 const swallow = () => undefined;
 
 /**
@@ -44,7 +44,7 @@ export function ImageViewer({ chat, base, token }: ImageViewerProps) {
           />
           <Text style={styles.caption}>{`${file.name} · ${formatBytes(file.size)}`}</Text>
         </Pressable>
-        <View style={styles.controls}>
+        <Pressable onPress={swallow} accessible={false} style={styles.controls}>
           {granted ? (
             <PrimaryButton testID="photo-save" label={t('photoSave')} onPress={chat.saveOpenImage} />
           ) : null}
@@ -61,7 +61,7 @@ export function ImageViewer({ chat, base, token }: ImageViewerProps) {
           <Pressable testID="lightbox-close" onPress={chat.closeImage} hitSlop={8} accessibilityRole="button">
             <Text style={styles.close}>{t('close')}</Text>
           </Pressable>
-        </View>
+        </Pressable>
       </Pressable>
     </Modal>
   );

@@ -13,6 +13,6 @@ export interface Scrollable {
  * Phones: the native scroll view holds the first visible entry in place while entries
  * arrive, so the log never jumps to the newest message by itself.
  */
-export function useKeepOffset(_list: RefObject<Scrollable | null>): KeepOffsetProps {
+export function useKeepOffset(_list: RefObject<Scrollable | null>, _data: unknown): KeepOffsetProps {
   return { maintainVisibleContentPosition: KEEP_FIRST_VISIBLE };
 }

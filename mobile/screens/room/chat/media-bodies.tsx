@@ -20,10 +20,11 @@ interface ImageBodyProps {
 /** A received or sent photo: the thumbnail and its caption, pressed to open the viewer. */
 export function ImageBody({ file, base, token, onOpen }: ImageBodyProps) {
   const open = useCallback(() => onOpen(file), [onOpen, file]);
+  const caption = `${file.name} · ${formatBytes(file.size)}`;
   return (
-    <Pressable testID="image-preview" onPress={open} style={pressedDim}>
+    <Pressable testID="image-preview" onPress={open} style={pressedDim} accessibilityRole="button" accessibilityLabel={caption}>
       <AuthedShot base={base} url={file.url} token={token} mode="cover" style={styles.shot} />
-      <Text style={styles.caption}>{`${file.name} · ${formatBytes(file.size)}`}</Text>
+      <Text style={styles.caption}>{caption}</Text>
     </Pressable>
   );
 }
@@ -41,7 +42,12 @@ export function FileBody({ file, t, onOpen, onSave }: FileBodyProps) {
   const save = useCallback(() => onSave(file), [onSave, file]);
   return (
     <View>
-      <Pressable testID="file-link" onPress={open} style={({ pressed }) => [styles.chip, pressed && styles.pressed]}>
+      <Pressable
+        testID="file-link"
+        onPress={open}
+        accessibilityRole="button"
+        style={({ pressed }) => [styles.chip, pressed && styles.pressed]}
+      >
         <View style={styles.glyphBox}>
           <Glyph name="file-text" size={16} color={colors.accent} />
         </View>
@@ -52,7 +58,7 @@ export function FileBody({ file, t, onOpen, onSave }: FileBodyProps) {
           <Text style={styles.fileMeta}>{`${formatBytes(file.size)} · ${t('open')}`}</Text>
         </View>
       </Pressable>
-      <Pressable testID="file-save" onPress={save} hitSlop={8} style={pressedDim}>
+      <Pressable testID="file-save" onPress={save} hitSlop={8} style={pressedDim} accessibilityRole="button">
         <Text style={styles.action}>{t('saveFile')}</Text>
       </Pressable>
     </View>

@@ -2,8 +2,8 @@
 // permissions that cannot run here. Each answers as the real module does on a device where
 // the user allows everything; tests change single answers with mockResolvedValueOnce.
 // Wire them with:
-//   jest.mock('../../../media/permissions', () => require('./media-fakes').permissionsFake());
-//   jest.mock('../../../media/attachments', () => require('./media-fakes').attachmentsFake());
+//   jest.mock('../../../media/permissions', () => jest.requireActual<Fakes>('./media-fakes').permissionsFake());
+//   jest.mock('../../../media/attachments', () => jest.requireActual<Fakes>('./media-fakes').attachmentsFake());
 import type { PermissionOutcome, PickResult } from '../../../media/types';
 import type { PickedFile } from '../../../session/types';
 
@@ -37,6 +37,8 @@ function fakesOf<T extends Record<string, (...args: never[]) => unknown>>(defaul
 
 export const permissionsFake = () => fakesOf(permissionDefaults);
 export const attachmentsFake = () => fakesOf(attachmentDefaults);
+
+export type Fakes = { permissionsFake: typeof permissionsFake; attachmentsFake: typeof attachmentsFake };
 
 /** Puts every fake back to its default answer and forgets its calls. */
 export function resetMediaFakes(): void {

@@ -5,10 +5,10 @@ import { formatClock } from '../../../lib/format';
 import { renderScreen } from '../../../test/render';
 import { colors, radius } from '../../../theme/tokens';
 import { ChatHarness, exact, fakeSession, makeFile, makeMessage, MOMENT, SELF, textOf } from './chat-fixtures';
-import { resetMediaFakes } from './media-fakes';
+import { resetMediaFakes, type Fakes } from './media-fakes';
 
-jest.mock('../../../media/permissions', () => require('./media-fakes').permissionsFake());
-jest.mock('../../../media/attachments', () => require('./media-fakes').attachmentsFake());
+jest.mock('../../../media/permissions', () => jest.requireActual<Fakes>('./media-fakes').permissionsFake());
+jest.mock('../../../media/attachments', () => jest.requireActual<Fakes>('./media-fakes').attachmentsFake());
 
 let access: LangAccess | null = null;
 const spy = (lang: LangAccess) => {
@@ -67,7 +67,10 @@ describe('media bubbles', () => {
     { who: 'an own', senderId: SELF, side: 'flex-end' as const, meta: clock },
     { who: "another member's", senderId: 'c-other', side: 'flex-start' as const, meta: `Lin  ${clock}` },
   ])('$who image or file stands on paper with even corners and a muted meta line', ({ senderId, side, meta }) => {
-    const entries = renderLog(makeMessage({ senderId, kind: 'image', file: makeFile() }), makeMessage({ senderId, kind: 'file', file: makeFile({ name: 'notes.pdf' }) }));
+    const entries = renderLog(
+      makeMessage({ senderId, kind: 'image', file: makeFile() }),
+      makeMessage({ senderId, kind: 'file', file: makeFile({ name: 'notes.pdf' }) }),
+    );
     for (const entry of entries) {
       expect(entry).toHaveStyle({ alignSelf: side, backgroundColor: colors.paper, borderColor: colors.line, borderRadius: 16 });
       expect(entry).not.toHaveStyle({ borderBottomRightRadius: radius.tail });

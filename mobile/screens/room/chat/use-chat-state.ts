@@ -1,5 +1,5 @@
 import type { ChatFile } from '@tesmora/protocol';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import type { TFunction } from '../../../i18n';
 import { downloadToCache, openRemoteFile, saveReceivedFile } from '../../../media/attachments';
@@ -69,7 +69,10 @@ export function useChatState({ session, base, t }: ChatStateArgs): ChatState {
   // update sees it without waiting for a render.
   const stateRef = useRef<ViewState>(INITIAL);
   const latest = useRef({ session, base, t });
-  latest.current = { session, base, t };
+  // Updated before any event of the committed render can run an operation.
+  useLayoutEffect(() => {
+    latest.current = { session, base, t };
+  });
   const mounted = useRef(true);
 
   useEffect(() => {

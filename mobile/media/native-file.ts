@@ -1,0 +1,12 @@
+// The members of expo-file-system's File that the phone code uses. The package's web typings
+// describe empty stubs, and the web type-check reads the phone files too, so the phone code
+// names these members itself instead of relying on whichever typings were picked.
+export interface NativeFile {
+  readonly uri: string;
+  bytes(): Promise<Uint8Array>;
+  write(content: string | Uint8Array): void;
+}
+
+export function asNativeFile(file: object): NativeFile {
+  return file as NativeFile;
+}

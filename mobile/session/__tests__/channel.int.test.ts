@@ -1,0 +1,139 @@
+import { createServer, type Server as HttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Server, type Socket } from 'socket.io';
+import { io } from 'socket.io-client';
+import { ACK_TIMEOUT_MS, openChannel, type AppSocket } from '../channel';
+import type { ChannelLike } from '../engine-ports';
+
+jest.setTimeout(30000);
+
+interface Rig {
+  origin: string;
+  port: number;
+  io: Server;
+  http: HttpServer;
+  sockets: Socket[];
+  transports: string[];
+}
+
+async function startRig(port = 0): Promise<Rig> {
+  const http = createServer();
+  const io = new Server(http);
+  const rig = { io, http, sockets: [] as Socket[], transports: [] as string[] } as Rig;
+  io.on('connection', (socket) => {
+    rig.sockets.push(socket);
+    rig.transports.push(socket.conn.transport.name);
+  });
+  await new Promise<void>((resolve) => http.listen(port, '127.0.0.1', () => resolve()));
+  rig.port = (http.address() as AddressInfo).port;
+  rig.origin = `http://127.0.0.1:${rig.port}`;
+  return rig;
+}
+
+async function stopRig(rig: Rig): Promise<void> {
+  await new Promise<void>((resolve) => rig.io.close(() => resolve()));
+}
+
+function next(channel: ChannelLike, event: 'connect' | 'disconnect'): Promise<string | undefined> {
+  return new Promise((resolve) => channel.on(event, ((reason?: string) => resolve(reason)) as never));
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('the event channel over real Socket.IO', () => {
+  let rig: Rig;
+  let channel: ChannelLike | null = null;
+
+  beforeEach(async () => {
+    rig = await startRig();
+  });
+  afterEach(async () => {
+    channel?.disconnect();
+    channel = null;
+    jest.useRealTimers();
+    await stopRig(rig);
+  });
+
+  test('connects over websocket, delivers server events, and stays silent once its handlers are removed', async () => {
+    channel = openChannel(rig.origin);
+    const got: unknown[] = [];
+    channel.on('mute', (payload) => got.push(payload));
+    await next(channel, 'connect');
+    expect(channel.connected).toBe(true);
+    expect(rig.transports).toEqual(['websocket']);
+    rig.sockets[0].emit('mute', { id: 'c-1', muted: true });
+    await sleep(50);
+    channel.removeAllListeners();
+    rig.sockets[0].emit('mute', { id: 'c-1', muted: false });
+    await sleep(50);
+    expect(got).toEqual([{ id: 'c-1', muted: true }]);
+  });
+
+  test('an acknowledged send gives the server\'s answer, or null once 8000 ms passed, and a late answer changes nothing', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const held: Array<(answer: unknown) => void> = [];
+    rig.io.on('connection', (socket) => {
+      socket.on('chat:text', (payload: { text: string }, ack: (answer: unknown) => void) => {
+        if (payload.text === 'fast') ack({});
+        else if (payload.text === 'refused') ack({ error: 'rate' });
+        else held.push(ack);
+      });
+    });
+    channel = openChannel(rig.origin);
+    const connected = next(channel, 'connect');
+    await jest.advanceTimersByTimeAsync(0);
+    await connected;
+    expect(await channel.ack('chat:text', { text: 'fast' })).toEqual({});
+    expect(await channel.ack('chat:text', { text: 'refused' })).toEqual({ error: 'rate' });
+    let outcome: unknown = 'pending';
+    void channel.ack('chat:text', { text: 'slow' }).then((value) => {
+      outcome = value;
+    });
+    while (held.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    await jest.advanceTimersByTimeAsync(ACK_TIMEOUT_MS - 1);
+    expect(outcome).toBe('pending');
+    await jest.advanceTimersByTimeAsync(1);
+    expect(outcome).toBeNull();
+    held[0]({});
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(outcome).toBeNull();
+  });
+
+  test('a socket closed by the server is opened again; one closed by the client stays closed', async () => {
+    channel = openChannel(rig.origin);
+    await next(channel, 'connect');
+    const lost = next(channel, 'disconnect');
+    const back = new Promise<void>((resolve) => {
+      let first = true;
+      channel!.on('connect', () => {
+        if (first) resolve();
+        first = false;
+      });
+    });
+    rig.sockets[0].disconnect(true);
+    expect(await lost).toBe('io server disconnect');
+    await back;
+    expect(rig.sockets).toHaveLength(2);
+    channel.disconnect();
+    await sleep(1500);
+    expect(channel.connected).toBe(false);
+    expect(rig.sockets).toHaveLength(2);
+  });
+
+  test('connect() during the back-off opens a connection at once instead of waiting for the next attempt', async () => {
+    let socket: AppSocket | null = null;
+    channel = openChannel(rig.origin, (origin, options) => (socket = io(origin, options)));
+    await next(channel, 'connect');
+    const attempts: number[] = [];
+    socket!.io.on('reconnect_attempt', (n) => attempts.push(n));
+    const port = rig.port;
+    await stopRig(rig);
+    while (attempts.length < 2) await sleep(20);
+    rig = await startRig(port);
+    const before = attempts.length;
+    const connected = next(channel, 'connect');
+    channel.connect();
+    await connected;
+    expect(attempts.length).toBe(before);
+  });
+});

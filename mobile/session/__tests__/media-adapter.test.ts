@@ -1,0 +1,277 @@
+import * as WebRTC from 'react-native-webrtc';
+
+import { CurrentSignalingPeerConnection, type NativePeerConnection } from '../current-signaling';
+import { mediaAdapter } from '../media-adapter';
+import type { IceCandidateLike, PeerConnectionLike } from '../media-types';
+
+const fake = WebRTC as unknown as typeof import('../../__mocks__/react-native-webrtc');
+
+/** Lets the queued "native" events of the fake engine reach JavaScript. */
+const nativeEventsArrive = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+afterEach(() => {
+  fake.permissions.request.mockClear();
+  fake.mediaDevices.getUserMedia.mockClear();
+});
+
+describe('icePayload', () => {
+  test.each<[string, IceCandidateLike, object]>([
+    ['copies all three fields', { candidate: 'candidate:1 1 udp 1 10.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 }, { candidate: 'candidate:1 1 udp 1 10.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 }],
+    ['drops a null sdpMid and keeps the index 0', { candidate: 'c', sdpMid: null, sdpMLineIndex: 0 }, { candidate: 'c', sdpMLineIndex: 0 }],
+    ['drops a null index', { candidate: 'c', sdpMid: 'audio', sdpMLineIndex: null }, { candidate: 'c', sdpMid: 'audio' }],
+    ['drops both when missing', { candidate: 'c' }, { candidate: 'c' }],
+    ['keeps an empty sdpMid, which is a value', { candidate: 'c', sdpMid: '', sdpMLineIndex: 2 }, { candidate: 'c', sdpMid: '', sdpMLineIndex: 2 }],
+  ])('%s', (_label, candidate, payload) => {
+    const result = mediaAdapter.icePayload(candidate);
+    expect(result).toEqual(payload);
+    expect(Object.keys(result).sort()).toEqual(Object.keys(payload).sort());
+  });
+
+  test('reads the fields of the engine’s own candidate objects', () => {
+    const candidate = new fake.RTCIceCandidate({ candidate: 'c', sdpMLineIndex: 0 });
+    expect(mediaAdapter.icePayload(candidate)).toEqual({ candidate: 'c', sdpMLineIndex: 0 });
+  });
+});
+
+describe('microphone stream', () => {
+  test('captures audio without video after asking the engine for the microphone', async () => {
+    const stream = await mediaAdapter.getAudioStream();
+
+    expect(fake.permissions.request).toHaveBeenCalledWith({ name: 'microphone' });
+    expect(fake.mediaDevices.getUserMedia).toHaveBeenCalledWith({ audio: true, video: false });
+    expect(stream?.getAudioTracks()).toHaveLength(1);
+  });
+
+  test('does not look at the permission answer: the capture decides', async () => {
+    fake.permissions.request.mockResolvedValueOnce(false);
+    expect(await mediaAdapter.getAudioStream()).not.toBeNull();
+  });
+
+  test.each([
+    ['the capture is refused', () => fake.mediaDevices.getUserMedia.mockRejectedValueOnce(Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' }))],
+    ['the permission request fails', () => fake.permissions.request.mockRejectedValueOnce(new TypeError('Unsupported platform.'))],
+  ])('yields none and raises nothing when %s', async (_label, arrange) => {
+    arrange();
+    await expect(mediaAdapter.getAudioStream()).resolves.toBeNull();
+  });
+
+  test('setMicEnabled switches every audio track and leaves other kinds alone', () => {
+    const audio = new fake.MediaStreamTrack('audio');
+    const video = new fake.MediaStreamTrack('video');
+    const stream = new fake.MediaStream([audio, video]);
+
+    mediaAdapter.setMicEnabled(stream, false);
+    expect([audio.enabled, video.enabled]).toEqual([false, true]);
+    mediaAdapter.setMicEnabled(stream, true);
+    expect(audio.enabled).toBe(true);
+  });
+
+  test('setMicEnabled on a stream without audio tracks changes nothing, and on none does nothing', () => {
+    const video = new fake.MediaStreamTrack('video');
+    video.enabled = true;
+    mediaAdapter.setMicEnabled(new fake.MediaStream([video]), false);
+    expect(video.enabled).toBe(true);
+    expect(() => mediaAdapter.setMicEnabled(null, false)).not.toThrow();
+  });
+
+  test('stopStream stops tracks of every kind; none is accepted', () => {
+    const tracks = [new fake.MediaStreamTrack('audio'), new fake.MediaStreamTrack('video')];
+    mediaAdapter.stopStream(new fake.MediaStream(tracks));
+    expect(tracks.map((track) => track.readyState)).toEqual(['ended', 'ended']);
+    expect(() => mediaAdapter.stopStream(null)).not.toThrow();
+  });
+
+  test('streamOfTrack gives a stream holding just that track', () => {
+    const track = new fake.MediaStreamTrack('audio');
+    expect(mediaAdapter.streamOfTrack(track).getTracks()).toEqual([track]);
+  });
+});
+
+describe('remote audio and context on the phone', () => {
+  test('attachRemoteAudio reports playing before it returns and never blocked', () => {
+    const events: string[] = [];
+    const detach = mediaAdapter.attachRemoteAudio(new fake.MediaStream([new fake.MediaStreamTrack('audio')]), {
+      onBlocked: () => events.push('blocked'),
+      onPlaying: () => events.push('playing'),
+    });
+    events.push('returned');
+    detach();
+    mediaAdapter.resumeAudio();
+
+    expect(events).toEqual(['playing', 'returned']);
+  });
+
+  test('isInsecureContext answers false', () => {
+    expect(mediaAdapter.isInsecureContext()).toBe(false);
+  });
+});
+
+describe('createPeerConnection', () => {
+  test('configures exactly the given ICE servers and leaves the caller’s list as it was', () => {
+    const servers = [
+      { urls: ['stun:127.0.0.1:3478'] },
+      { urls: 'TURN:127.0.0.1:3478?transport=udp', username: '1700:abc', credential: 'c2VjcmV0' },
+    ];
+    const before = JSON.parse(JSON.stringify(servers));
+    const created: InstanceType<typeof fake.RTCPeerConnection>[] = [];
+    const Original = fake.RTCPeerConnection;
+    const spy = jest.spyOn(fake, 'RTCPeerConnection').mockImplementation((config) => {
+      const pc = new Original(config);
+      created.push(pc);
+      return pc;
+    });
+
+    mediaAdapter.createPeerConnection(servers);
+    spy.mockRestore();
+
+    expect(servers).toEqual(before);
+    expect(created[0].configuration.iceServers.map((s) => s.username ?? null)).toEqual([null, '1700:abc']);
+    expect(created[0].configuration.iceServers).toHaveLength(2);
+  });
+});
+
+describe('signalingState of the phone connection', () => {
+  function pair() {
+    const rawA = new fake.RTCPeerConnection({ iceServers: [] });
+    const rawB = new fake.RTCPeerConnection({ iceServers: [] });
+    const a = new CurrentSignalingPeerConnection(rawA as unknown as NativePeerConnection);
+    const b = new CurrentSignalingPeerConnection(rawB as unknown as NativePeerConnection);
+    return { rawA, rawB, a, b };
+  }
+
+  test('is current right after each step resolves, although the native event comes later', async () => {
+    const { rawA, rawB, a, b } = pair();
+
+    const offer = await a.createOffer();
+    await a.setLocalDescription(offer);
+    expect(rawA.signalingState).toBe('stable');
+    expect(a.signalingState).toBe('have-local-offer');
+
+    await b.setRemoteDescription(offer);
+    expect(b.signalingState).toBe('have-remote-offer');
+    const answer = await b.createAnswer();
+    await b.setLocalDescription(answer);
+    expect(b.signalingState).toBe('stable');
+
+    await a.setRemoteDescription(answer);
+    expect(a.signalingState).toBe('stable');
+
+    await nativeEventsArrive();
+    expect([rawA.signalingState, a.signalingState, rawB.signalingState, b.signalingState]).toEqual(['stable', 'stable', 'stable', 'stable']);
+  });
+
+  test('a late native event of an earlier step does not bring back an old state', async () => {
+    const { rawA, a, b } = pair();
+    const states: string[] = [];
+    rawA.addEventListener('signalingstatechange', () => states.push(`${rawA.signalingState}/${a.signalingState}`));
+
+    const offer = await a.createOffer();
+    await a.setLocalDescription(offer);
+    await b.setRemoteDescription(offer);
+    const answer = await b.createAnswer();
+    await b.setLocalDescription(answer);
+    await a.setRemoteDescription(answer);
+    await nativeEventsArrive();
+
+    // The engine itself said "have-local-offer" after the answer was applied; the wrapper did not.
+    expect(states).toEqual(['have-local-offer/stable', 'stable/stable']);
+  });
+
+  test.each<[string, (pc: PeerConnectionLike, remote: PeerConnectionLike) => Promise<void>, string]>([
+    [
+      'a remote offer over a local one (implicit rollback) reads have-remote-offer at once and stays there',
+      async (pc, remote) => {
+        await pc.setLocalDescription(await pc.createOffer());
+        await pc.setRemoteDescription(await remote.createOffer());
+      },
+      'have-remote-offer',
+    ],
+    [
+      'an explicit rollback of a local offer reads stable',
+      async (pc) => {
+        await pc.setLocalDescription(await pc.createOffer());
+        await pc.setLocalDescription({ type: 'rollback' });
+      },
+      'stable',
+    ],
+    [
+      'an ICE restart offer after a finished exchange reads have-local-offer',
+      async (pc, remote) => {
+        const offer = await pc.createOffer();
+        await pc.setLocalDescription(offer);
+        await remote.setRemoteDescription(offer);
+        const answer = await remote.createAnswer();
+        await remote.setLocalDescription(answer);
+        await pc.setRemoteDescription(answer);
+        await pc.setLocalDescription(await pc.createOffer({ iceRestart: true }));
+      },
+      'have-local-offer',
+    ],
+  ])('%s', async (_label, steps, expected) => {
+    const { a, b } = pair();
+    const seen: string[] = [];
+    await steps(a, b);
+    seen.push(a.signalingState);
+    for (let tick = 0; tick < 3; tick += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      seen.push(a.signalingState);
+    }
+    expect(seen).toEqual([expected, expected, expected, expected]);
+  });
+
+  test('a refused step leaves the state as it was', async () => {
+    const { a } = pair();
+    await expect(a.setRemoteDescription({ type: 'answer', sdp: 'v=0' })).rejects.toThrow();
+    expect(a.signalingState).toBe('stable');
+    await expect(a.setLocalDescription({ type: 'rollback' })).rejects.toThrow();
+    expect(a.signalingState).toBe('stable');
+  });
+
+  test('reads closed as soon as close returns', async () => {
+    const { rawA, a } = pair();
+    await a.setLocalDescription(await a.createOffer());
+    a.close();
+    expect([a.signalingState, a.connectionState]).toEqual(['closed', 'closed']);
+    await nativeEventsArrive();
+    expect([rawA.signalingState, a.signalingState]).toEqual(['closed', 'closed']);
+  });
+
+  test('passes the handlers through to the engine’s events', () => {
+    const { rawA, a } = pair();
+    const candidates: unknown[] = [];
+    const tracks: unknown[] = [];
+    const changes: string[] = [];
+    a.onicecandidate = (ev) => candidates.push(ev.candidate);
+    a.ontrack = (ev) => tracks.push(ev.track);
+    a.onconnectionstatechange = () => changes.push(a.connectionState);
+
+    const candidate = new fake.RTCIceCandidate({ candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 });
+    rawA.__gatherCandidate(candidate);
+    rawA.__gatherCandidate(null);
+    const track = new fake.MediaStreamTrack('audio');
+    rawA.__receiveTrack(track);
+    rawA.__setConnectionState('connected');
+
+    a.onicecandidate = null;
+    rawA.__gatherCandidate(candidate);
+
+    expect(candidates).toEqual([candidate, null]);
+    expect(tracks).toEqual([track]);
+    expect(changes).toEqual(['connected']);
+  });
+
+  test('setConfiguration hands native code the list form the constructor would have made', () => {
+    const { rawA, a } = pair();
+    const servers = [{ urls: 'TURN:127.0.0.1:3478', username: 'u', credential: 'c' }];
+    a.setConfiguration({ iceServers: servers });
+    expect(rawA.setConfiguration).toHaveBeenCalledWith({ iceServers: [{ urls: ['turn:127.0.0.1:3478'], username: 'u', credential: 'c' }] });
+    expect(servers[0].urls).toBe('TURN:127.0.0.1:3478');
+  });
+
+  test('the connection made by the adapter is the current-state wrapper', async () => {
+    const pc = mediaAdapter.createPeerConnection([]);
+    await pc.setLocalDescription(await pc.createOffer());
+    expect(pc.signalingState).toBe('have-local-offer');
+    pc.close();
+  });
+});
