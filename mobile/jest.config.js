@@ -2,12 +2,6 @@
 // preset, and integration tests that run the engine in plain Node against the real server.
 const common = {
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
-  // One copy of react for app code and Testing Library: the workspace root also holds a
-  // newer copy that peer dependencies pulled in.
-  moduleNameMapper: {
-    '^react$': '<rootDir>/node_modules/react',
-    '^react/(.*)$': '<rootDir>/node_modules/react/$1',
-  },
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
 };
 
@@ -17,11 +11,6 @@ module.exports = {
       ...common,
       displayName: 'app',
       preset: 'jest-expo/ios',
-      // Likewise one react-native (the app's), not the root copy the preset points at.
-      moduleNameMapper: {
-        ...common.moduleNameMapper,
-        '^react-native($|/.*)': '<rootDir>/node_modules/react-native$1',
-      },
       testMatch: ['<rootDir>/**/*.test.ts?(x)'],
       testPathIgnorePatterns: [...common.testPathIgnorePatterns, '\\.web\\.test\\.', '\\.int\\.test\\.'],
     },

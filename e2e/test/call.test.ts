@@ -150,7 +150,8 @@ describe('a call between a host and a guest in two browsers', { timeout: 300_000
   });
 
   test('hanging up after confirming returns home, and the other member sees the room without them', async () => {
-    await host.id('tab-call').click();
+    await Promise.all([host.id('tab-call').click(), guest.id('tab-call').click()]);
+    await tile(guest, 'Hana').waitFor();
     await host.id('hangup').click();
     await host.id('confirm-leave').click();
     await host.id('create-room').waitFor();

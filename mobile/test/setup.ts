@@ -1,3 +1,7 @@
-// Shared test setup for the app projects. Platform modules that cannot run here are
-// replaced by the manual mocks under test/mocks, wired in below.
-export {};
+// Icon fonts count as loaded in tests: otherwise every first icon render schedules a
+// state update after the font "loads", outside the test's act() scope.
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  isLoaded: () => true,
+  loadAsync: () => Promise.resolve(),
+}));

@@ -45,8 +45,12 @@ export default function RoomScreen() {
   const [tab, setTab] = useState<RoomTab>('call');
   const [contactsOutcome, setContactsOutcome] = useState<PermissionOutcome | null>(null);
 
+  // `enterCall` joins after awaiting the store and the contacts prompt; it must use the
+  // session as it is then, not as it was at the press.
   const sessionRef = useRef(session);
-  sessionRef.current = session;
+  useEffect(() => {
+    sessionRef.current = session;
+  });
   const entering = useRef(false);
   // The steps before `join` are asynchronous; a screen closed meanwhile must not start a join.
   const shown = useRef(true);

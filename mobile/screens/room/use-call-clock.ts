@@ -7,6 +7,9 @@ export function useCallClock(joinedAt: number | null): number {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
     if (joinedAt == null) return undefined;
+    // The wall clock is outside React: it is read the moment the call start moves, not a
+    // second later, so the duration never shows a stale reading for the new start.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     setNow(Date.now());
     const timer = setInterval(() => setNow(Date.now()), CLOCK_TICK_MS);
     return () => clearInterval(timer);

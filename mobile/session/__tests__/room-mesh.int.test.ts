@@ -35,6 +35,7 @@ async function everyLinkHearsAudio(members: Member[]): Promise<void> {
 }
 
 if (unavailable) {
+  console.warn(`Real-WebRTC room tests skipped: ${unavailable}`);
   test.skip(`room mesh over the real server needs loopback-only WebRTC: ${unavailable}`, () => {});
 } else {
   describe('three engines in one room over the real server', () => {

@@ -53,19 +53,20 @@ export class FakeRoom {
     this.publish();
   }
 
-  /** What the mocked `useRoomSession` runs. */
-  use = (origin: string, roomId: string): RoomSession => {
+  /** Records what the screen handed to `useRoomSession`. */
+  noteTarget(origin: string, roomId: string): void {
     const last = this.calls[this.calls.length - 1];
     if (!last || last.origin !== origin || last.roomId !== roomId) this.calls.push({ origin, roomId });
-    return useSyncExternalStore(this.subscribe, this.getSnapshot);
-  };
+  }
 
-  private subscribe = (fn: () => void) => {
+  subscribe = (fn: () => void) => {
     this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
+    return () => {
+      this.listeners.delete(fn);
+    };
   };
 
-  private getSnapshot = () => this.snapshot;
+  getSnapshot = () => this.snapshot;
 
   private build(): RoomSession {
     return {
@@ -86,3 +87,9 @@ export class FakeRoom {
 }
 
 export const fakeRoom = new FakeRoom();
+
+/** Stands in for `useRoomSession`: the screen reads the fake as it would the engine. */
+export function useFakeRoomSession(origin: string, roomId: string): RoomSession {
+  fakeRoom.noteTarget(origin, roomId);
+  return useSyncExternalStore(fakeRoom.subscribe, fakeRoom.getSnapshot);
+}

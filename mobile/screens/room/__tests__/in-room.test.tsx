@@ -1,6 +1,7 @@
 import { act, waitFor, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import { router } from 'expo-router';
+import { Modal } from 'react-native';
 
 import { catalogues, en } from '../../../i18n/catalogues';
 import { LOCALE_LABELS } from '../../../i18n';
@@ -8,9 +9,10 @@ import { fakeRoom, member } from './fake-session';
 import { enterRoom, press, resetRoomWorld, screen, showRoom } from './room-harness';
 
 jest.mock('expo-router', () => ({ router: { push: jest.fn(), replace: jest.fn() }, useLocalSearchParams: jest.fn() }));
-jest.mock('../../../session/use-room-session', () => ({
-  useRoomSession: (origin: string, id: string) => require('./fake-session').fakeRoom.use(origin, id),
-}));
+jest.mock('../../../session/use-room-session', () => {
+  const { useFakeRoomSession } = jest.requireActual<typeof import('./fake-session')>('./fake-session');
+  return { useRoomSession: useFakeRoomSession };
+});
 
 jest.setTimeout(20000);
 
@@ -231,6 +233,8 @@ describe('hanging up', () => {
     await press('hangup');
     expect(screen.getByText(en.hangupTitle)).toBeTruthy();
     expect(screen.getByText(en.hangupBody)).toBeTruthy();
+    // No system modal is open, so the back request keeps its meaning on this screen.
+    expect(screen.UNSAFE_queryAllByType(Modal).filter((m) => m.props.visible)).toHaveLength(0);
     expect(screen.queryByTestId('mute')).toBeNull();
     expect(screen.queryByTestId('tab-chat')).toBeNull();
 

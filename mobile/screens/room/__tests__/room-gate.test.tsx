@@ -11,9 +11,10 @@ import { fakeRoom } from './fake-session';
 import { enterRoom, press, resetRoomWorld, screen, showRoom } from './room-harness';
 
 jest.mock('expo-router', () => ({ router: { push: jest.fn(), replace: jest.fn() }, useLocalSearchParams: jest.fn() }));
-jest.mock('../../../session/use-room-session', () => ({
-  useRoomSession: (origin: string, id: string) => require('./fake-session').fakeRoom.use(origin, id),
-}));
+jest.mock('../../../session/use-room-session', () => {
+  const { useFakeRoomSession } = jest.requireActual<typeof import('./fake-session')>('./fake-session');
+  return { useRoomSession: useFakeRoomSession };
+});
 jest.mock('expo-contacts');
 
 jest.setTimeout(20000);
@@ -235,6 +236,13 @@ describe('entering the call', () => {
     await press('join-call');
     expect(fakeRoom.join).toHaveBeenCalledWith('', '');
     expect(await getName()).toBe('');
+  });
+
+  it('warns on the gate when the environment forbids voice', async () => {
+    await showRoom();
+    expect(screen.queryByText(en.insecure)).toBeNull();
+    act(() => fakeRoom.set({ insecure: true }));
+    expect(screen.getByText(en.insecure)).toBeTruthy();
   });
 
   it('reads connecting and is disabled while joining', async () => {
