@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useCallKeepAlive } from '../../call/use-call-keep-alive';
 import { useLang } from '../../i18n';
 import { inviteLink as buildInviteLink, isSixDigits, roomLink as buildRoomLink } from '../../lib/links';
 import { setName } from '../../lib/store';
@@ -36,6 +37,8 @@ export default function RoomScreen() {
   const { t } = useLang();
   const load = useRoomLoad(id, acceptedPwd);
   const session = useRoomSession(load.base, id);
+  // Reconnecting stays in "live", so the phone's call service is not restarted by a short loss.
+  useCallKeepAlive(session.phase === 'live', { title: t('brand'), body: t('inCall') });
   const chat = useChatState({ session, base: load.base, t });
   const { copied, copyValue } = useCopyMark();
   const now = useCallClock(session.joinedAt);
