@@ -1,6 +1,6 @@
 // The globe button and its menu of the seven languages. It hands the choice to the caller
 // and keeps nothing but whether the menu is open.
-import { Feather } from '@expo/vector-icons';
+import Feather from '@expo/vector-icons/Feather';
 import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { color, colors, radius } from '../theme/tokens';
