@@ -27,7 +27,6 @@ module.exports = {
       testPathIgnorePatterns: common.testPathIgnorePatterns,
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: ['/node_modules/'],
-      testTimeout: 60000,
     },
   ],
 };
