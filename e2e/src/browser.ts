@@ -35,6 +35,10 @@ export async function launchBrowser(): Promise<Browser> {
 // without that API (Firefox, Safari): saving a file is the browser's ordinary download.
 const NO_SAVE_PICKER = `Object.defineProperty(window, 'showSaveFilePicker', { value: undefined, configurable: true });`;
 
+// tsx compiles with esbuild's keepNames, which wraps inner named functions of page.evaluate callbacks
+// in a __name(...) helper that exists only in Node; the page gets a harmless stand-in.
+const KEEP_NAMES_SHIM = `globalThis.__name = globalThis.__name || ((fn) => fn);`;
+
 /** One member's own browser context: its own storage, microphone allowed, peer connections tracked. */
 export async function memberContext(
   browser: Browser,
@@ -49,6 +53,7 @@ export async function memberContext(
     hasTouch: false,
   });
   await context.grantPermissions(['microphone'], { origin });
+  await context.addInitScript(KEEP_NAMES_SHIM);
   await context.addInitScript(PEER_TRACKER);
   await context.addInitScript(NO_SAVE_PICKER);
   context.setDefaultTimeout(15_000);

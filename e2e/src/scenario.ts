@@ -30,12 +30,8 @@ export class Scenario {
   }
 
   async dispose(): Promise<void> {
-    const t0 = Date.now();
     await Promise.all(this.members.map((member) => member.close()));
-    console.error('DISPOSE members', Date.now() - t0);
     await this.browser.close().catch(() => undefined);
-    console.error('DISPOSE browser', Date.now() - t0);
     await this.server.dispose();
-    console.error('DISPOSE server', Date.now() - t0);
   }
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Credentials, Member } from '../src/member';
+import { inviteLink, type Credentials, type Member } from '../src/member';
 import { Scenario } from '../src/scenario';
 import { en } from '../src/texts';
 
@@ -26,9 +26,17 @@ describe('the join gate refusing a wrong password', { timeout: 180_000 }, () => 
   });
 
   async function tryPassword(guest: Member, password: string): Promise<string> {
+    // A join clears the error, so the refusal's text is a new element: the old one is marked to tell them apart.
+    await guest.page.evaluate(() => {
+      for (const node of document.querySelectorAll('[data-testid="form-error"]')) node.setAttribute('data-old', '');
+    });
     await guest.id('guest-passcode').fill(password);
     await guest.id('join-call').click();
-    const error = guest.id('form-error');
+    return refusal(guest);
+  }
+
+  async function refusal(guest: Member): Promise<string> {
+    const error = guest.page.locator('[data-testid="form-error"]:not([data-old])').filter({ visible: true });
     await error.waitFor();
     // The join button reads "Enter call" again once the refusal has come back.
     await guest.id('join-call').getByText(en.enterCall, { exact: true }).waitFor();
@@ -57,6 +65,7 @@ describe('the join gate refusing a wrong password', { timeout: 180_000 }, () => 
     assert.ok(Number(match[1]) > 0);
     assert.ok(texts.slice(0, -1).every((text) => text === en.badPasscode), JSON.stringify(texts));
     // Even the right password waits now: the refusal is about the address, not the guess.
-    assert.match(await tryPassword(guest, credentials.password), WAIT_TEXT);
+    await guest.joinByLink(inviteLink(credentials));
+    assert.match(await refusal(guest), WAIT_TEXT);
   });
 });

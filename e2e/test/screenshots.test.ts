@@ -25,7 +25,8 @@ describe('README screenshots', { timeout: 300_000 }, () => {
   });
 
   async function shoot(member: Member, file: string): Promise<void> {
-    // Let the last frame settle (fonts, images) before the picture.
+    // No caret or focus ring in the picture; let the last frame settle (fonts, images).
+    await member.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await member.page.evaluate(() => document.fonts.ready.then(() => new Promise((r) => requestAnimationFrame(r))));
     const path = join(screenshotDir, file);
     await member.page.screenshot({ path });

@@ -116,9 +116,12 @@ export async function createServer(settings: Settings, deps: ServerDeps = {}): P
         // Members stay stored: after a restart they get a fresh grace instead of a "leave".
         hub.shutdown();
         await janitor.stop();
-        io.disconnectSockets(true);
-        await new Promise<void>((resolve) => io.close(() => resolve()));
+        // No disconnect packet: clients must see a lost transport, so that they reconnect to the next process.
+        io.engine.close();
+        // Requests still running (a slow upload) get a moment, then their connections are cut.
+        const cut = setTimeout(() => app.server.closeAllConnections(), 2000);
         await app.close().catch(() => {});
+        clearTimeout(cut);
         store.close();
       })();
       return closed;

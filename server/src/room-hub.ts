@@ -215,7 +215,7 @@ export class RoomHub {
     if (socket) {
       socket.data.member = null;
       void socket.leave(room.code);
-      this.armIdle(socket);
+      if (socket.connected) this.armIdle(socket);
     }
     this.store.transaction(() => {
       this.store.deleteMember(room.code, member.id);

@@ -39,7 +39,7 @@ describe('chat', () => {
       const room = await createRoom(t.origin);
       const ann = await member(t.origin, room);
       const reply = payload === undefined
-        ? await ann.client.timeout(2000).emitWithAck('chat:text' as never)
+        ? await (ann.client.timeout(2000) as unknown as { emitWithAck(event: string): Promise<unknown> }).emitWithAck('chat:text')
         : await ack(ann.client, 'chat:text', payload);
       assert.deepEqual(reply, expected);
     });

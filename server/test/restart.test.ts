@@ -21,8 +21,6 @@ test('rooms, the chat log, files and members survive a restart on the same data 
     });
     const { fileId } = (await up.json()) as { fileId: string };
     assert.deepEqual(await ack(ann.client, 'chat:file', { fileId }), {});
-    const logBefore = (await next(bob.client, 'chat').catch(() => null), null);
-    void logBefore;
     bob.client.io.reconnection(false);
 
     // Ann's channel reconnects by itself and sends "join" again, as the app does after every "connect".

@@ -10,7 +10,7 @@ const HEIC = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypheic'),
 
 function form(content: Buffer | string, name: string, type: string, field = 'file'): FormData {
   const data = new FormData();
-  data.append(field, new Blob([content], { type }), name);
+  data.append(field, new Blob([typeof content === 'string' ? content : new Uint8Array(content)], { type }), name);
   return data;
 }
 
@@ -69,7 +69,10 @@ describe('uploads and downloads', () => {
       let sent = 0;
       const push = () => {
         // Keeps sending far past the limit unless the server answers first.
-        if (sent > 200_000 || req.destroyed) return req.end();
+        if (sent > 200_000 || req.destroyed) {
+          req.end();
+          return;
+        }
         sent += 4096;
         req.write(Buffer.alloc(4096, 1), () => setImmediate(push));
       };

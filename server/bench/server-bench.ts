@@ -1,0 +1,180 @@
+import { type ChildProcess, fork, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { CreatedRoom } from '@tesmora/protocol';
+
+const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 10_000);
+const ROOM_SIZE = 6;
+const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(2, Math.min(10, cpus().length - 3)));
+const JOIN_LANES_PER_WORKER = 8;
+const serverDir = join(import.meta.dirname, '..');
+
+const quantile = (sorted: number[], q: number) => (sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!);
+const fmt = (n: number, digits = 2) => n.toFixed(digits);
+
+function percentiles(name: string, values: number[], unit = 'ms') {
+  const sorted = [...values].sort((a, b) => a - b);
+  console.log(`${name}: p50 ${fmt(quantile(sorted, 0.5))} p99 ${fmt(quantile(sorted, 0.99))} max ${fmt(sorted[sorted.length - 1] ?? NaN)} ${unit}, n=${sorted.length}`);
+}
+
+function spread(name: string, values: number[], unit: string, digits = 0) {
+  const sorted = [...values].sort((a, b) => a - b);
+  console.log(`${name}: ${fmt(quantile(sorted, 0.5), digits)} (${fmt(sorted[0] ?? NaN, digits)}–${fmt(sorted[sorted.length - 1] ?? NaN, digits)}) ${unit}, n=${sorted.length}`);
+}
+
+/** Server CPU time (user + system) in seconds, from /proc. */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+function phase<T>(pid: number, name: string, work: () => Promise<T>): Promise<T> {
+  const cpu = cpuSeconds(pid);
+  const started = performance.now();
+  return work().then((result) => {
+    const wall = (performance.now() - started) / 1000;
+    console.log(`server CPU during ${name}: ${fmt((100 * (cpuSeconds(pid) - cpu)) / wall, 0)}% of one core over ${fmt(wall, 1)} s`);
+    return result;
+  });
+}
+
+function rssBytes(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) * 1024;
+}
+
+async function startServer(dataDir: string) {
+  const profile = process.env.BENCH_SERVER_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_SERVER_PROFILE}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      TESMORA_PORT: '0',
+      TESMORA_DATA_DIR: dataDir,
+      TESMORA_WEB_ROOT: 'none',
+      TESMORA_ACCESS_LOG: 'false',
+      // One loopback address stands for ten thousand people here.
+      TESMORA_ROOMS_PER_HOUR: '10000000',
+      TESMORA_HTTP_RATE: '10000000',
+      TESMORA_HTTP_BURST: '10000000',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const origin = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /Tesmora server listening on (\S+)/.exec(out);
+      if (match) resolve(match[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`server exited ${code}`)));
+  });
+  return { child, origin };
+}
+
+async function createRooms(origin: string, count: number): Promise<CreatedRoom[]> {
+  const rooms: CreatedRoom[] = [];
+  let next = 0;
+  const lane = async () => {
+    while (next < count) {
+      next++;
+      const res = await fetch(`${origin}/api/rooms`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+      if (res.status !== 200) throw new Error(`create room: ${res.status}`);
+      rooms.push((await res.json()) as CreatedRoom);
+    }
+  };
+  await Promise.all(Array.from({ length: 32 }, lane));
+  return rooms;
+}
+
+type Reply = Record<string, unknown> & { type: string };
+
+function ask(worker: ChildProcess, message: Record<string, unknown>): Promise<Reply> {
+  return new Promise((resolve) => {
+    const onMessage = (reply: Reply) => {
+      if (reply.type === message.type || (message.type === 'close' && reply.type === 'closed')) {
+        worker.off('message', onMessage);
+        resolve(reply);
+      }
+    };
+    worker.on('message', onMessage);
+    worker.send(message);
+  });
+}
+
+async function main() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tesmora-bench-'));
+  const { child, origin } = await startServer(dataDir);
+  const hardStop = setTimeout(() => {
+    console.error('benchmark took too long; stopping');
+    child.kill('SIGKILL');
+    process.exit(1);
+  }, 10 * 60_000);
+  hardStop.unref();
+  try {
+    console.log(`server bench: ${MEMBERS} members in rooms of ${ROOM_SIZE}, ${WORKERS} client processes, server pid ${child.pid}, loopback ${origin}`);
+    const roomCount = Math.ceil(MEMBERS / ROOM_SIZE);
+    const created = await createRooms(origin, roomCount);
+    const rooms = created.map((room, i) => ({
+      roomId: room.roomId,
+      password: room.password,
+      size: i === roomCount - 1 ? MEMBERS - ROOM_SIZE * (roomCount - 1) : ROOM_SIZE,
+    }));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const baseline = rssBytes(child.pid!);
+
+    const workers: ChildProcess[] = [];
+    for (let w = 0; w < WORKERS; w++) {
+      const mine = rooms.filter((_, i) => i % WORKERS === w);
+      const worker = fork(join(import.meta.dirname, 'bench-worker.ts'), [], {
+        execArgv: ['--import', 'tsx'],
+        env: { ...process.env, BENCH_WORKER: JSON.stringify({ origin, rooms: mine, index: w }) },
+      });
+      await new Promise<void>((resolve) => worker.once('message', () => resolve()));
+      workers.push(worker);
+    }
+    const all = (message: Record<string, unknown>) => Promise.all(workers.map((w) => ask(w, message)));
+    const concat = (replies: Reply[], key: string) => replies.flatMap((r) => r[key] as number[]);
+    const sum = (replies: Reply[], key: string) => replies.reduce((n, r) => n + Number(r[key]), 0);
+
+    const joinStarted = performance.now();
+    const joined = await phase(child.pid!, 'joins', () => all({ type: 'join', concurrency: JOIN_LANES_PER_WORKER }));
+    const joinSeconds = (performance.now() - joinStarted) / 1000;
+    const held = sum(joined, 'held');
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const loaded = rssBytes(child.pid!);
+    console.log(`members held: ${held} of ${MEMBERS} (join failures ${sum(joined, 'failures')}), joined in ${fmt(joinSeconds, 1)} s (${fmt(held / joinSeconds, 0)} joins/s, ${WORKERS * JOIN_LANES_PER_WORKER} in flight)`);
+    percentiles('connect latency', concat(joined, 'connectMs'));
+    percentiles('join latency (join → joined)', concat(joined, 'joinMs'));
+    console.log(`server memory: ${fmt(baseline / 2 ** 20, 0)} MiB before joins, ${fmt(loaded / 2 ** 20, 0)} MiB with ${held} members: ${fmt((loaded - baseline) / held / 1024, 1)} KiB per member (RSS)`);
+
+    const relay = await phase(child.pid!, 'steady relay', () => all({ type: 'relay', durationMs: 10_000, intervalMs: 1000 }));
+    const relaySent = sum(relay, 'sent');
+    console.log(`signal relay at a steady 1 signal/s per member: sent ${relaySent}, delivered ${sum(relay, 'received')} (~${fmt(relaySent / 10, 0)} signals/s)`);
+    percentiles('signal relay latency (steady)', concat(relay, 'latencies'));
+
+    const flood = await phase(child.pid!, 'saturated relay', () => all({ type: 'flood', durationMs: 8000, window: 1 }));
+    const perSecond = flood[0]!.perSecond as number[];
+    const totals = perSecond.map((_, i) => flood.reduce((n, r) => n + ((r.perSecond as number[])[i] ?? 0), 0));
+    spread('signal relay throughput (saturated, 1 in flight per member)', totals, 'signals/s');
+    percentiles('signal relay latency (saturated)', concat(flood, 'latencies'));
+
+    const chat = await phase(child.pid!, 'chat', () => all({ type: 'chat', durationMs: 10_000 }));
+    console.log(`chat: ${held} texts over 10 s, each to 6 members; refused or timed out ${sum(chat, 'errors')}`);
+    percentiles('chat acknowledgement latency', concat(chat, 'latencies'));
+
+    const still = await all({ type: 'connected' });
+    console.log(`members still connected at the end: ${sum(still, 'count')}`);
+    console.log(`server memory at the end: ${fmt(rssBytes(child.pid!) / 2 ** 20, 0)} MiB RSS`);
+    await all({ type: 'close' });
+    await Promise.all(workers.map((w) => new Promise((resolve) => (w.exitCode !== null ? resolve(null) : w.once('exit', resolve)))));
+  } finally {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,196 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { startServer, tempDir, type TestServer } from './helpers.js';
+
+const post = (origin: string, path: string, body: string, headers: Record<string, string> = { 'content-type': 'application/json' }) =>
+  fetch(`${origin}${path}`, { method: 'POST', headers, body });
+
+describe('HTTP interface with a host key', () => {
+  let t: TestServer;
+  before(async () => {
+    t = await startServer({ hostKey: 'the host key', roomsPerAddressPerHour: 6 });
+  });
+  after(() => t.stop());
+
+  test('the config says a host key is needed', async () => {
+    const res = await fetch(`${t.origin}/api/config`);
+    assert.deepEqual(await res.json(), { hostKeyRequired: true });
+  });
+
+  test('room creation checks the host key, then limits one address', async () => {
+    const cases: [string, number, string | null][] = [
+      ['{}', 401, 'bad_host_key'],
+      ['{"hostKey":""}', 401, 'bad_host_key'],
+      ['{"hostKey":"the host key "}', 401, 'bad_host_key'],
+      ['{"hostKey":42}', 401, 'bad_host_key'],
+      ['{"hostKey":"the host key"}', 200, null],
+      ['[1,2]', 400, 'bad_request'],
+      ['{"hostKey":"the host key"}', 429, 'rate_limited'],
+    ];
+    for (const [body, status, error] of cases) {
+      const res = await post(t.origin, '/api/rooms', body);
+      assert.equal(res.status, status, body);
+      const json = (await res.json()) as Record<string, string>;
+      if (error) assert.deepEqual(json, { error });
+      else {
+        assert.match(json.roomId!, /^[a-z0-9]{6}$/);
+        assert.match(json.password!, /^[0-9]{6}$/);
+        assert.ok(json.hostToken!.length >= 40);
+      }
+    }
+  });
+});
+
+describe('HTTP interface and web pages', () => {
+  let t: TestServer;
+  let web: string;
+  before(async () => {
+    web = tempDir();
+    mkdirSync(join(web, '_expo', 'static', 'js'), { recursive: true });
+    writeFileSync(join(web, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(web, '_expo', 'static', 'js', 'entry-0123456789abcdef0123.js'), 'console.log(1)');
+    writeFileSync(join(web, 'favicon.ico'), 'ico');
+    t = await startServer({ webRoot: web });
+  });
+  after(async () => {
+    await t.stop();
+    rmSync(web, { recursive: true, force: true });
+  });
+
+  test('the config says no host key is needed, and rooms are made with "{}"', async () => {
+    assert.deepEqual(await (await fetch(`${t.origin}/api/config`)).json(), { hostKeyRequired: false });
+    const res = await post(t.origin, '/api/rooms', '{}');
+    assert.equal(res.status, 200);
+    const { roomId } = (await res.json()) as { roomId: string };
+    const info = await fetch(`${t.origin}/api/rooms/${roomId.toUpperCase()}`);
+    assert.equal(info.headers.get('cache-control'), 'no-store');
+    assert.deepEqual(await info.json(), { peerCount: 0, maxUploadBytes: 20971520 });
+  });
+
+  test('every API failure has a JSON body with "error"', async () => {
+    const cases: [() => Promise<Response>, number, string][] = [
+      [() => fetch(`${t.origin}/api/rooms/abc`), 404, 'not_found'],
+      [() => fetch(`${t.origin}/api/rooms/zzzzzz`), 404, 'not_found'],
+      [() => fetch(`${t.origin}/api/nothing`), 404, 'not_found'],
+      [() => fetch(`${t.origin}/api/config`, { method: 'DELETE' }), 404, 'not_found'],
+      [() => post(t.origin, '/api/rooms', '{bad json'), 400, 'bad_request'],
+      [() => post(t.origin, '/api/rooms', 'x'.repeat(5000)), 413, 'too_large'],
+      [() => post(t.origin, '/api/rooms', 'hello', { 'content-type': 'text/xml' }), 415, 'unsupported_media_type'],
+    ];
+    for (const [send, status, error] of cases) {
+      const res = await send();
+      assert.equal(res.status, status);
+      assert.match(res.headers.get('content-type') ?? '', /application\/json/);
+      assert.deepEqual(await res.json(), { error });
+    }
+  });
+
+  test('the app pages answer index.html with a policy, also for deep links', async () => {
+    for (const path of ['/', '/room/abc123', '/room/abc123?pwd=123456', '/some/other/page']) {
+      const res = await fetch(`${t.origin}${path}`);
+      assert.equal(res.status, 200, path);
+      assert.equal(await res.text(), '<!doctype html><title>app</title>');
+      assert.equal(res.headers.get('cache-control'), 'no-cache');
+      const csp = res.headers.get('content-security-policy') ?? '';
+      assert.match(csp, /script-src 'self'/);
+      assert.match(csp, /style-src 'self' 'unsafe-inline'/);
+      assert.match(csp, /img-src 'self' blob: data:/);
+      assert.match(csp, /frame-ancestors 'none'/);
+    }
+  });
+
+  test('hashed bundles are cached for long, other files briefly', async () => {
+    const bundle = await fetch(`${t.origin}/_expo/static/js/entry-0123456789abcdef0123.js`);
+    assert.equal(bundle.status, 200);
+    assert.equal(bundle.headers.get('cache-control'), 'public, max-age=31536000, immutable');
+    assert.equal(await bundle.text(), 'console.log(1)');
+    const icon = await fetch(`${t.origin}/favicon.ico`);
+    assert.equal(icon.headers.get('cache-control'), 'public, max-age=300');
+    const escape = await fetch(`${t.origin}/..%2f..%2fetc%2fpasswd`);
+    assert.notEqual(await escape.text(), (await import('node:fs')).readFileSync('/etc/passwd', 'utf8'));
+  });
+
+  test('cross-origin calls are allowed only from the listed origins', async () => {
+    const allowed = await fetch(`${t.origin}/api/rooms/abcdef/upload`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST', 'access-control-request-headers': 'x-room-token' },
+    });
+    assert.equal(allowed.status, 204);
+    assert.equal(allowed.headers.get('access-control-allow-origin'), 'http://localhost:8081');
+    assert.match(allowed.headers.get('access-control-allow-headers') ?? '', /x-room-token/);
+    const foreign = await fetch(`${t.origin}/api/config`, { headers: { origin: 'https://evil.example' } });
+    assert.equal(foreign.headers.get('access-control-allow-origin'), null);
+    const sio = await fetch(`${t.origin}/socket.io/?EIO=4&transport=polling`, { headers: { origin: 'http://127.0.0.1:8081' } });
+    assert.equal(sio.headers.get('access-control-allow-origin'), 'http://127.0.0.1:8081');
+  });
+});
+
+describe('HTTP interface without a web build', () => {
+  let t: TestServer;
+  before(async () => {
+    t = await startServer({ webRoot: null, httpBurst: 5, httpRequestsPerSecond: 1 });
+  });
+  after(() => t.stop());
+
+  test('"/" says the web app is not built', async () => {
+    const res = await fetch(`${t.origin}/`);
+    assert.equal(res.status, 200);
+    assert.match(await res.text(), /not built/);
+  });
+
+  test('one address sending requests too fast gets 429 "rate_limited"', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      const res = await fetch(`${t.origin}/api/config`);
+      statuses.push(res.status);
+      await res.arrayBuffer();
+    }
+    assert.ok(statuses.includes(429));
+    const limited = await fetch(`${t.origin}/api/config`);
+    assert.deepEqual(await limited.json(), { error: 'rate_limited' });
+  });
+});
+
+describe('the server process', () => {
+  const run = (env: Record<string, string>) =>
+    spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: join(import.meta.dirname, '..'),
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+
+  test('prints one "listening" line with the real port and exits 0 on SIGTERM', async () => {
+    const dataDir = tempDir();
+    const child = run({ TESMORA_PORT: '0', TESMORA_DATA_DIR: dataDir, TESMORA_ACCESS_LOG: 'false' });
+    let out = '';
+    const line = await new Promise<string>((resolve, reject) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        if (out.includes('\n')) resolve(out.split('\n')[0]!);
+      });
+      child.once('exit', (code) => reject(new Error(`exited ${code}`)));
+    });
+    const match = /^Tesmora server listening on (http:\/\/127\.0\.0\.1:(\d+))$/.exec(line);
+    assert.ok(match, line);
+    assert.notEqual(match[2], '0');
+    assert.deepEqual(await (await fetch(`${match[1]}/api/config`)).json(), { hostKeyRequired: false });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    assert.equal(await exited, 0);
+    assert.equal(out, `${line}\n`);
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test('a bad setting stops the start with one line naming it', async () => {
+    const child = run({ TESMORA_PORT: 'eighty' });
+    let err = '';
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    assert.equal(code, 1);
+    assert.equal(err.trim().split('\n').length, 1);
+    assert.match(err, /TESMORA_PORT/);
+  });
+});

@@ -1,0 +1,89 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { describe, test } from 'node:test';
+import { loadSettings } from '../src/index.js';
+import { tempDir } from './helpers.js';
+
+describe('settings from the environment', () => {
+  test('an empty environment gives the embedded defaults', () => {
+    const s = loadSettings({});
+    assert.equal(s.host, '127.0.0.1');
+    assert.equal(s.port, 8080);
+    assert.equal(s.hostKey, null);
+    assert.equal(s.maxUploadBytes, 20971520);
+    assert.equal(s.memberGraceMs, 20000);
+    assert.equal(s.roomIdleMs, 24 * 3600 * 1000);
+    assert.deepEqual(s.turnUrls, []);
+    assert.equal(s.trustProxy, false);
+    assert.equal(s.dataDir, resolve(import.meta.dirname, '..', '..', '.tesmora-data'));
+    assert.deepEqual(s.corsOrigins, ['http://localhost:8081', 'http://127.0.0.1:8081']);
+  });
+
+  test('good values are read and normalised', () => {
+    const web = tempDir();
+    mkdirSync(join(web, '_expo'));
+    writeFileSync(join(web, 'index.html'), '<!doctype html>');
+    const s = loadSettings({
+      TESMORA_HOST: '0.0.0.0',
+      TESMORA_PORT: '0',
+      TESMORA_PUBLIC_ORIGIN: 'https://talk.example.org/',
+      TESMORA_DATA_DIR: '/tmp/somewhere',
+      TESMORA_HOST_KEY: 'k e y',
+      TESMORA_MAX_UPLOAD_BYTES: '1000',
+      TESMORA_STUN_URLS: 'stun:a.example:3478, stun:b.example:3478',
+      TESMORA_TURN_URLS: 'turns:t.example:5349',
+      TESMORA_TURN_SECRET: 's3cret',
+      TESMORA_TURN_TTL_SECONDS: '600',
+      TESMORA_ROOM_IDLE_HOURS: '2',
+      TESMORA_MEMBER_GRACE_MS: '5000',
+      TESMORA_TRUST_PROXY: '10.0.0.0/8,::1',
+      TESMORA_WEB_ROOT: web,
+      TESMORA_CORS_ORIGINS: '',
+    });
+    assert.equal(s.publicOrigin, 'https://talk.example.org');
+    assert.equal(s.hostKey, 'k e y');
+    assert.deepEqual(s.stunUrls, ['stun:a.example:3478', 'stun:b.example:3478']);
+    assert.equal(s.turnTtlSeconds, 600);
+    assert.equal(s.roomIdleMs, 2 * 3600 * 1000);
+    assert.deepEqual(s.trustProxy, ['10.0.0.0/8', '::1']);
+    assert.equal(s.webRoot, web);
+    assert.deepEqual(s.corsOrigins, []);
+  });
+
+  const bad: [Record<string, string>, string][] = [
+    [{ TESMORA_PORT: '80a' }, 'TESMORA_PORT'],
+    [{ TESMORA_PORT: '70000' }, 'TESMORA_PORT'],
+    [{ TESMORA_HOST: 'a b' }, 'TESMORA_HOST'],
+    [{ TESMORA_PUBLIC_ORIGIN: 'ftp://x' }, 'TESMORA_PUBLIC_ORIGIN'],
+    [{ TESMORA_PUBLIC_ORIGIN: 'https://x/app' }, 'TESMORA_PUBLIC_ORIGIN'],
+    [{ TESMORA_MAX_UPLOAD_BYTES: '-1' }, 'TESMORA_MAX_UPLOAD_BYTES'],
+    [{ TESMORA_MAX_UPLOAD_BYTES: '0' }, 'TESMORA_MAX_UPLOAD_BYTES'],
+    [{ TESMORA_STUN_URLS: 'http://x' }, 'TESMORA_STUN_URLS'],
+    [{ TESMORA_TURN_URLS: 'turn:x:3478' }, 'TESMORA_TURN_SECRET'],
+    [{ TESMORA_TURN_URLS: 'stun:x', TESMORA_TURN_SECRET: 's' }, 'TESMORA_TURN_URLS'],
+    [{ TESMORA_TURN_TTL_SECONDS: '5' }, 'TESMORA_TURN_TTL_SECONDS'],
+    [{ TESMORA_ROOM_IDLE_HOURS: '0' }, 'TESMORA_ROOM_IDLE_HOURS'],
+    [{ TESMORA_MEMBER_GRACE_MS: 'soon' }, 'TESMORA_MEMBER_GRACE_MS'],
+    [{ TESMORA_TRUST_PROXY: 'maybe' }, 'TESMORA_TRUST_PROXY'],
+    [{ TESMORA_TRUST_PROXY: '10.0.0.0/99' }, 'TESMORA_TRUST_PROXY'],
+    [{ TESMORA_WEB_ROOT: '/nonexistent/web' }, 'TESMORA_WEB_ROOT'],
+    [{ TESMORA_CORS_ORIGINS: 'localhost:8081' }, 'TESMORA_CORS_ORIGINS'],
+    [{ TESMORA_ACCESS_LOG: 'sometimes' }, 'TESMORA_ACCESS_LOG'],
+  ];
+  for (const [env, name] of bad) {
+    test(`${JSON.stringify(env)} stops the start with a one-line message naming ${name}`, () => {
+      assert.throws(
+        () => loadSettings(env),
+        (error: Error) => error.message.includes(name) && !error.message.includes('\n'),
+      );
+    });
+  }
+
+  test('a secret in a bad setting never shows in the message', () => {
+    assert.throws(
+      () => loadSettings({ TESMORA_TURN_URLS: 'turn:x', TESMORA_HOST_KEY: 'top-secret-key' }),
+      (error: Error) => !error.message.includes('top-secret-key'),
+    );
+  });
+});
