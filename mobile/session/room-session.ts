@@ -315,7 +315,7 @@ export class RoomSessionEngine implements RoomSessionActions {
     attempt: Attempt,
     mesh: PeerMesh,
     round: number,
-    taken: Array<{ from: string; data: SignalData }>,
+    taken: { from: string; data: SignalData }[],
     participants: Participant[],
     selfId: string,
   ): Promise<void> {

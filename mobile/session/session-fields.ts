@@ -53,7 +53,7 @@ export interface Attempt {
   readonly roomId: string;
   readonly name: string;
   readonly password: string;
-  readonly pendingSignals: Array<{ from: string; data: SignalData }>;
+  readonly pendingSignals: { from: string; data: SignalData }[];
   readonly knownPeers: Set<string>;
   /** Counts "joined" events, so that a replay-and-offer sequence stops once a later one took over. */
   joinedRound: number;

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { AppState } from 'react-native';
 import { createDefaultPorts } from './default-ports';
 import { RoomSessionEngine } from './room-session';
@@ -9,9 +9,7 @@ import type { RoomSession, RoomSessionActions } from './types';
  * useSyncExternalStore, told when the app comes back to the foreground, closed on unmount.
  */
 export function useRoomSession(origin: string, roomId: string): RoomSession {
-  const engineRef = useRef<RoomSessionEngine | null>(null);
-  if (engineRef.current === null) engineRef.current = new RoomSessionEngine(createDefaultPorts(), origin, roomId);
-  const engine = engineRef.current;
+  const [engine] = useState(() => new RoomSessionEngine(createDefaultPorts(), origin, roomId));
   const pendingClose = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   useEffect(() => {

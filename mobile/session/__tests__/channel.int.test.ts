@@ -71,7 +71,7 @@ describe('the event channel over real Socket.IO', () => {
 
   test('an acknowledged send gives the server\'s answer, or null once 8000 ms passed, and a late answer changes nothing', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    const held: Array<(answer: unknown) => void> = [];
+    const held: ((answer: unknown) => void)[] = [];
     rig.io.on('connection', (socket) => {
       socket.on('chat:text', (payload: { text: string }, ack: (answer: unknown) => void) => {
         if (payload.text === 'fast') ack({});

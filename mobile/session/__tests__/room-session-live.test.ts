@@ -116,7 +116,7 @@ describe('in the room', () => {
     const sentBefore = ch.sent.length;
     ch.deliver('joined', joinedPayload('c-b', ['c-a', 'c-c']));
     await settle(60);
-    const after = ch.sent.slice(sentBefore).filter((s) => s.event === 'signal') as Array<{ payload: { to: string; data: { kind: string } } }>;
+    const after = ch.sent.slice(sentBefore).filter((s) => s.event === 'signal') as { payload: { to: string; data: { kind: string } } }[];
     const order = after.map((s) => `${s.payload.to}:${s.payload.data.kind}`);
     expect(order.indexOf('c-a:answer')).toBeGreaterThanOrEqual(0);
     expect(order.indexOf('c-a:answer')).toBeLessThan(order.indexOf('c-c:offer'));

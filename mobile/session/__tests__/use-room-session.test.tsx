@@ -2,14 +2,14 @@ import { act, renderHook } from '@testing-library/react-native';
 import { AppState } from 'react-native';
 import { makeHarness, settle } from './support/fakes';
 
+// Imported after the mock so the hook builds its engine from the mockHarness ports.
+import { useRoomSession } from '../use-room-session';
+
 const mockHarness = makeHarness({ clientId: 'c-a' });
 
 jest.mock('../default-ports', () => ({
   createDefaultPorts: () => mockHarness.ports,
 }));
-
-// Imported after the mock so the hook builds its engine from the mockHarness ports.
-import { useRoomSession } from '../use-room-session';
 
 type Listener = (status: string) => void;
 

@@ -35,7 +35,7 @@ export class FakeStream implements MediaStreamLike {
 }
 
 export class FakeSender implements RtpSenderLike {
-  replaced: Array<MediaTrackLike | null> = [];
+  replaced: (MediaTrackLike | null)[] = [];
   constructor(public track: MediaTrackLike | null) {}
   async replaceTrack(track: MediaTrackLike | null): Promise<void> {
     this.replaced.push(track);
@@ -62,11 +62,11 @@ export class FakePeerConnection implements PeerConnectionLike {
   ontrack: ((ev: TrackEventLike) => void) | null = null;
 
   readonly senders: FakeSender[] = [];
-  readonly transceivers: Array<{ kind: string; direction: string }> = [];
-  readonly addedTracks: Array<{ track: MediaTrackLike; stream: MediaStreamLike }> = [];
+  readonly transceivers: { kind: string; direction: string }[] = [];
+  readonly addedTracks: { track: MediaTrackLike; stream: MediaStreamLike }[] = [];
   readonly candidates: CandidatePayload[] = [];
   readonly configurations: IceServer[][] = [];
-  readonly offerOptions: Array<{ iceRestart?: boolean } | undefined> = [];
+  readonly offerOptions: ({ iceRestart?: boolean } | undefined)[] = [];
   readonly log: string[] = [];
   closed = false;
   failCreateOffer = false;

@@ -20,7 +20,7 @@ export class FakeChannel implements ChannelLike {
   connected = false;
   connectCalls = 0;
   disconnected = false;
-  private handlers = new Map<string, Array<(...args: unknown[]) => void>>();
+  private handlers = new Map<string, ((...args: unknown[]) => void)[]>();
 
   constructor(readonly origin: string) {}
 
@@ -81,8 +81,8 @@ export class FakeChannel implements ChannelLike {
     return this.sent.filter((s) => s.event === event).map((s) => s.payload);
   }
 
-  signalsTo(to: string): Array<{ kind: string; sdp?: { type: string; sdp: string }; candidate?: unknown }> {
-    return (this.sentOf('signal') as Array<{ to: string; data: never }>).filter((s) => s.to === to).map((s) => s.data);
+  signalsTo(to: string): { kind: string; sdp?: { type: string; sdp: string }; candidate?: unknown }[] {
+    return (this.sentOf('signal') as { to: string; data: never }[]).filter((s) => s.to === to).map((s) => s.data);
   }
 }
 
@@ -104,12 +104,12 @@ export function deferred<T>(): Deferred<T> {
 
 export class FakeMedia implements MediaAdapter {
   readonly pcs: FakePeerConnection[] = [];
-  readonly stopped: Array<MediaStreamLike | null> = [];
-  readonly attached: Array<{ stream: MediaStreamLike; handlers: RemoteAudioHandlers; detached: boolean }> = [];
+  readonly stopped: (MediaStreamLike | null)[] = [];
+  readonly attached: { stream: MediaStreamLike; handlers: RemoteAudioHandlers; detached: boolean }[] = [];
   resumeCalls = 0;
   insecure = false;
   /** What the next captures give; when empty, a fresh live stream. */
-  captures: Array<MediaStreamLike | null | Deferred<MediaStreamLike | null>> = [];
+  captures: (MediaStreamLike | null | Deferred<MediaStreamLike | null>)[] = [];
   captureCount = 0;
 
   async getAudioStream(): Promise<MediaStreamLike | null> {
@@ -178,7 +178,7 @@ export interface Harness {
   ports: SessionPorts;
   media: FakeMedia;
   channels: FakeChannel[];
-  uploads: Array<{ origin: string; code: string; token: string; file: UploadRecord }>;
+  uploads: { origin: string; code: string; token: string; file: UploadRecord }[];
   upload: { next: Deferred<string> | null };
   store: { clientId: string | Deferred<string>; hostToken: string | null | Deferred<string | null> };
   hostTokenReads: number;
