@@ -6,6 +6,9 @@ const common = {
 };
 
 module.exports = {
+  // First tests of a file pay for loading the app's modules; on a loaded CI machine that alone
+  // can pass jest's 5 s default.
+  testTimeout: 20000,
   projects: [
     {
       ...common,
