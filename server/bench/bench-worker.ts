@@ -1,4 +1,4 @@
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { io, type Socket } from 'socket.io-client';
 import type { ClientToServerEvents, ServerToClientEvents } from '@tesmora/protocol';
 
@@ -187,19 +187,30 @@ async function chat(durationMs: number) {
   return { latencies, errors };
 }
 
+const loopDelayAfter = <T extends object>(result: T) => ({ ...result, ...loopDelay() });
+const loop = monitorEventLoopDelay({ resolution: 5 });
+loop.enable();
+/** This client process's own event-loop delay since the last phase: shows whether clients, not the server, add latency. */
+function loopDelay() {
+  const p99 = loop.percentile(99) / 1e6;
+  loop.reset();
+  return { loopP99Ms: p99 };
+}
+
 port.on('message', async (message: { type: string; [key: string]: number | string }) => {
+  if (message.type !== 'connected' && message.type !== 'close') loopDelay();
   switch (message.type) {
     case 'join':
-      port.postMessage({ type: 'join', ...(await joinAll(Number(message.concurrency))) });
+      port.postMessage({ type: 'join', ...loopDelayAfter(await joinAll(Number(message.concurrency))) });
       break;
     case 'relay':
-      port.postMessage({ type: 'relay', ...(await relay(Number(message.durationMs), Number(message.intervalMs))) });
+      port.postMessage({ type: 'relay', ...loopDelayAfter(await relay(Number(message.durationMs), Number(message.intervalMs))) });
       break;
     case 'flood':
-      port.postMessage({ type: 'flood', ...(await flood(Number(message.durationMs), Number(message.window))) });
+      port.postMessage({ type: 'flood', ...loopDelayAfter(await flood(Number(message.durationMs), Number(message.window))) });
       break;
     case 'chat':
-      port.postMessage({ type: 'chat', ...(await chat(Number(message.durationMs))) });
+      port.postMessage({ type: 'chat', ...loopDelayAfter(await chat(Number(message.durationMs))) });
       break;
     case 'connected':
       port.postMessage({ type: 'connected', count: members.filter((m) => m.socket.connected).length });

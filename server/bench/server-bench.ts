@@ -6,7 +6,7 @@ import type { CreatedRoom } from '@tesmora/protocol';
 
 const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 10_000);
 const ROOM_SIZE = 6;
-const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(2, Math.min(10, cpus().length - 3)));
+const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(2, Math.min(12, cpus().length - 3)));
 const JOIN_LANES_PER_WORKER = 8;
 const serverDir = join(import.meta.dirname, '..');
 
@@ -34,7 +34,11 @@ function phase<T>(pid: number, name: string, work: () => Promise<T>): Promise<T>
   const started = performance.now();
   return work().then((result) => {
     const wall = (performance.now() - started) / 1000;
-    console.log(`server CPU during ${name}: ${fmt((100 * (cpuSeconds(pid) - cpu)) / wall, 0)}% of one core over ${fmt(wall, 1)} s`);
+    const replies = result as unknown as Reply[];
+    const clientLoop = Math.max(...replies.map((r) => Number(r.loopP99Ms ?? 0)));
+    console.log(
+      `server CPU during ${name}: ${fmt((100 * (cpuSeconds(pid) - cpu)) / wall, 0)}% of one core over ${fmt(wall, 1)} s; worst client event-loop delay p99 ${fmt(clientLoop, 1)} ms`,
+    );
     return result;
   });
 }
@@ -149,20 +153,27 @@ async function main() {
     percentiles('join latency (join → joined)', concat(joined, 'joinMs'));
     console.log(`server memory: ${fmt(baseline / 2 ** 20, 0)} MiB before joins, ${fmt(loaded / 2 ** 20, 0)} MiB with ${held} members: ${fmt((loaded - baseline) / held / 1024, 1)} KiB per member (RSS)`);
 
-    const relay = await phase(child.pid!, 'steady relay', () => all({ type: 'relay', durationMs: 10_000, intervalMs: 1000 }));
-    const relaySent = sum(relay, 'sent');
-    console.log(`signal relay at a steady 1 signal/s per member: sent ${relaySent}, delivered ${sum(relay, 'received')} (~${fmt(relaySent / 10, 0)} signals/s)`);
-    percentiles('signal relay latency (steady)', concat(relay, 'latencies'));
+    for (const intervalMs of [2000, 1000]) {
+      const rate = `${fmt(1000 / intervalMs, 1)} signal/s per member`;
+      const relay = await phase(child.pid!, `steady relay at ${rate}`, () => all({ type: 'relay', durationMs: 8000, intervalMs }));
+      const sent = sum(relay, 'sent');
+      console.log(`signal relay at a steady ${rate}: sent ${sent}, delivered ${sum(relay, 'received')} (~${fmt(sent / 8, 0)} signals/s)`);
+      percentiles(`signal relay latency (${rate})`, concat(relay, 'latencies'));
+    }
 
+    const chat = await phase(child.pid!, 'chat', () => all({ type: 'chat', durationMs: 10_000 }));
+    console.log(`chat: ${held} texts over 10 s, each to 6 members; refused or timed out ${sum(chat, 'errors')}`);
+    percentiles('chat acknowledgement latency', concat(chat, 'latencies'));
+
+    if (process.env.BENCH_SKIP_SATURATION) {
+      await all({ type: 'close' });
+      return;
+    }
     const flood = await phase(child.pid!, 'saturated relay', () => all({ type: 'flood', durationMs: 8000, window: 1 }));
     const perSecond = flood[0]!.perSecond as number[];
     const totals = perSecond.map((_, i) => flood.reduce((n, r) => n + ((r.perSecond as number[])[i] ?? 0), 0));
     spread('signal relay throughput (saturated, 1 in flight per member)', totals, 'signals/s');
     percentiles('signal relay latency (saturated)', concat(flood, 'latencies'));
-
-    const chat = await phase(child.pid!, 'chat', () => all({ type: 'chat', durationMs: 10_000 }));
-    console.log(`chat: ${held} texts over 10 s, each to 6 members; refused or timed out ${sum(chat, 'errors')}`);
-    percentiles('chat acknowledgement latency', concat(chat, 'latencies'));
 
     const still = await all({ type: 'connected' });
     console.log(`members still connected at the end: ${sum(still, 'count')}`);

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify from 'fastify';
 import { Server } from 'socket.io';
+import { registerAppLinks } from './app-links.js';
 import { attachChannel } from './channel.js';
 import { clientAddressOf } from './client-address.js';
 import { FileDisk } from './file-disk.js';
@@ -95,6 +96,7 @@ export async function createServer(settings: Settings, deps: ServerDeps = {}): P
   const hub = new RoomHub(io, store, keys, iceFor(settings), settings, log);
   registerApi(app, settings, store, keys, hub);
   registerFiles(app, settings, store, keys, disk);
+  registerAppLinks(app, settings.appLinks);
   await registerWeb(app, settings);
   attachChannel(io, hub, settings, addressOf);
   hub.restore();
@@ -122,7 +124,7 @@ export async function createServer(settings: Settings, deps: ServerDeps = {}): P
         const cut = setTimeout(() => app.server.closeAllConnections(), 2000);
         await app.close().catch(() => {});
         clearTimeout(cut);
-        store.close();
+        await store.close();
       })();
       return closed;
     },

@@ -118,11 +118,11 @@ export class RoomHub {
     if (!request.code || !record) return this.refuse(socket, 'not_found');
     if (!request.clientId) return this.refuse(socket, 'bad_request');
     const code = request.code;
-    const room = this.room(code);
-    if (!room) return this.refuse(socket, 'not_found');
+    // A room is loaded into memory only for a join that succeeds, so refused guesses cost no memory.
+    const loaded = this.live.get(code);
 
     const isHost = request.hostToken !== null && safeEqualBytes(sha256(request.hostToken), record.hostTokenHash);
-    const existing = room.members.get(request.clientId);
+    const existing = loaded?.members.get(request.clientId);
     const address = socket.data.address;
     // Hosts and members coming back are let through a lock-out, so guessing at a room cannot throw its people out.
     if (!isHost && !existing) {
@@ -137,12 +137,15 @@ export class RoomHub {
         return this.refuse(socket, 'bad_passcode');
       }
     }
-    if (!existing && room.members.size >= MAX_ROOM_MEMBERS) return this.refuse(socket, 'room_full');
+    if (!existing && (loaded?.members.size ?? 0) >= MAX_ROOM_MEMBERS) return this.refuse(socket, 'room_full');
     const name = check.displayName(request.name);
     if (name === null) return this.refuse(socket, 'bad_name');
 
     const previous = socket.data.member;
     if (previous && previous !== existing) this.leave(previous);
+    // Looked up after that leave: leaving the last member unloads a room, possibly this one.
+    const room = this.room(code);
+    if (!room) return this.refuse(socket, 'not_found');
     if (socket.data.idleTimer) clearTimeout(socket.data.idleTimer);
     socket.data.idleTimer = null;
 

@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_MAX_UPLOAD_BYTES } from '@tesmora/protocol';
+import { type AppLinkSettings, appLinkSettingsFromEnv, DEFAULT_ANDROID_PACKAGE } from './app-links.js';
 
 /** How the client address is read behind a reverse proxy: never, always, a hop count, or trusted addresses/subnets. */
 export type TrustProxy = false | true | number | string[];
@@ -25,6 +26,8 @@ export interface Settings {
   memberGraceMs: number;
   trustProxy: TrustProxy;
   webRoot: string | null;
+  /** What the app-link verification files claim for the phone apps. */
+  appLinks: AppLinkSettings;
   corsOrigins: string[];
   roomsPerAddressPerHour: number;
   passcodeFailuresPerAddressPerHour: number;
@@ -64,6 +67,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     memberGraceMs: 20000,
     trustProxy: false,
     webRoot: null,
+    appLinks: { iosAppIds: [], androidPackage: DEFAULT_ANDROID_PACKAGE, androidCertSha256: [] },
     corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
     roomsPerAddressPerHour: 30,
     passcodeFailuresPerAddressPerHour: 20,
@@ -204,6 +208,7 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     memberGraceMs: intIn(env, 'TESMORA_MEMBER_GRACE_MS', base.memberGraceMs, 0, 3600 * 1000),
     trustProxy: trustProxy(env),
     webRoot,
+    appLinks: appLinkSettingsFromEnv(env),
     corsOrigins,
     roomsPerAddressPerHour: intIn(env, 'TESMORA_ROOMS_PER_HOUR', base.roomsPerAddressPerHour, 1, 10_000_000),
     passcodeFailuresPerAddressPerHour: intIn(

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import type { ChatMessage } from '@tesmora/protocol';
+import { Checkpointer } from './checkpointer.js';
 
 export interface RoomRecord {
   code: string;
@@ -106,6 +107,7 @@ const toFile = (row: FileRow): FileRecord => ({
 export class Store {
   private readonly db: Database.Database;
   private readonly q;
+  private readonly checkpointer: Checkpointer;
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -114,6 +116,8 @@ export class Store {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 2000');
     this.db.exec(SCHEMA);
+    this.db.pragma('wal_autocheckpoint = 0');
+    this.checkpointer = new Checkpointer(file);
     const db = this.db;
     this.q = {
       insertRoom: db.prepare(
@@ -247,7 +251,10 @@ export class Store {
     return this.db.transaction(work)();
   }
 
-  close(): void {
-    if (this.db.open) this.db.close();
+  async close(): Promise<void> {
+    await this.checkpointer.stop();
+    if (!this.db.open) return;
+    this.db.pragma('wal_checkpoint(TRUNCATE)');
+    this.db.close();
   }
 }

@@ -134,3 +134,21 @@ describe('signal relay', () => {
     assert.deepEqual(await heard, [{ from: ann.id, data: offer }]);
   });
 });
+
+describe('per-socket event rate', () => {
+  test('a socket sending events faster than its budget has the excess dropped, acknowledged with "rate"', async () => {
+    const t = await startServer({ socketEventBurst: 20, socketEventsPerSecond: 1, chatBurst: 100 });
+    try {
+      const room = await createRoom(t.origin);
+      const ann = await member(t.origin, room);
+      const bob = await member(t.origin, room);
+      const heard = collect(bob.client, 'signal', 500);
+      for (let i = 0; i < 30; i++) ann.client.emit('signal', { to: bob.id, data: { kind: 'ice', candidate: { candidate: `c${i}` } } });
+      const reply = await ack(ann.client, 'chat:text', { text: 'over budget' });
+      assert.equal((await heard).length, 19);
+      assert.deepEqual(reply, { error: 'rate' });
+    } finally {
+      await t.stop();
+    }
+  });
+});

@@ -83,6 +83,17 @@ describe('joining a room', () => {
     assert.ok('joined' in back && back.joined.participants.length === 6);
   });
 
+  test('a socket alone in a room that joins it again under another id leaves, and the room carries on', async () => {
+    const room = await createRoom(t.origin);
+    const solo = await member(t.origin, room, { name: 'Solo' });
+    const outcome = await joinWith(solo.client, { roomId: room.roomId, passcode: room.password, name: 'Other' });
+    assert.ok('joined' in outcome);
+    assert.deepEqual(outcome.joined.participants.map((p) => p.name), ['Other']);
+    assert.deepEqual(outcome.joined.messages.map((m) => `${m.system} ${m.senderName}`), ['join Solo', 'leave Solo', 'join Other']);
+    const guest = await member(t.origin, room, { name: 'Guest' });
+    assert.deepEqual(guest.joined.participants.map((p) => p.name), ['Other', 'Guest']);
+  });
+
   test('a socket that joins a second room leaves the first one', async () => {
     const first = await createRoom(t.origin);
     const second = await createRoom(t.origin);
