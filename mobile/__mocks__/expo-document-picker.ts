@@ -8,10 +8,15 @@ export interface DocumentPickerAsset {
   lastModified: number;
 }
 
-export type DocumentPickerResult = { canceled: false; assets: DocumentPickerAsset[] } | { canceled: true; assets: null };
+export type DocumentPickerResult =
+  { canceled: false; assets: DocumentPickerAsset[] } | { canceled: true; assets: null };
 
 export const getDocumentAsync = jest.fn(
-  async (_options?: { type?: string | string[]; copyToCacheDirectory?: boolean; multiple?: boolean }): Promise<DocumentPickerResult> => ({
+  async (_options?: {
+    type?: string | string[];
+    copyToCacheDirectory?: boolean;
+    multiple?: boolean;
+  }): Promise<DocumentPickerResult> => ({
     canceled: true,
     assets: null,
   }),

@@ -112,7 +112,8 @@ export class File {
       options: { headers?: Record<string, string>; idempotent?: boolean } = {},
     ): Promise<File> => {
       requests.push({ url, headers: { ...(options.headers ?? {}) } });
-      const target = destination instanceof Directory ? new File(destination, baseName(url.split('?')[0])) : destination;
+      const target =
+        destination instanceof Directory ? new File(destination, baseName(url.split('?')[0])) : destination;
       if (target.exists && !options.idempotent) throw new Error(`Destination '${target.uri}' already exists`);
       const response = served.get(url);
       if (!response) throw new Error(`Unable to download '${url}': the host could not be reached`);

@@ -135,7 +135,11 @@ export class RTCPeerConnection extends FakeEventTarget {
   private readonly senders: RTCRtpSender[] = [];
   private readonly transceivers: { kind: string; direction: string }[] = [];
 
-  constructor(configuration: { iceServers?: { urls?: string | string[]; url?: string; username?: string; credential?: string }[] } = {}) {
+  constructor(
+    configuration: {
+      iceServers?: { urls?: string | string[]; url?: string; username?: string; credential?: string }[];
+    } = {},
+  ) {
     super();
     // Like the library: the caller's server objects are rewritten in place.
     const servers = configuration.iceServers ?? [];
@@ -222,7 +226,8 @@ export class RTCPeerConnection extends FakeEventTarget {
 
   async addIceCandidate(candidate: { candidate: string }): Promise<void> {
     if (!this.remoteDescription) throw invalidState('addIceCandidate without a remote description');
-    if (!candidate.candidate.startsWith('candidate:') && candidate.candidate !== '') throw new Error('Invalid candidate');
+    if (!candidate.candidate.startsWith('candidate:') && candidate.candidate !== '')
+      throw new Error('Invalid candidate');
   }
 
   addTrack(track: MediaStreamTrack, ..._streams: MediaStream[]): RTCRtpSender {

@@ -1,4 +1,9 @@
-import notifee, { AndroidCategory, AndroidForegroundServiceType, AndroidImportance, AndroidVisibility } from '@notifee/react-native';
+import notifee, {
+  AndroidCategory,
+  AndroidForegroundServiceType,
+  AndroidImportance,
+  AndroidVisibility,
+} from '@notifee/react-native';
 import type { CallTexts, KeepAliveService } from './keep-alive-core';
 
 export const CALL_CHANNEL_ID = 'call';

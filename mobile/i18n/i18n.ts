@@ -6,9 +6,7 @@ import { LOCALES, type Locale } from './locales';
 
 export function createI18n(lng: Locale): i18n {
   const instance = createInstance();
-  const resources = Object.fromEntries(
-    LOCALES.map((code) => [code, { translation: catalogues[code] }]),
-  );
+  const resources = Object.fromEntries(LOCALES.map((code) => [code, { translation: catalogues[code] }]));
   void instance.init({
     resources,
     lng,

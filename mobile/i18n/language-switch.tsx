@@ -33,13 +33,7 @@ export function LanguageSwitch({ lang, label, onChange }: LanguageSwitchProps) {
         <Feather name="globe" size={16} color={colors.ink} />
         <Text style={styles.buttonText}>{LOCALE_LABELS[lang]}</Text>
       </Pressable>
-      <Modal
-        testID="lang-modal"
-        visible={open}
-        transparent
-        animationType="none"
-        onRequestClose={close}
-      >
+      <Modal testID="lang-modal" visible={open} transparent animationType="none" onRequestClose={close}>
         <View style={styles.layer} onAccessibilityEscape={close}>
           <Pressable testID="lang-backdrop" accessible={false} style={styles.backdrop} onPress={close} />
           {/* Taps on the sheet's margins close the menu too; rows take their own taps. */}

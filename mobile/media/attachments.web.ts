@@ -34,7 +34,12 @@ export function takePhoto(): Promise<PickResult> {
 export async function pickDocument(): Promise<PickedFile | null> {
   const file = await chooseFile();
   if (!file) return null;
-  const picked = documentToFile({ uri: URL.createObjectURL(file), name: file.name, mimeType: file.type, size: file.size });
+  const picked = documentToFile({
+    uri: URL.createObjectURL(file),
+    name: file.name,
+    mimeType: file.type,
+    size: file.size,
+  });
   return { ...picked, file };
 }
 

@@ -10,9 +10,7 @@ export interface PermissionOutcome {
 }
 
 export type PickResult =
-  | { status: 'file'; file: PickedFile }
-  | { status: 'cancel' }
-  | { status: 'denied'; canAskAgain: boolean };
+  { status: 'file'; file: PickedFile } | { status: 'cancel' } | { status: 'denied'; canAskAgain: boolean };
 
 export type SaveOutcome = 'saved' | 'denied' | 'failed' | 'cancelled';
 export type OpenOutcome = 'opened' | 'denied' | 'failed';

@@ -37,7 +37,14 @@ export function appLinkConfig(serverUrl: string | undefined): AppLinkConfig {
       {
         action: 'VIEW',
         autoVerify: true,
-        data: [{ scheme: 'https', host: url.hostname, ...(url.port ? { port: url.port } : {}), pathPrefix: ROOM_PATH_PREFIX }],
+        data: [
+          {
+            scheme: 'https',
+            host: url.hostname,
+            ...(url.port ? { port: url.port } : {}),
+            pathPrefix: ROOM_PATH_PREFIX,
+          },
+        ],
         category: ['BROWSABLE', 'DEFAULT'],
       },
     ],
@@ -49,7 +56,10 @@ export function appLinkConfig(serverUrl: string | undefined): AppLinkConfig {
 const withAppLinks: ConfigPlugin<{ serverUrl?: string } | undefined> = (config, props) => {
   const links = appLinkConfig(props?.serverUrl);
   if (links.intentFilters.length > 0) {
-    config.android = { ...config.android, intentFilters: [...(config.android?.intentFilters ?? []), ...links.intentFilters] };
+    config.android = {
+      ...config.android,
+      intentFilters: [...(config.android?.intentFilters ?? []), ...links.intentFilters],
+    };
   }
   if (links.associatedDomains.length > 0) {
     const domains = config.ios?.associatedDomains ?? [];

@@ -1,9 +1,4 @@
-import type {
-  AckResult,
-  ClientToServerEvents,
-  IceServer,
-  ServerToClientEvents,
-} from '@tesmora/protocol';
+import type { AckResult, ClientToServerEvents, IceServer, ServerToClientEvents } from '@tesmora/protocol';
 import type { MediaAdapter } from './media-types';
 
 export type AckEvent = 'chat:text' | 'chat:file';

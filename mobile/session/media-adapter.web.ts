@@ -3,7 +3,13 @@
 // to be asked again (resumeAudio) after the user has tapped.
 import type { IceServer } from '@tesmora/protocol';
 
-import type { MediaAdapter, MediaStreamLike, MediaTrackLike, PeerConnectionLike, RemoteAudioHandlers } from './media-types';
+import type {
+  MediaAdapter,
+  MediaStreamLike,
+  MediaTrackLike,
+  PeerConnectionLike,
+  RemoteAudioHandlers,
+} from './media-types';
 import { icePayload, setMicEnabled, stopStream } from './stream-helpers';
 
 interface Output {

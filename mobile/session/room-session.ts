@@ -1,10 +1,4 @@
-import type {
-  ChatMessage,
-  JoinErrorPayload,
-  JoinedPayload,
-  Participant,
-  SignalData,
-} from '@tesmora/protocol';
+import type { ChatMessage, JoinErrorPayload, JoinedPayload, Participant, SignalData } from '@tesmora/protocol';
 import type { SessionPorts } from './engine-ports';
 import { PeerMesh } from './mesh';
 import { sendPickedFile, sendText, type SendingContext } from './sending';

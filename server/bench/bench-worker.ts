@@ -18,17 +18,27 @@ interface Member {
 }
 
 // A child process of the benchmark: its own event loop, core and file table, so clients do not starve the server.
-const { origin, rooms, index } = JSON.parse(process.env.BENCH_WORKER!) as { origin: string; rooms: BenchRoom[]; index: number };
+const { origin, rooms, index } = JSON.parse(process.env.BENCH_WORKER!) as {
+  origin: string;
+  rooms: BenchRoom[];
+  index: number;
+};
 const port = { postMessage: (message: unknown) => process.send!(message), on: process.on.bind(process) };
 const members: Member[] = [];
-const CANDIDATE = 'candidate:842163049 1 udp 1677729535 192.0.2.10 61234 typ srflx raddr 10.0.0.5 rport 61234 generation 0 ufrag Zx1q network-cost 999';
+const CANDIDATE =
+  'candidate:842163049 1 udp 1677729535 192.0.2.10 61234 typ srflx raddr 10.0.0.5 rport 61234 generation 0 ufrag Zx1q network-cost 999';
 
 let onSignal: ((at: number, sentAt: number) => void) | null = null;
 
 function connectMember(room: BenchRoom, id: string): Promise<{ member: Member; connectMs: number; joinMs: number }> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const socket: Client = io(origin, { transports: ['websocket'], reconnection: false, forceNew: true, timeout: 30_000 });
+    const socket: Client = io(origin, {
+      transports: ['websocket'],
+      reconnection: false,
+      forceNew: true,
+      timeout: 30_000,
+    });
     const timer = setTimeout(() => reject(new Error('join timed out')), 60_000);
     socket.once('connect_error', (error) => {
       clearTimeout(timer);
@@ -45,7 +55,13 @@ function connectMember(room: BenchRoom, id: string): Promise<{ member: Member; c
         const member: Member = { id, room, socket, peer: '' };
         resolve({ member, connectMs: connected - started, joinMs: performance.now() - connected });
       });
-      socket.emit('join', { roomId: room.roomId, clientId: id, name: `Bench ${id.slice(-6)}`, passcode: room.password, muted: false });
+      socket.emit('join', {
+        roomId: room.roomId,
+        clientId: id,
+        name: `Bench ${id.slice(-6)}`,
+        passcode: room.password,
+        muted: false,
+      });
     });
     socket.on('signal', (payload) => {
       const text = payload.data.candidate?.candidate ?? '';
@@ -93,7 +109,10 @@ async function joinAll(concurrency: number) {
 function sendSignal(member: Member) {
   member.socket.emit('signal', {
     to: member.peer,
-    data: { kind: 'ice', candidate: { candidate: `${CANDIDATE} t=${performance.now()}`, sdpMid: '0', sdpMLineIndex: 0 } },
+    data: {
+      kind: 'ice',
+      candidate: { candidate: `${CANDIDATE} t=${performance.now()}`, sdpMid: '0', sdpMLineIndex: 0 },
+    },
   });
 }
 
@@ -173,7 +192,9 @@ async function chat(durationMs: number) {
           setTimeout(async () => {
             const started = performance.now();
             try {
-              const answer = await member.socket.timeout(8000).emitWithAck('chat:text', { text: `bench message from ${member.id}` });
+              const answer = await member.socket
+                .timeout(8000)
+                .emitWithAck('chat:text', { text: `bench message from ${member.id}` });
               if (answer.error) errors++;
               else latencies.push(performance.now() - started);
             } catch {
@@ -204,10 +225,16 @@ port.on('message', async (message: { type: string; [key: string]: number | strin
       port.postMessage({ type: 'join', ...loopDelayAfter(await joinAll(Number(message.concurrency))) });
       break;
     case 'relay':
-      port.postMessage({ type: 'relay', ...loopDelayAfter(await relay(Number(message.durationMs), Number(message.intervalMs))) });
+      port.postMessage({
+        type: 'relay',
+        ...loopDelayAfter(await relay(Number(message.durationMs), Number(message.intervalMs))),
+      });
       break;
     case 'flood':
-      port.postMessage({ type: 'flood', ...loopDelayAfter(await flood(Number(message.durationMs), Number(message.window))) });
+      port.postMessage({
+        type: 'flood',
+        ...loopDelayAfter(await flood(Number(message.durationMs), Number(message.window))),
+      });
       break;
     case 'chat':
       port.postMessage({ type: 'chat', ...loopDelayAfter(await chat(Number(message.durationMs))) });

@@ -10,17 +10,22 @@ const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(2, Math.min(12, cpu
 const JOIN_LANES_PER_WORKER = 8;
 const serverDir = join(import.meta.dirname, '..');
 
-const quantile = (sorted: number[], q: number) => (sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!);
+const quantile = (sorted: number[], q: number) =>
+  sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 const fmt = (n: number, digits = 2) => n.toFixed(digits);
 
 function percentiles(name: string, values: number[], unit = 'ms') {
   const sorted = [...values].sort((a, b) => a - b);
-  console.log(`${name}: p50 ${fmt(quantile(sorted, 0.5))} p99 ${fmt(quantile(sorted, 0.99))} max ${fmt(sorted[sorted.length - 1] ?? NaN)} ${unit}, n=${sorted.length}`);
+  console.log(
+    `${name}: p50 ${fmt(quantile(sorted, 0.5))} p99 ${fmt(quantile(sorted, 0.99))} max ${fmt(sorted[sorted.length - 1] ?? NaN)} ${unit}, n=${sorted.length}`,
+  );
 }
 
 function spread(name: string, values: number[], unit: string, digits = 0) {
   const sorted = [...values].sort((a, b) => a - b);
-  console.log(`${name}: ${fmt(quantile(sorted, 0.5), digits)} (${fmt(sorted[0] ?? NaN, digits)}–${fmt(sorted[sorted.length - 1] ?? NaN, digits)}) ${unit}, n=${sorted.length}`);
+  console.log(
+    `${name}: ${fmt(quantile(sorted, 0.5), digits)} (${fmt(sorted[0] ?? NaN, digits)}–${fmt(sorted[sorted.length - 1] ?? NaN, digits)}) ${unit}, n=${sorted.length}`,
+  );
 }
 
 /** Server CPU time (user + system) in seconds, from /proc. */
@@ -49,7 +54,9 @@ function rssBytes(pid: number): number {
 }
 
 async function startServer(dataDir: string) {
-  const profile = process.env.BENCH_SERVER_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_SERVER_PROFILE}`] : [];
+  const profile = process.env.BENCH_SERVER_PROFILE
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_SERVER_PROFILE}`]
+    : [];
   const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: {
@@ -83,7 +90,11 @@ async function createRooms(origin: string, count: number): Promise<CreatedRoom[]
   const lane = async () => {
     while (next < count) {
       next++;
-      const res = await fetch(`${origin}/api/rooms`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+      const res = await fetch(`${origin}/api/rooms`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+      });
       if (res.status !== 200) throw new Error(`create room: ${res.status}`);
       rooms.push((await res.json()) as CreatedRoom);
     }
@@ -117,7 +128,9 @@ async function main() {
   }, 10 * 60_000);
   hardStop.unref();
   try {
-    console.log(`server bench: ${MEMBERS} members in rooms of ${ROOM_SIZE}, ${WORKERS} client processes, server pid ${child.pid}, loopback ${origin}`);
+    console.log(
+      `server bench: ${MEMBERS} members in rooms of ${ROOM_SIZE}, ${WORKERS} client processes, server pid ${child.pid}, loopback ${origin}`,
+    );
     const roomCount = Math.ceil(MEMBERS / ROOM_SIZE);
     const created = await createRooms(origin, roomCount);
     const rooms = created.map((room, i) => ({
@@ -148,16 +161,24 @@ async function main() {
     const held = sum(joined, 'held');
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const loaded = rssBytes(child.pid!);
-    console.log(`members held: ${held} of ${MEMBERS} (join failures ${sum(joined, 'failures')}), joined in ${fmt(joinSeconds, 1)} s (${fmt(held / joinSeconds, 0)} joins/s, ${WORKERS * JOIN_LANES_PER_WORKER} in flight)`);
+    console.log(
+      `members held: ${held} of ${MEMBERS} (join failures ${sum(joined, 'failures')}), joined in ${fmt(joinSeconds, 1)} s (${fmt(held / joinSeconds, 0)} joins/s, ${WORKERS * JOIN_LANES_PER_WORKER} in flight)`,
+    );
     percentiles('connect latency', concat(joined, 'connectMs'));
     percentiles('join latency (join → joined)', concat(joined, 'joinMs'));
-    console.log(`server memory: ${fmt(baseline / 2 ** 20, 0)} MiB before joins, ${fmt(loaded / 2 ** 20, 0)} MiB with ${held} members: ${fmt((loaded - baseline) / held / 1024, 1)} KiB per member (RSS)`);
+    console.log(
+      `server memory: ${fmt(baseline / 2 ** 20, 0)} MiB before joins, ${fmt(loaded / 2 ** 20, 0)} MiB with ${held} members: ${fmt((loaded - baseline) / held / 1024, 1)} KiB per member (RSS)`,
+    );
 
     for (const intervalMs of [2000, 1000]) {
       const rate = `${fmt(1000 / intervalMs, 1)} signal/s per member`;
-      const relay = await phase(child.pid!, `steady relay at ${rate}`, () => all({ type: 'relay', durationMs: 8000, intervalMs }));
+      const relay = await phase(child.pid!, `steady relay at ${rate}`, () =>
+        all({ type: 'relay', durationMs: 8000, intervalMs }),
+      );
       const sent = sum(relay, 'sent');
-      console.log(`signal relay at a steady ${rate}: sent ${sent}, delivered ${sum(relay, 'received')} (~${fmt(sent / 8, 0)} signals/s)`);
+      console.log(
+        `signal relay at a steady ${rate}: sent ${sent}, delivered ${sum(relay, 'received')} (~${fmt(sent / 8, 0)} signals/s)`,
+      );
       percentiles(`signal relay latency (${rate})`, concat(relay, 'latencies'));
     }
 
@@ -179,7 +200,9 @@ async function main() {
     console.log(`members still connected at the end: ${sum(still, 'count')}`);
     console.log(`server memory at the end: ${fmt(rssBytes(child.pid!) / 2 ** 20, 0)} MiB RSS`);
     await all({ type: 'close' });
-    await Promise.all(workers.map((w) => new Promise((resolve) => (w.exitCode !== null ? resolve(null) : w.once('exit', resolve)))));
+    await Promise.all(
+      workers.map((w) => new Promise((resolve) => (w.exitCode !== null ? resolve(null) : w.once('exit', resolve)))),
+    );
   } finally {
     const exited = new Promise((resolve) => child.once('exit', resolve));
     child.kill('SIGTERM');

@@ -21,7 +21,10 @@ const CERT_SHA256 = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
 function list(env: NodeJS.ProcessEnv, name: string): string[] {
   const raw = env[name]?.trim();
   if (!raw) return [];
-  const items = raw.split(',').map((item) => item.trim()).filter((item) => item !== '');
+  const items = raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
   return [...new Set(items)];
 }
 
@@ -33,7 +36,8 @@ function invalid(name: string, value: string, expected: string): never {
 export function appLinkSettingsFromEnv(env: NodeJS.ProcessEnv): AppLinkSettings {
   const iosAppIds = list(env, 'TESMORA_IOS_APP_IDS');
   for (const id of iosAppIds) {
-    if (!IOS_APP_ID.test(id)) invalid('TESMORA_IOS_APP_IDS', id, 'a team id and bundle id like "ABCDE12345.app.tesmora"');
+    if (!IOS_APP_ID.test(id))
+      invalid('TESMORA_IOS_APP_IDS', id, 'a team id and bundle id like "ABCDE12345.app.tesmora"');
   }
 
   const androidPackage = env.TESMORA_ANDROID_PACKAGE?.trim() || DEFAULT_ANDROID_PACKAGE;
@@ -58,7 +62,11 @@ function sendJson(reply: FastifyReply, body: unknown): FastifyReply {
 }
 
 function notFound(reply: FastifyReply): FastifyReply {
-  return reply.code(404).header('cache-control', 'no-store').type('application/json; charset=utf-8').send({ error: 'not_found' });
+  return reply
+    .code(404)
+    .header('cache-control', 'no-store')
+    .type('application/json; charset=utf-8')
+    .send({ error: 'not_found' });
 }
 
 /** Serves the files by which iOS and Android verify that this server's room links belong to the app. */
@@ -84,5 +92,7 @@ export function registerAppLinks(app: FastifyInstance, settings: AppLinkSettings
   app.get('/.well-known/apple-app-site-association', (_request, reply) =>
     appleBody ? sendJson(reply, appleBody) : notFound(reply),
   );
-  app.get('/.well-known/assetlinks.json', (_request, reply) => (androidBody ? sendJson(reply, androidBody) : notFound(reply)));
+  app.get('/.well-known/assetlinks.json', (_request, reply) =>
+    androidBody ? sendJson(reply, androidBody) : notFound(reply),
+  );
 }

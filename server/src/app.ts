@@ -70,14 +70,23 @@ export async function createServer(settings: Settings, deps: ServerDeps = {}): P
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) log.error(`${request.method} ${request.url.split('?')[0]} ${error.message ?? 'failed'}`);
-    const code = status === 413 ? 'too_large' : status === 415 ? 'unsupported_media_type' : status === 500 ? 'server_error' : 'bad_request';
+    const code =
+      status === 413
+        ? 'too_large'
+        : status === 415
+          ? 'unsupported_media_type'
+          : status === 500
+            ? 'server_error'
+            : 'bad_request';
     return fail(reply, status, code);
   });
 
   if (settings.accessLog) {
     app.addHook('onResponse', async (request, reply) => {
       // Path only: queries carry invite passwords ("?pwd="), and no header is logged.
-      log.info(`${request.clientAddress} ${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+      log.info(
+        `${request.clientAddress} ${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
+      );
     });
   }
 

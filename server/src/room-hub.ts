@@ -105,7 +105,16 @@ export class RoomHub {
 
   private newMember(room: LiveRoom, id: string, name: string, muted: boolean, isHost: boolean): Member {
     const { chatPerSecond, chatBurst } = this.settings;
-    return { room, id, name, muted, isHost, socket: null, graceTimer: null, chat: new TokenBucket(chatPerSecond, chatBurst) };
+    return {
+      room,
+      id,
+      name,
+      muted,
+      isHost,
+      socket: null,
+      graceTimer: null,
+      chat: new TokenBucket(chatPerSecond, chatBurst),
+    };
   }
 
   private refuse(socket: RoomSocket, error: JoinErrorCode | 'bad_request', retryAfterMs = 0): void {
@@ -177,7 +186,13 @@ export class RoomHub {
     if (room.members.size === 0) this.store.setEmptySince(room.code, null);
     room.members.set(id, member);
     this.store.saveMember({ room: room.code, clientId: id, name, muted, isHost });
-    const entry = this.addEntry(room, { kind: 'system', system: 'join', senderId: id, senderName: name, createdAt: Date.now() });
+    const entry = this.addEntry(room, {
+      kind: 'system',
+      system: 'join',
+      senderId: id,
+      senderName: name,
+      createdAt: Date.now(),
+    });
     this.bind(socket, member);
     this.joined(socket, member);
     socket.to(room.code).emit('peer-joined', participant(member));
@@ -296,7 +311,13 @@ export class RoomHub {
     const text = check.chatText(payload);
     if ('error' in text) return text;
     if (!member.chat.take()) return { error: 'rate' };
-    this.post(member, { kind: 'text', senderId: member.id, senderName: member.name, createdAt: Date.now(), text: text.text });
+    this.post(member, {
+      kind: 'text',
+      senderId: member.id,
+      senderName: member.name,
+      createdAt: Date.now(),
+      text: text.text,
+    });
     return {};
   }
 

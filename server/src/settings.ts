@@ -102,7 +102,10 @@ function intIn(env: NodeJS.ProcessEnv, name: string, fallback: number, min: numb
 function list(env: NodeJS.ProcessEnv, name: string): string[] {
   const raw = env[name]?.trim();
   if (!raw) return [];
-  return raw.split(',').map((item) => item.trim()).filter((item) => item !== '');
+  return raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
 }
 
 function origin(name: string, value: string): string {
@@ -134,7 +137,10 @@ function trustProxy(env: NodeJS.ProcessEnv): TrustProxy {
   if (raw === '' || raw === 'false' || raw === '0') return false;
   if (raw === 'true') return true;
   if (/^\d+$/.test(raw)) return intIn(env, 'TESMORA_TRUST_PROXY', 0, 0, 32);
-  const entries = raw.split(',').map((item) => item.trim()).filter(Boolean);
+  const entries = raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
   for (const entry of entries) {
     const [address, bits, extra] = entry.split('/');
     const family = isIP(address ?? '');
@@ -159,7 +165,8 @@ function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
 export function loadSettings(env: NodeJS.ProcessEnv): Settings {
   const base = defaultSettings({ webRoot: defaultWebRoot(), accessLog: true });
   const host = env.TESMORA_HOST?.trim() || base.host;
-  if (!isIP(host) && !/^[A-Za-z0-9.-]{1,253}$/.test(host)) fail('TESMORA_HOST', `"${host}" is not a host name or address`);
+  if (!isIP(host) && !/^[A-Za-z0-9.-]{1,253}$/.test(host))
+    fail('TESMORA_HOST', `"${host}" is not a host name or address`);
 
   const publicRaw = env.TESMORA_PUBLIC_ORIGIN?.trim();
   const publicOrigin = publicRaw ? origin('TESMORA_PUBLIC_ORIGIN', publicRaw.replace(/\/$/, '')) : null;
@@ -186,7 +193,9 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
 
   const corsRaw = env.TESMORA_CORS_ORIGINS;
   const corsOrigins =
-    corsRaw === undefined ? base.corsOrigins : list(env, 'TESMORA_CORS_ORIGINS').map((o) => origin('TESMORA_CORS_ORIGINS', o));
+    corsRaw === undefined
+      ? base.corsOrigins
+      : list(env, 'TESMORA_CORS_ORIGINS').map((o) => origin('TESMORA_CORS_ORIGINS', o));
 
   const idleHours = intIn(env, 'TESMORA_ROOM_IDLE_HOURS', 24, 1, 24 * 365);
   const maxUploadBytes = intIn(env, 'TESMORA_MAX_UPLOAD_BYTES', base.maxUploadBytes, 1, 4 * 1024 ** 3);
@@ -199,7 +208,13 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     dataDir,
     hostKey,
     maxUploadBytes,
-    roomStorageBytes: intIn(env, 'TESMORA_ROOM_STORAGE_BYTES', Math.max(base.roomStorageBytes, maxUploadBytes), 1, 2 ** 50),
+    roomStorageBytes: intIn(
+      env,
+      'TESMORA_ROOM_STORAGE_BYTES',
+      Math.max(base.roomStorageBytes, maxUploadBytes),
+      1,
+      2 ** 50,
+    ),
     stunUrls,
     turnUrls,
     turnSecret,

@@ -17,10 +17,14 @@ export function sniff(head: Buffer): Sniffed {
   if (ascii(head, 'GIF87a') || ascii(head, 'GIF89a')) return 'gif';
   if (ascii(head, 'RIFF') && ascii(head, 'WEBP', 8)) return 'webp';
   // HEIC/HEIF/AVIF (ISO base media "ftyp" with an image brand), BMP, TIFF: images we do not show inline.
-  if (ascii(head, 'ftyp', 4) && /^(heic|heix|hevc|heim|heis|mif1|msf1|avif|avis)$/.test(head.subarray(8, 12).toString('latin1'))) {
+  if (
+    ascii(head, 'ftyp', 4) &&
+    /^(heic|heix|hevc|heim|heis|mif1|msf1|avif|avis)$/.test(head.subarray(8, 12).toString('latin1'))
+  ) {
     return 'other-image';
   }
-  if (ascii(head, 'BM') || starts(head, [0x49, 0x49, 0x2a, 0x00]) || starts(head, [0x4d, 0x4d, 0x00, 0x2a])) return 'other-image';
+  if (ascii(head, 'BM') || starts(head, [0x49, 0x49, 0x2a, 0x00]) || starts(head, [0x4d, 0x4d, 0x00, 0x2a]))
+    return 'other-image';
   return 'unknown';
 }
 
@@ -28,7 +32,14 @@ export function rasterMime(kind: Sniffed): string | null {
   return RASTER_MIME[kind] ?? null;
 }
 
-export const CLAIMED_RASTER = new Set(['image/png', 'image/jpeg', 'image/jpg', 'image/pjpeg', 'image/gif', 'image/webp']);
+export const CLAIMED_RASTER = new Set([
+  'image/png',
+  'image/jpeg',
+  'image/jpg',
+  'image/pjpeg',
+  'image/gif',
+  'image/webp',
+]);
 
 const MIME_SHAPE = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,63}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,63}$/;
 // Types a browser would run or render as a document; such files are only ever served as opaque bytes.

@@ -214,7 +214,9 @@ export class Store {
   }
 
   messages(room: string, limit: number): ChatMessage[] {
-    return this.q.messages.all(room, limit).map((row) => ({ ...(JSON.parse(row.body) as ChatMessage), id: String(row.id) }));
+    return this.q.messages
+      .all(room, limit)
+      .map((row) => ({ ...(JSON.parse(row.body) as ChatMessage), id: String(row.id) }));
   }
 
   addFile(file: FileRecord): void {

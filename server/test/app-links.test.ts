@@ -23,7 +23,11 @@ async function serve(settings: AppLinkSettings): Promise<FastifyInstance> {
 
 describe('appLinkSettingsFromEnv', () => {
   it('serves nothing for iOS and no certificates for Android when nothing is set', () => {
-    assert.deepEqual(appLinkSettingsFromEnv({}), { iosAppIds: [], androidPackage: 'app.tesmora', androidCertSha256: [] });
+    assert.deepEqual(appLinkSettingsFromEnv({}), {
+      iosAppIds: [],
+      androidPackage: 'app.tesmora',
+      androidCertSha256: [],
+    });
   });
 
   it('reads comma-separated lists, trimming, dropping repeats and upper-casing fingerprints', () => {
@@ -52,7 +56,10 @@ describe('appLinkSettingsFromEnv', () => {
   ];
   for (const [name, value] of bad) {
     it(`refuses ${name}="${value}" naming the variable`, () => {
-      assert.throws(() => appLinkSettingsFromEnv({ [name]: value }), (error: Error) => error.message.includes(name));
+      assert.throws(
+        () => appLinkSettingsFromEnv({ [name]: value }),
+        (error: Error) => error.message.includes(name),
+      );
     });
   }
 });
@@ -90,8 +97,16 @@ describe('registerAppLinks', () => {
   });
 
   const unset: { name: string; settings: AppLinkSettings; url: string }[] = [
-    { name: 'no iOS app ids', settings: { ...configured, iosAppIds: [] }, url: '/.well-known/apple-app-site-association' },
-    { name: 'no certificates', settings: { ...configured, androidCertSha256: [] }, url: '/.well-known/assetlinks.json' },
+    {
+      name: 'no iOS app ids',
+      settings: { ...configured, iosAppIds: [] },
+      url: '/.well-known/apple-app-site-association',
+    },
+    {
+      name: 'no certificates',
+      settings: { ...configured, androidCertSha256: [] },
+      url: '/.well-known/assetlinks.json',
+    },
     { name: 'nothing set', settings: appLinkSettingsFromEnv({}), url: '/.well-known/apple-app-site-association' },
     { name: 'nothing set', settings: appLinkSettingsFromEnv({}), url: '/.well-known/assetlinks.json' },
   ];

@@ -38,9 +38,12 @@ describe('chat', () => {
     test(`"chat:text" with ${what} answers ${JSON.stringify(expected)}`, async () => {
       const room = await createRoom(t.origin);
       const ann = await member(t.origin, room);
-      const reply = payload === undefined
-        ? await (ann.client.timeout(2000) as unknown as { emitWithAck(event: string): Promise<unknown> }).emitWithAck('chat:text')
-        : await ack(ann.client, 'chat:text', payload);
+      const reply =
+        payload === undefined
+          ? await (ann.client.timeout(2000) as unknown as { emitWithAck(event: string): Promise<unknown> }).emitWithAck(
+              'chat:text',
+            )
+          : await ack(ann.client, 'chat:text', payload);
       assert.deepEqual(reply, expected);
     });
   }
@@ -48,7 +51,9 @@ describe('chat', () => {
   test('a member who sends too fast gets "rate"', async () => {
     const room = await createRoom(t.origin);
     const ann = await member(t.origin, room);
-    const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => ack(ann.client, 'chat:text', { text: `m${i}` })));
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => ack(ann.client, 'chat:text', { text: `m${i}` })),
+    );
     assert.deepEqual(replies.slice(0, 5), [{}, {}, {}, {}, {}]);
     assert.deepEqual(replies.slice(5), [{ error: 'rate' }, { error: 'rate' }, { error: 'rate' }]);
   });
@@ -68,7 +73,10 @@ describe('chat', () => {
       ['0-1', '0-2', '1-0', '1-1', '1-2', '2-0', '2-1', '2-2', 'join'].slice(-8),
     );
     const ids = log.map((m) => Number(m.id));
-    assert.deepEqual(ids, [...ids].sort((x, y) => x - y));
+    assert.deepEqual(
+      ids,
+      [...ids].sort((x, y) => x - y),
+    );
   });
 });
 
@@ -89,7 +97,11 @@ describe('signal relay', () => {
     ann.client.emit('signal', {
       to: bob.id,
       from: 'someone-else',
-      data: { kind: 'ice', candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host', sdpMLineIndex: 0, extra: 'x' }, junk: 1 },
+      data: {
+        kind: 'ice',
+        candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host', sdpMLineIndex: 0, extra: 'x' },
+        junk: 1,
+      },
     } as never);
     assert.deepEqual(await got, {
       from: ann.id,
@@ -143,7 +155,8 @@ describe('per-socket event rate', () => {
       const ann = await member(t.origin, room);
       const bob = await member(t.origin, room);
       const heard = collect(bob.client, 'signal', 500);
-      for (let i = 0; i < 30; i++) ann.client.emit('signal', { to: bob.id, data: { kind: 'ice', candidate: { candidate: `c${i}` } } });
+      for (let i = 0; i < 30; i++)
+        ann.client.emit('signal', { to: bob.id, data: { kind: 'ice', candidate: { candidate: `c${i}` } } });
       const reply = await ack(ann.client, 'chat:text', { text: 'over budget' });
       assert.equal((await heard).length, 19);
       assert.deepEqual(reply, { error: 'rate' });

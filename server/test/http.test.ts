@@ -5,8 +5,12 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startServer, tempDir, type TestServer } from './helpers.js';
 
-const post = (origin: string, path: string, body: string, headers: Record<string, string> = { 'content-type': 'application/json' }) =>
-  fetch(`${origin}${path}`, { method: 'POST', headers, body });
+const post = (
+  origin: string,
+  path: string,
+  body: string,
+  headers: Record<string, string> = { 'content-type': 'application/json' },
+) => fetch(`${origin}${path}`, { method: 'POST', headers, body });
 
 describe('HTTP interface with a host key', () => {
   let t: TestServer;
@@ -116,14 +120,20 @@ describe('HTTP interface and web pages', () => {
   test('cross-origin calls are allowed only from the listed origins', async () => {
     const allowed = await fetch(`${t.origin}/api/rooms/abcdef/upload`, {
       method: 'OPTIONS',
-      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST', 'access-control-request-headers': 'x-room-token' },
+      headers: {
+        origin: 'http://localhost:8081',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'x-room-token',
+      },
     });
     assert.equal(allowed.status, 204);
     assert.equal(allowed.headers.get('access-control-allow-origin'), 'http://localhost:8081');
     assert.match(allowed.headers.get('access-control-allow-headers') ?? '', /x-room-token/);
     const foreign = await fetch(`${t.origin}/api/config`, { headers: { origin: 'https://evil.example' } });
     assert.equal(foreign.headers.get('access-control-allow-origin'), null);
-    const sio = await fetch(`${t.origin}/socket.io/?EIO=4&transport=polling`, { headers: { origin: 'http://127.0.0.1:8081' } });
+    const sio = await fetch(`${t.origin}/socket.io/?EIO=4&transport=polling`, {
+      headers: { origin: 'http://127.0.0.1:8081' },
+    });
     assert.equal(sio.headers.get('access-control-allow-origin'), 'http://127.0.0.1:8081');
   });
 });

@@ -58,10 +58,18 @@ describe('joining a room', () => {
   const refusals: [string, (room: { roomId: string; password: string }) => object, string][] = [
     ['an unknown room', () => ({ roomId: 'zz99zz' }), 'not_found'],
     ['a malformed room code', () => ({ roomId: '../etc' }), 'not_found'],
-    ['a wrong password', (r) => ({ roomId: r.roomId, passcode: '000000' === r.password ? '111111' : '000000' }), 'bad_passcode'],
+    [
+      'a wrong password',
+      (r) => ({ roomId: r.roomId, passcode: '000000' === r.password ? '111111' : '000000' }),
+      'bad_passcode',
+    ],
     ['an empty name', (r) => ({ roomId: r.roomId, passcode: r.password, name: '   ' }), 'bad_name'],
     ['a name of 65 characters', (r) => ({ roomId: r.roomId, passcode: r.password, name: 'x'.repeat(65) }), 'bad_name'],
-    ['a name with control characters', (r) => ({ roomId: r.roomId, passcode: r.password, name: 'a\u0000b' }), 'bad_name'],
+    [
+      'a name with control characters',
+      (r) => ({ roomId: r.roomId, passcode: r.password, name: 'a\u0000b' }),
+      'bad_name',
+    ],
     ['a name that is not text', (r) => ({ roomId: r.roomId, passcode: r.password, name: 42 }), 'bad_name'],
   ];
   for (const [what, payload, code] of refusals) {
@@ -79,7 +87,11 @@ describe('joining a room', () => {
     for (let i = 0; i < 6; i++) ids.push((await member(t.origin, room, { name: `m${i}` })).id);
     const seventh = await joinWith(await connect(t.origin), { roomId: room.roomId, passcode: room.password });
     assert.deepEqual(seventh, { error: { error: 'room_full' } });
-    const back = await joinWith(await connect(t.origin), { roomId: room.roomId, passcode: room.password, clientId: ids[2] });
+    const back = await joinWith(await connect(t.origin), {
+      roomId: room.roomId,
+      passcode: room.password,
+      clientId: ids[2],
+    });
     assert.ok('joined' in back && back.joined.participants.length === 6);
   });
 
@@ -88,10 +100,19 @@ describe('joining a room', () => {
     const solo = await member(t.origin, room, { name: 'Solo' });
     const outcome = await joinWith(solo.client, { roomId: room.roomId, passcode: room.password, name: 'Other' });
     assert.ok('joined' in outcome);
-    assert.deepEqual(outcome.joined.participants.map((p) => p.name), ['Other']);
-    assert.deepEqual(outcome.joined.messages.map((m) => `${m.system} ${m.senderName}`), ['join Solo', 'leave Solo', 'join Other']);
+    assert.deepEqual(
+      outcome.joined.participants.map((p) => p.name),
+      ['Other'],
+    );
+    assert.deepEqual(
+      outcome.joined.messages.map((m) => `${m.system} ${m.senderName}`),
+      ['join Solo', 'leave Solo', 'join Other'],
+    );
     const guest = await member(t.origin, room, { name: 'Guest' });
-    assert.deepEqual(guest.joined.participants.map((p) => p.name), ['Other', 'Guest']);
+    assert.deepEqual(
+      guest.joined.participants.map((p) => p.name),
+      ['Other', 'Guest'],
+    );
   });
 
   test('a socket that joins a second room leaves the first one', async () => {
@@ -100,7 +121,11 @@ describe('joining a room', () => {
     const stay = await member(t.origin, first, { name: 'Stay' });
     const left = new Promise<{ id: string }>((resolve) => stay.client.once('peer-left', resolve));
     const mover = await member(t.origin, first, { name: 'Mover' });
-    const outcome = await joinWith(mover.client, { roomId: second.roomId, passcode: second.password, clientId: mover.id });
+    const outcome = await joinWith(mover.client, {
+      roomId: second.roomId,
+      passcode: second.password,
+      clientId: mover.id,
+    });
     assert.ok('joined' in outcome);
     assert.deepEqual(await left, { id: mover.id });
     const info = (await (await fetch(`${t.origin}/api/rooms/${first.roomId}`)).json()) as { peerCount: number };
@@ -128,7 +153,15 @@ describe('the limits on wrong passwords', () => {
         retry = outcome.error.retryAfterMs ?? retry;
       }
     }
-    assert.deepEqual(codes, ['bad_passcode', 'bad_passcode', 'bad_passcode', 'bad_passcode', 'bad_passcode', 'rate_limited', 'rate_limited']);
+    assert.deepEqual(codes, [
+      'bad_passcode',
+      'bad_passcode',
+      'bad_passcode',
+      'bad_passcode',
+      'bad_passcode',
+      'rate_limited',
+      'rate_limited',
+    ]);
     assert.ok(typeof retry === 'number' && retry > 3500_000 && retry <= 3600_000);
     // Even the right password waits now; the host does not.
     const right = await joinWith(client, { roomId: (await createRoom(t.origin)).roomId, passcode: '123456' });
@@ -136,7 +169,6 @@ describe('the limits on wrong passwords', () => {
     const host = await joinWith(await connect(t.origin), { roomId: room.roomId, hostToken: room.hostToken });
     assert.ok('joined' in host);
   });
-
 });
 
 describe('the room-wide limit on wrong passwords', () => {

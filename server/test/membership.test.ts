@@ -1,7 +1,18 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { ChatMessage, Participant } from '@tesmora/protocol';
-import { collect, connect, createRoom, joinWith, member, memberSeenBy, next, sleep, startServer, type TestServer } from './helpers.js';
+import {
+  collect,
+  connect,
+  createRoom,
+  joinWith,
+  member,
+  memberSeenBy,
+  next,
+  sleep,
+  startServer,
+  type TestServer,
+} from './helpers.js';
 
 describe('room membership', () => {
   let t: TestServer;
@@ -89,7 +100,7 @@ describe('room membership', () => {
     await sleep(100);
     const rejoined = next(ann.client, 'peer-rejoined');
     const back = await member(t.origin, room, { name: 'Bob', clientId: bob.id });
-    assert.equal((await rejoined as Participant).id, bob.id);
+    assert.equal(((await rejoined) as Participant).id, bob.id);
     assert.deepEqual(await annLeft, []);
     assert.deepEqual(await annChat, []);
     assert.equal(back.joined.participants.length, 2);
@@ -101,10 +112,16 @@ describe('room membership', () => {
     const bob = await memberSeenBy(ann.client, t.origin, room, { name: 'Bob' }, { reconnection: true });
     const rejoined = next(ann.client, 'peer-rejoined');
     bob.client.once('connect', () =>
-      bob.client.emit('join', { roomId: room.roomId, clientId: bob.id, name: 'Bob', passcode: room.password, muted: false }),
+      bob.client.emit('join', {
+        roomId: room.roomId,
+        clientId: bob.id,
+        name: 'Bob',
+        passcode: room.password,
+        muted: false,
+      }),
     );
     bob.client.io.engine.close();
-    assert.equal((await rejoined as Participant).id, bob.id);
+    assert.equal(((await rejoined) as Participant).id, bob.id);
   });
 
   test('"mute" updates the member for the others and for later joins', async () => {

@@ -27,7 +27,13 @@ test('rooms, the chat log, files and members survive a restart on the same data 
     const rejoined = new Promise<JoinedPayload>((resolve) => {
       ann.client.once('connect', () => {
         ann.client.once('joined', resolve);
-        ann.client.emit('join', { roomId: room.roomId, clientId: ann.id, name: 'Ann', passcode: room.password, muted: false });
+        ann.client.emit('join', {
+          roomId: room.roomId,
+          clientId: ann.id,
+          name: 'Ann',
+          passcode: room.password,
+          muted: false,
+        });
       });
     });
     await t.restart();

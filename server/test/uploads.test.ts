@@ -37,13 +37,39 @@ describe('uploads and downloads', () => {
 
   const refusals: [string, () => Promise<Response>, number, string][] = [
     ['no token', () => upload(form('hi', 'a.txt', 'text/plain'), {}), 401, 'unauthorized'],
-    ['another room\'s token', () => upload(form('hi', 'a.txt', 'text/plain'), { 'x-room-token': otherToken }), 401, 'unauthorized'],
-    ['an unknown room', () => upload(form('hi', 'a.txt', 'text/plain'), { 'x-room-token': token }, 'zz00zz'), 404, 'not_found'],
+    [
+      "another room's token",
+      () => upload(form('hi', 'a.txt', 'text/plain'), { 'x-room-token': otherToken }),
+      401,
+      'unauthorized',
+    ],
+    [
+      'an unknown room',
+      () => upload(form('hi', 'a.txt', 'text/plain'), { 'x-room-token': token }, 'zz00zz'),
+      404,
+      'not_found',
+    ],
     ['an empty file', () => upload(form('', 'a.txt', 'text/plain')), 400, 'empty'],
-    ['no multipart body', () => fetch(`${t.origin}/api/rooms/${room.roomId}/upload`, { method: 'POST', headers: { 'x-room-token': token } }), 400, 'empty'],
+    [
+      'no multipart body',
+      () =>
+        fetch(`${t.origin}/api/rooms/${room.roomId}/upload`, { method: 'POST', headers: { 'x-room-token': token } }),
+      400,
+      'empty',
+    ],
     ['a part not named "file"', () => upload(form('hi', 'a.txt', 'text/plain', 'other')), 400, 'bad_request'],
-    ['a file over the limit', () => upload(form(Buffer.alloc(1001, 7), 'big.bin', 'application/octet-stream')), 413, 'file_too_large'],
-    ['a claimed photo whose bytes are no image', () => upload(form('<html><script>x</script>', 'p.png', 'image/png')), 415, 'file_rejected'],
+    [
+      'a file over the limit',
+      () => upload(form(Buffer.alloc(1001, 7), 'big.bin', 'application/octet-stream')),
+      413,
+      'file_too_large',
+    ],
+    [
+      'a claimed photo whose bytes are no image',
+      () => upload(form('<html><script>x</script>', 'p.png', 'image/png')),
+      415,
+      'file_rejected',
+    ],
   ];
   for (const [what, send, status, error] of refusals) {
     test(`an upload with ${what} is refused with ${status} "${error}"`, async () => {
@@ -58,14 +84,20 @@ describe('uploads and downloads', () => {
     const status = await new Promise<number>((resolve, reject) => {
       const req = httpRequest(`${t.origin}/api/rooms/${room.roomId}/upload`, {
         method: 'POST',
-        headers: { 'x-room-token': token, 'content-type': `multipart/form-data; boundary=${boundary}`, 'transfer-encoding': 'chunked' },
+        headers: {
+          'x-room-token': token,
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+          'transfer-encoding': 'chunked',
+        },
       });
       req.on('response', (res) => {
         res.resume();
         resolve(res.statusCode!);
       });
       req.on('error', reject);
-      req.write(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="b.bin"\r\nContent-Type: application/octet-stream\r\n\r\n`);
+      req.write(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="b.bin"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+      );
       let sent = 0;
       const push = () => {
         // Keeps sending far past the limit unless the server answers first.
@@ -84,11 +116,35 @@ describe('uploads and downloads', () => {
   const kinds: [string, Buffer | string, string, string, 'image' | 'file', string, string][] = [
     ['a PNG', PNG, 'shot.png', 'image/png', 'image', 'image/png', 'inline'],
     ['a JPEG sent with a generic type', JPEG, 'x.bin', 'application/octet-stream', 'image', 'image/jpeg', 'inline'],
-    ['an SVG', '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>', 'a.svg', 'image/svg+xml', 'file', 'application/octet-stream', 'attachment'],
-    ['an HTML page', '<!doctype html><script>alert(1)</script>', 'a.html', 'text/html', 'file', 'application/octet-stream', 'attachment'],
+    [
+      'an SVG',
+      '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>',
+      'a.svg',
+      'image/svg+xml',
+      'file',
+      'application/octet-stream',
+      'attachment',
+    ],
+    [
+      'an HTML page',
+      '<!doctype html><script>alert(1)</script>',
+      'a.html',
+      'text/html',
+      'file',
+      'application/octet-stream',
+      'attachment',
+    ],
     ['a PDF', '%PDF-1.4 ...', 'doc.pdf', 'application/pdf', 'file', 'application/pdf', 'attachment'],
     ['a HEIC photo', HEIC, 'IMG_1.heic', 'image/heic', 'file', 'image/heic', 'attachment'],
-    ['HTML claiming to be plain text', '<html><script>1</script></html>', 'n.txt', 'text/plain', 'file', 'text/plain', 'attachment'],
+    [
+      'HTML claiming to be plain text',
+      '<html><script>1</script></html>',
+      'n.txt',
+      'text/plain',
+      'file',
+      'text/plain',
+      'attachment',
+    ],
   ];
   for (const [what, content, name, type, kind, servedType, disposition] of kinds) {
     test(`${what} is announced as "${kind}" and served as ${servedType} ${disposition}`, async () => {
@@ -106,7 +162,10 @@ describe('uploads and downloads', () => {
       assert.equal(file.status, 200);
       assert.equal(file.headers.get('content-type'), servedType);
       assert.equal(file.headers.get('content-length'), String(size));
-      assert.equal(file.headers.get('content-disposition'), `${disposition}; filename="${name}"; filename*=UTF-8''${name}`);
+      assert.equal(
+        file.headers.get('content-disposition'),
+        `${disposition}; filename="${name}"; filename*=UTF-8''${name}`,
+      );
       assert.equal(file.headers.get('x-content-type-options'), 'nosniff');
       assert.equal(file.headers.get('content-security-policy'), "sandbox; default-src 'none'");
       assert.equal(file.headers.get('cross-origin-resource-policy'), 'same-origin');
@@ -125,7 +184,10 @@ describe('uploads and downloads', () => {
     const message = (await entry) as ChatMessage;
     assert.equal(message.file!.name, 'přehled.txt');
     const file = await download(message.file!.url);
-    assert.equal(file.headers.get('content-disposition'), `attachment; filename="p_ehled.txt"; filename*=UTF-8''p%C5%99ehled.txt`);
+    assert.equal(
+      file.headers.get('content-disposition'),
+      `attachment; filename="p_ehled.txt"; filename*=UTF-8''p%C5%99ehled.txt`,
+    );
     assert.deepEqual(await ack(sender.client, 'chat:file', { fileId: '../../etc/passwd' }), { error: 'not_found' });
   });
 
@@ -151,7 +213,11 @@ describe('uploads and downloads', () => {
     const fullToken = (await member(t.origin, full)).joined.uploadToken;
     const statuses: number[] = [];
     for (let i = 0; i < 6; i++) {
-      const res = await upload(form(Buffer.alloc(1000, 3), 'b.bin', 'application/octet-stream'), { 'x-room-token': fullToken }, full.roomId);
+      const res = await upload(
+        form(Buffer.alloc(1000, 3), 'b.bin', 'application/octet-stream'),
+        { 'x-room-token': fullToken },
+        full.roomId,
+      );
       statuses.push(res.status);
       if (res.status !== 200) assert.deepEqual(await res.json(), { error: 'storage_full' });
     }

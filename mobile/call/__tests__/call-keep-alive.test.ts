@@ -30,7 +30,10 @@ describe('call keep-alive on Android', () => {
       foregroundServiceTypes: [AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_MICROPHONE],
       ongoing: true,
     });
-    expect(device.state.channels.get(CALL_CHANNEL_ID)).toMatchObject({ name: 'In call', importance: AndroidImportance.LOW });
+    expect(device.state.channels.get(CALL_CHANNEL_ID)).toMatchObject({
+      name: 'In call',
+      importance: AndroidImportance.LOW,
+    });
   });
 
   it.each([
@@ -39,17 +42,20 @@ describe('call keep-alive on Android', () => {
     { steps: ['start', 'stop', 'stop'], running: false, starts: 1, stops: 1 },
     { steps: ['start', 'stop', 'start'], running: true, starts: 2, stops: 1 },
     { steps: ['start', 'start', 'stop', 'start', 'stop'], running: false, starts: 2, stops: 2 },
-  ])('applies $steps in order, repeated calls doing nothing, even when not awaited', async ({ steps, running, starts, stops }) => {
-    const keepAlive = androidKeepAlive();
-    const pending = steps.map((step) => (step === 'start' ? keepAlive.start(texts) : keepAlive.stop()));
-    await Promise.all(pending);
+  ])(
+    'applies $steps in order, repeated calls doing nothing, even when not awaited',
+    async ({ steps, running, starts, stops }) => {
+      const keepAlive = androidKeepAlive();
+      const pending = steps.map((step) => (step === 'start' ? keepAlive.start(texts) : keepAlive.stop()));
+      await Promise.all(pending);
 
-    expect(device.state.service !== null).toBe(running);
-    expect(device.state.shown.has(CALL_NOTIFICATION_ID)).toBe(running);
-    expect(device.state.serviceStarts).toBe(starts);
-    expect(notifee.displayNotification).toHaveBeenCalledTimes(starts);
-    expect(notifee.stopForegroundService).toHaveBeenCalledTimes(stops);
-  });
+      expect(device.state.service !== null).toBe(running);
+      expect(device.state.shown.has(CALL_NOTIFICATION_ID)).toBe(running);
+      expect(device.state.serviceStarts).toBe(starts);
+      expect(notifee.displayNotification).toHaveBeenCalledTimes(starts);
+      expect(notifee.stopForegroundService).toHaveBeenCalledTimes(stops);
+    },
+  );
 
   it('updates the texts of the running notification without restarting the service', async () => {
     const keepAlive = androidKeepAlive();
@@ -64,14 +70,17 @@ describe('call keep-alive on Android', () => {
     { case: 'Android 14, allowed', apiLevel: 34, answer: 'allow' as const, prompts: 1, inDrawer: true },
     { case: 'Android 14, refused', apiLevel: 34, answer: 'deny' as const, prompts: 1, inDrawer: false },
     { case: 'Android 12, no prompt exists', apiLevel: 31, answer: 'deny' as const, prompts: 0, inDrawer: true },
-  ])('runs the service whatever the notification permission says ($case)', async ({ apiLevel, answer, prompts, inDrawer }) => {
-    device.reset({ apiLevel, answer });
-    await androidKeepAlive().start(texts);
+  ])(
+    'runs the service whatever the notification permission says ($case)',
+    async ({ apiLevel, answer, prompts, inDrawer }) => {
+      device.reset({ apiLevel, answer });
+      await androidKeepAlive().start(texts);
 
-    expect(device.state.prompts).toBe(prompts);
-    expect(device.state.service).toBe(CALL_NOTIFICATION_ID);
-    expect(device.state.shown.has(CALL_NOTIFICATION_ID)).toBe(inDrawer);
-  });
+      expect(device.state.prompts).toBe(prompts);
+      expect(device.state.service).toBe(CALL_NOTIFICATION_ID);
+      expect(device.state.shown.has(CALL_NOTIFICATION_ID)).toBe(inDrawer);
+    },
+  );
 
   it('asks for the notification permission only once per run', async () => {
     device.reset({ answer: 'deny' });

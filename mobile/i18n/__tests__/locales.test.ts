@@ -53,9 +53,8 @@ describe('resolveLocale', () => {
 
 describe('isLocale', () => {
   test.each(LOCALES.map((l) => [l]))('accepts %p', (l) => expect(isLocale(l)).toBe(true));
-  test.each([['zh'], ['ZH-HANT'], ['zh-hant'], ['en-US'], [''], [null], [42], ['toString']])(
-    'rejects %p',
-    (v) => expect(isLocale(v)).toBe(false),
+  test.each([['zh'], ['ZH-HANT'], ['zh-hant'], ['en-US'], [''], [null], [42], ['toString']])('rejects %p', (v) =>
+    expect(isLocale(v)).toBe(false),
   );
 });
 

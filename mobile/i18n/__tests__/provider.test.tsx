@@ -216,7 +216,10 @@ describe('switching the language', () => {
     let handled = false;
     // A rejected promise that notes whether anyone attached a rejection handler.
     class Watched<T> extends Promise<T> {
-      then<A = T, B = never>(ok?: ((v: T) => A | PromiseLike<A>) | null, bad?: ((e: unknown) => B | PromiseLike<B>) | null) {
+      then<A = T, B = never>(
+        ok?: ((v: T) => A | PromiseLike<A>) | null,
+        bad?: ((e: unknown) => B | PromiseLike<B>) | null,
+      ) {
         if (bad) handled = true;
         return super.then(ok, bad) as Promise<A | B>;
       }

@@ -90,7 +90,10 @@ const ENGLISH: readonly (readonly [string, string])[] = [
   ['saveFileFailed', 'Could not save this file.'],
   ['photoSave', 'Save to album'],
   ['photoSaved', 'Saved to your photo album.'],
-  ['photoSaveDenied', 'Photo library access is off, so this image cannot be saved to your album. You can still view it.'],
+  [
+    'photoSaveDenied',
+    'Photo library access is off, so this image cannot be saved to your album. You can still view it.',
+  ],
   ['photoSaveFailed', 'Could not save this image to your album.'],
   ['fileOpenDenied', 'Folder access is off, so this file cannot be opened. Allow it in Settings, then try again.'],
   ['chipVoice', 'Voice'],
@@ -191,7 +194,11 @@ describe('the catalogue check itself', () => {
     ['a placeholder is renamed', { a: 'Eins', b: 'Hallo {{user}}', c: '{{n}} von {{n}}' }, ['placeholders b']],
     ['a placeholder is dropped', { a: 'Eins', b: 'Hallo', c: '{{n}} von {{n}}' }, ['placeholders b']],
     ['a placeholder appears fewer times', { a: 'Eins', b: 'Hallo {{name}}', c: '{{n}}' }, ['placeholders c']],
-    ['a placeholder is malformed', { a: 'Eins', b: 'Hallo {{name}} {{ name }}', c: '{{n}} von {{n}}' }, ['stray braces b']],
+    [
+      'a placeholder is malformed',
+      { a: 'Eins', b: 'Hallo {{name}} {{ name }}', c: '{{n}} von {{n}}' },
+      ['stray braces b'],
+    ],
   ])('reports when %s', (_, candidate, expected) => {
     expect(problems(candidate, reference)).toEqual(expected);
   });

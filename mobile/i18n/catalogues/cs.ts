@@ -75,7 +75,8 @@ export const cs: Catalogue = {
   fromLibrary: 'Galerie',
   pickFile: 'Soubor',
   open: 'Otevřít',
-  contactsUnavailable: 'Přístup ke kontaktům je vypnutý, takže funkce kontaktů nejsou k dispozici. Hovor ale funguje dál.',
+  contactsUnavailable:
+    'Přístup ke kontaktům je vypnutý, takže funkce kontaktů nejsou k dispozici. Hovor ale funguje dál.',
   permissionRetry: 'Zkusit znovu',
   openSettings: 'Otevřít Nastavení',
   saveFile: 'Uložit',
@@ -84,9 +85,11 @@ export const cs: Catalogue = {
   saveFileFailed: 'Tento soubor se nepodařilo uložit.',
   photoSave: 'Uložit do alba',
   photoSaved: 'Uloženo do vašeho fotoalba.',
-  photoSaveDenied: 'Přístup k fotkám je vypnutý, takže tento obrázek nelze uložit do alba. Prohlížet si ho ale můžete dál.',
+  photoSaveDenied:
+    'Přístup k fotkám je vypnutý, takže tento obrázek nelze uložit do alba. Prohlížet si ho ale můžete dál.',
   photoSaveFailed: 'Tento obrázek se nepodařilo uložit do alba.',
-  fileOpenDenied: 'Přístup ke složkám je vypnutý, takže tento soubor nelze otevřít. Povolte ho v Nastavení a zkuste to znovu.',
+  fileOpenDenied:
+    'Přístup ke složkám je vypnutý, takže tento soubor nelze otevřít. Povolte ho v Nastavení a zkuste to znovu.',
   chipVoice: 'Hlas',
   chipChat: 'Chat a soubory',
   chipPeople: 'Až 6',

@@ -75,7 +75,8 @@ export const de: Catalogue = {
   fromLibrary: 'Galerie',
   pickFile: 'Datei',
   open: 'Öffnen',
-  contactsUnavailable: 'Der Zugriff auf Kontakte ist aus, daher sind Kontaktfunktionen nicht verfügbar. Der Anruf funktioniert trotzdem.',
+  contactsUnavailable:
+    'Der Zugriff auf Kontakte ist aus, daher sind Kontaktfunktionen nicht verfügbar. Der Anruf funktioniert trotzdem.',
   permissionRetry: 'Erneut versuchen',
   openSettings: 'Einstellungen öffnen',
   saveFile: 'Speichern',
@@ -84,9 +85,11 @@ export const de: Catalogue = {
   saveFileFailed: 'Diese Datei konnte nicht gespeichert werden.',
   photoSave: 'Im Album speichern',
   photoSaved: 'In deinem Fotoalbum gespeichert.',
-  photoSaveDenied: 'Der Zugriff auf deine Fotos ist aus, daher kann dieses Bild nicht in deinem Album gespeichert werden. Ansehen kannst du es trotzdem.',
+  photoSaveDenied:
+    'Der Zugriff auf deine Fotos ist aus, daher kann dieses Bild nicht in deinem Album gespeichert werden. Ansehen kannst du es trotzdem.',
   photoSaveFailed: 'Dieses Bild konnte nicht in deinem Album gespeichert werden.',
-  fileOpenDenied: 'Der Ordnerzugriff ist aus, daher kann diese Datei nicht geöffnet werden. Erlaube ihn in den Einstellungen und versuch es dann noch einmal.',
+  fileOpenDenied:
+    'Der Ordnerzugriff ist aus, daher kann diese Datei nicht geöffnet werden. Erlaube ihn in den Einstellungen und versuch es dann noch einmal.',
   chipVoice: 'Sprachchat',
   chipChat: 'Chat und Dateien',
   chipPeople: 'Bis zu 6',
@@ -94,6 +97,7 @@ export const de: Catalogue = {
   hidePassword: 'Verbergen',
   tooManyTriesWait: 'Zu viele Versuche. Versuch es in {{seconds}} Sekunden noch einmal.',
   sendFailed: 'Die Nachricht wurde nicht gesendet. Versuch es noch einmal.',
-  mediaDenied: 'Der Zugriff auf Kamera oder Fotos ist aus. Erlaube ihn in den Einstellungen und versuch es dann noch einmal.',
+  mediaDenied:
+    'Der Zugriff auf Kamera oder Fotos ist aus. Erlaube ihn in den Einstellungen und versuch es dann noch einmal.',
   fileOpenFailed: 'Diese Datei konnte nicht geöffnet werden.',
 };

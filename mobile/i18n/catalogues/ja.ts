@@ -84,9 +84,11 @@ export const ja: Catalogue = {
   saveFileFailed: 'このファイルを保存できませんでした。',
   photoSave: 'アルバムに保存',
   photoSaved: '写真アルバムに保存しました。',
-  photoSaveDenied: '写真ライブラリへのアクセスがオフのため、この画像をアルバムに保存できません。表示はそのままできます。',
+  photoSaveDenied:
+    '写真ライブラリへのアクセスがオフのため、この画像をアルバムに保存できません。表示はそのままできます。',
   photoSaveFailed: 'この画像をアルバムに保存できませんでした。',
-  fileOpenDenied: 'フォルダへのアクセスがオフのため、このファイルを開けません。設定で許可してから、もう一度お試しください。',
+  fileOpenDenied:
+    'フォルダへのアクセスがオフのため、このファイルを開けません。設定で許可してから、もう一度お試しください。',
   chipVoice: '音声通話',
   chipChat: 'チャットとファイル',
   chipPeople: '最大6人',

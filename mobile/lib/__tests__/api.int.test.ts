@@ -66,7 +66,11 @@ describe('createRoom', () => {
     ['401 with no body', 'bad_host_key', raw(401, '')],
     ['429 with an error body', 'rate_limited', json(429, { error: 'slow_down' })],
     ['429 with a body that is not JSON', 'rate_limited', raw(429, 'Too Many')],
-    ['200 without a password, with an error', 'half_made', json(200, { roomId: 'k7mq2p', hostToken: 't', error: 'half_made' })],
+    [
+      '200 without a password, with an error',
+      'half_made',
+      json(200, { roomId: 'k7mq2p', hostToken: 't', error: 'half_made' }),
+    ],
     ['200 without a password, without an error', 'network', json(200, { roomId: 'k7mq2p', hostToken: 't' })],
     ['200 with an empty password', 'network', json(200, { ...created, password: '' })],
     ['200 with a non-text room id', 'network', json(200, { ...created, roomId: 7 })],

@@ -40,14 +40,26 @@ describe('assetToFile', () => {
   const { assetToFile } = jest.requireActual<typeof import('../asset-to-file')>('../asset-to-file');
 
   test.each([
-    ['an item without name or type', { uri: 'file:///p/1.jpg' }, { uri: 'file:///p/1.jpg', name: 'photo.jpg', type: 'image/jpeg' }],
-    ['an item with an empty name and null type', { uri: 'u', fileName: '', mimeType: null }, { uri: 'u', name: 'photo.jpg', type: 'image/jpeg' }],
+    [
+      'an item without name or type',
+      { uri: 'file:///p/1.jpg' },
+      { uri: 'file:///p/1.jpg', name: 'photo.jpg', type: 'image/jpeg' },
+    ],
+    [
+      'an item with an empty name and null type',
+      { uri: 'u', fileName: '', mimeType: null },
+      { uri: 'u', name: 'photo.jpg', type: 'image/jpeg' },
+    ],
     [
       'an item with its own name, type and size',
       { uri: 'u', fileName: 'IMG_1.HEIC', mimeType: 'image/heic', fileSize: 2048 },
       { uri: 'u', name: 'IMG_1.HEIC', type: 'image/heic', size: 2048 },
     ],
-    ['an item of size 0', { uri: 'u', fileName: 'a.png', mimeType: 'image/png', fileSize: 0 }, { uri: 'u', name: 'a.png', type: 'image/png', size: 0 }],
+    [
+      'an item of size 0',
+      { uri: 'u', fileName: 'a.png', mimeType: 'image/png', fileSize: 0 },
+      { uri: 'u', name: 'a.png', type: 'image/png', size: 0 },
+    ],
   ])('%s', (_label, asset, expected) => {
     const file = assetToFile(asset);
     expect(file).toEqual(expected);
@@ -70,13 +82,16 @@ describe.each([
   test.each([
     { answer: 'deny' as const, canAskAgain: true },
     { answer: 'deny-for-good' as const, canAskAgain: false },
-  ])('a refused permission ($answer) answers denied with canAskAgain=$canAskAgain and opens nothing', async ({ answer, canAskAgain }) => {
-    const run = freshRun();
-    permission(run).answerWith(answer);
+  ])(
+    'a refused permission ($answer) answers denied with canAskAgain=$canAskAgain and opens nothing',
+    async ({ answer, canAskAgain }) => {
+      const run = freshRun();
+      permission(run).answerWith(answer);
 
-    expect(await run.files[op]()).toEqual({ status: 'denied', canAskAgain });
-    expect(launch(run)).not.toHaveBeenCalled();
-  });
+      expect(await run.files[op]()).toEqual({ status: 'denied', canAskAgain });
+      expect(launch(run)).not.toHaveBeenCalled();
+    },
+  );
 
   test('opens the picker for images at quality 0.85 and hands over the first item only', async () => {
     const run = freshRun();
@@ -130,7 +145,11 @@ describe('pickDocument', () => {
 
     const file = await run.files.pickDocument();
 
-    expect(file).toEqual({ uri: 'file:///data/app/cache/DocumentPicker/x', name: 'file', type: 'application/octet-stream' });
+    expect(file).toEqual({
+      uri: 'file:///data/app/cache/DocumentPicker/x',
+      name: 'file',
+      type: 'application/octet-stream',
+    });
     expect(file && 'size' in file).toBe(false);
     expect(run.documents.getDocumentAsync).toHaveBeenLastCalledWith(
       expect.objectContaining({ copyToCacheDirectory: true, multiple: false }),
@@ -144,7 +163,12 @@ describe('pickDocument', () => {
       assets: [{ uri: 'file:///c/r.pdf', name: 'r.pdf', mimeType: 'application/pdf', size: 99, lastModified: 1 }],
     });
 
-    expect(await run.files.pickDocument()).toEqual({ uri: 'file:///c/r.pdf', name: 'r.pdf', type: 'application/pdf', size: 99 });
+    expect(await run.files.pickDocument()).toEqual({
+      uri: 'file:///c/r.pdf',
+      name: 'r.pdf',
+      type: 'application/pdf',
+      size: 99,
+    });
   });
 
   test('answers none when the user cancels', async () => {

@@ -83,26 +83,32 @@ describe('browser pickers', () => {
   test.each([
     ['pickFromLibrary', pickFromLibrary, { accept: 'image/*', capture: null }],
     ['takePhoto', takePhoto, { accept: 'image/*', capture: 'environment' }],
-  ] as const)('%s gives the chosen image as a blob: file with its name, type, size and the File', async (_name, pick, attributes) => {
-    const chosen = new File(['12345'], 'cat.png', { type: 'image/png' });
-    const { inputs } = userWill({ choose: chosen });
+  ] as const)(
+    '%s gives the chosen image as a blob: file with its name, type, size and the File',
+    async (_name, pick, attributes) => {
+      const chosen = new File(['12345'], 'cat.png', { type: 'image/png' });
+      const { inputs } = userWill({ choose: chosen });
 
-    const result = await pick();
+      const result = await pick();
 
-    expect(result).toEqual({
-      status: 'file',
-      file: { uri: expect.stringMatching(/^blob:/), name: 'cat.png', type: 'image/png', size: 5, file: chosen },
-    });
-    expect(inputs[0].type).toBe('file');
-    expect(inputs[0].accept).toBe(attributes.accept);
-    expect(inputs[0].getAttribute('capture')).toBe(attributes.capture);
-    expect(inputs[0].isConnected).toBe(false);
-  });
+      expect(result).toEqual({
+        status: 'file',
+        file: { uri: expect.stringMatching(/^blob:/), name: 'cat.png', type: 'image/png', size: 5, file: chosen },
+      });
+      expect(inputs[0].type).toBe('file');
+      expect(inputs[0].accept).toBe(attributes.accept);
+      expect(inputs[0].getAttribute('capture')).toBe(attributes.capture);
+      expect(inputs[0].isConnected).toBe(false);
+    },
+  );
 
   test('an image without name or type gets the photo defaults', async () => {
     userWill({ choose: new File(['x'], '', { type: '' }) });
     const result = await pickFromLibrary();
-    expect(result).toEqual({ status: 'file', file: expect.objectContaining({ name: 'photo.jpg', type: 'image/jpeg', size: 1 }) });
+    expect(result).toEqual({
+      status: 'file',
+      file: expect.objectContaining({ name: 'photo.jpg', type: 'image/jpeg', size: 1 }),
+    });
   });
 
   test('pickDocument accepts any type and uses the document defaults', async () => {
@@ -134,8 +140,18 @@ describe('browser pickers', () => {
 
 describe('downloadToCache in the browser', () => {
   test.each([
-    ['a server path, joined to the origin, with the room token', '/files/ab12cd/f1', `${ORIGIN}/files/ab12cd/f1`, { 'x-room-token': TOKEN }],
-    ['an absolute URL on another host, without the token', 'https://elsewhere.example.test/f', 'https://elsewhere.example.test/f', {}],
+    [
+      'a server path, joined to the origin, with the room token',
+      '/files/ab12cd/f1',
+      `${ORIGIN}/files/ab12cd/f1`,
+      { 'x-room-token': TOKEN },
+    ],
+    [
+      'an absolute URL on another host, without the token',
+      'https://elsewhere.example.test/f',
+      'https://elsewhere.example.test/f',
+      {},
+    ],
   ])('fetches %s and returns an object URL of the content', async (_label, url, fetched, headers) => {
     browser.serve(fetched, 200, 'content', 'text/plain');
 
@@ -199,7 +215,10 @@ describe('openRemoteFile in the browser', () => {
 
 type Writable = { write: jest.Mock; close: jest.Mock };
 
-function installSavePicker(behaviour: 'save' | 'abort' | 'no-gesture' | 'write-fails'): { writable: Writable; picker: jest.Mock } {
+function installSavePicker(behaviour: 'save' | 'abort' | 'no-gesture' | 'write-fails'): {
+  writable: Writable;
+  picker: jest.Mock;
+} {
   const writable: Writable = {
     write: jest.fn(async () => {
       if (behaviour === 'write-fails') throw Object.assign(new Error('disk full'), { name: 'QuotaExceededError' });
@@ -208,7 +227,8 @@ function installSavePicker(behaviour: 'save' | 'abort' | 'no-gesture' | 'write-f
   };
   const picker = jest.fn(async () => {
     if (behaviour === 'abort') throw Object.assign(new Error('The user aborted a request.'), { name: 'AbortError' });
-    if (behaviour === 'no-gesture') throw Object.assign(new Error('Must be handling a user gesture'), { name: 'SecurityError' });
+    if (behaviour === 'no-gesture')
+      throw Object.assign(new Error('Must be handling a user gesture'), { name: 'SecurityError' });
     return { createWritable: async () => writable };
   });
   (window as { showSaveFilePicker?: unknown }).showSaveFilePicker = picker;

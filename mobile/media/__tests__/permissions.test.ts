@@ -116,16 +116,19 @@ describe.each(kinds)('$kind permission', ({ ensure, retry, system }) => {
     },
   );
 
-  test.each(['check', 'request'] as const)('a failing %s makes retry answer refused for good and leaves the memo', async (step) => {
-    const run = freshRun();
-    const fake = run[system];
-    fake.failNext(step);
-    expect(await run.perms[retry]()).toEqual({ granted: false, canAskAgain: false });
+  test.each(['check', 'request'] as const)(
+    'a failing %s makes retry answer refused for good and leaves the memo',
+    async (step) => {
+      const run = freshRun();
+      const fake = run[system];
+      fake.failNext(step);
+      expect(await run.perms[retry]()).toEqual({ granted: false, canAskAgain: false });
 
-    fake.answerWith('allow');
-    expect(await run.perms[ensure]()).toEqual({ granted: true, canAskAgain: true });
-    expect(fake.prompts).toBe(1);
-  });
+      fake.answerWith('allow');
+      expect(await run.perms[ensure]()).toEqual({ granted: true, canAskAgain: true });
+      expect(fake.prompts).toBe(1);
+    },
+  );
 });
 
 describe('photo library access', () => {
@@ -153,12 +156,27 @@ describe('isGranted and outcome', () => {
   const { isGranted, outcome } = jest.requireActual<typeof import('../permission-core')>('../permission-core');
 
   test.each([
-    [{ granted: true, status: 'granted', canAskAgain: true }, { granted: true, canAskAgain: true }],
-    [{ granted: false, status: 'limited', canAskAgain: true }, { granted: true, canAskAgain: true }],
+    [
+      { granted: true, status: 'granted', canAskAgain: true },
+      { granted: true, canAskAgain: true },
+    ],
+    [
+      { granted: false, status: 'limited', canAskAgain: true },
+      { granted: true, canAskAgain: true },
+    ],
     [{ status: 'granted' }, { granted: true, canAskAgain: true }],
-    [{ granted: false, status: 'denied' }, { granted: false, canAskAgain: true }],
-    [{ granted: false, status: 'denied', canAskAgain: false }, { granted: false, canAskAgain: false }],
-    [{ granted: false, status: 'undetermined', canAskAgain: true }, { granted: false, canAskAgain: true }],
+    [
+      { granted: false, status: 'denied' },
+      { granted: false, canAskAgain: true },
+    ],
+    [
+      { granted: false, status: 'denied', canAskAgain: false },
+      { granted: false, canAskAgain: false },
+    ],
+    [
+      { granted: false, status: 'undetermined', canAskAgain: true },
+      { granted: false, canAskAgain: true },
+    ],
   ])('%j reads as %j', (status, expected) => {
     expect(isGranted(status)).toBe(expected.granted);
     expect(outcome(status)).toEqual(expected);
@@ -175,15 +193,20 @@ describe('folder access', () => {
     expect(Directory.pickDirectoryAsync).toHaveBeenCalledTimes(1);
   });
 
-  test.each(['cancelled', 'failed'])('a %s pick refuses folder access for the rest of the run without another picker', async (how) => {
-    const run = freshRun();
-    const { Directory } = run.FileSystem;
-    Directory.pickDirectoryAsync.mockRejectedValueOnce(new Error(how === 'cancelled' ? 'User cancelled' : 'No activity'));
+  test.each(['cancelled', 'failed'])(
+    'a %s pick refuses folder access for the rest of the run without another picker',
+    async (how) => {
+      const run = freshRun();
+      const { Directory } = run.FileSystem;
+      Directory.pickDirectoryAsync.mockRejectedValueOnce(
+        new Error(how === 'cancelled' ? 'User cancelled' : 'No activity'),
+      );
 
-    expect(await run.perms.ensureFolderAccess()).toEqual({ granted: false, canAskAgain: false });
-    expect(await run.perms.ensureFolderAccess()).toEqual({ granted: false, canAskAgain: false });
-    expect(Directory.pickDirectoryAsync).toHaveBeenCalledTimes(1);
-  });
+      expect(await run.perms.ensureFolderAccess()).toEqual({ granted: false, canAskAgain: false });
+      expect(await run.perms.ensureFolderAccess()).toEqual({ granted: false, canAskAgain: false });
+      expect(Directory.pickDirectoryAsync).toHaveBeenCalledTimes(1);
+    },
+  );
 
   test('a refused folder turns granted once a save picks a folder', async () => {
     const run = freshRun();
@@ -216,14 +239,16 @@ describe('saveToChosenLocation', () => {
   test.each([
     {
       label: 'a cancelled pick answers cancelled and leaves folder access not yet asked',
-      arrange: (run: Run) => run.FileSystem.Directory.pickDirectoryAsync.mockRejectedValueOnce(new Error('User cancelled')),
+      arrange: (run: Run) =>
+        run.FileSystem.Directory.pickDirectoryAsync.mockRejectedValueOnce(new Error('User cancelled')),
       outcome: 'cancelled',
       folderAfter: { granted: true, canAskAgain: true },
       pickers: 2,
     },
     {
       label: 'a failed copy answers failed and still leaves folder access granted',
-      arrange: (run: Run) => run.FileSystem.__fs.files.delete(new run.FileSystem.File(run.FileSystem.Paths.cache, 'doc.pdf').uri),
+      arrange: (run: Run) =>
+        run.FileSystem.__fs.files.delete(new run.FileSystem.File(run.FileSystem.Paths.cache, 'doc.pdf').uri),
       outcome: 'failed',
       folderAfter: { granted: true, canAskAgain: true },
       pickers: 1,

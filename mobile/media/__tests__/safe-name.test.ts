@@ -2,7 +2,11 @@ import { safeName } from '../safe-name';
 
 describe('safeName', () => {
   test.each([
-    ['keeps ASCII letters, digits, spaces, parentheses, underscores, dots and hyphens', 'Report (final)_v2.1-b.pdf', 'Report (final)_v2.1-b.pdf'],
+    [
+      'keeps ASCII letters, digits, spaces, parentheses, underscores, dots and hyphens',
+      'Report (final)_v2.1-b.pdf',
+      'Report (final)_v2.1-b.pdf',
+    ],
     ['keeps CJK ideographs with an ASCII extension', '会議資料.txt', '会議資料.txt'],
     ['replaces each slash, colon and question mark', 'a/b:c?d.txt', 'a_b_c_d.txt'],
     ['replaces a path that tries to climb out of the folder', '../../etc/passwd', '.._.._etc_passwd'],

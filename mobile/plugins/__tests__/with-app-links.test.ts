@@ -11,15 +11,31 @@ const roomFilter = (host: string, port?: string) => ({
 
 describe('appLinkConfig', () => {
   it.each([
-    { serverUrl: 'https://rooms.example.com', filters: [roomFilter('rooms.example.com')], domains: ['applinks:rooms.example.com'] },
-    { serverUrl: 'https://rooms.example.com/', filters: [roomFilter('rooms.example.com')], domains: ['applinks:rooms.example.com'] },
-    { serverUrl: ' https://Rooms.Example.com ', filters: [roomFilter('rooms.example.com')], domains: ['applinks:rooms.example.com'] },
+    {
+      serverUrl: 'https://rooms.example.com',
+      filters: [roomFilter('rooms.example.com')],
+      domains: ['applinks:rooms.example.com'],
+    },
+    {
+      serverUrl: 'https://rooms.example.com/',
+      filters: [roomFilter('rooms.example.com')],
+      domains: ['applinks:rooms.example.com'],
+    },
+    {
+      serverUrl: ' https://Rooms.Example.com ',
+      filters: [roomFilter('rooms.example.com')],
+      domains: ['applinks:rooms.example.com'],
+    },
     {
       serverUrl: 'https://rooms.example.com:8443',
       filters: [roomFilter('rooms.example.com', '8443')],
       domains: ['applinks:rooms.example.com:8443'],
     },
-    { serverUrl: 'https://rooms.example.com:443/', filters: [roomFilter('rooms.example.com')], domains: ['applinks:rooms.example.com'] },
+    {
+      serverUrl: 'https://rooms.example.com:443/',
+      filters: [roomFilter('rooms.example.com')],
+      domains: ['applinks:rooms.example.com'],
+    },
     { serverUrl: 'http://rooms.example.com', filters: [], domains: [] },
     { serverUrl: 'http://localhost:8080', filters: [], domains: [] },
     { serverUrl: 'https://example.com/tesmora', filters: [], domains: [] },

@@ -4,7 +4,8 @@ import withCallService, { CALL_SERVICE_CLASS, CALL_SERVICE_PERMISSIONS } from '.
 
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
 
-const fixture = (name: string) => AndroidConfig.Manifest.readAndroidManifestAsync(path.join(__dirname, 'fixtures', name));
+const fixture = (name: string) =>
+  AndroidConfig.Manifest.readAndroidManifestAsync(path.join(__dirname, 'fixtures', name));
 
 // Runs the plugin the way prebuild does: through the manifest mod it registers.
 async function runPlugin(manifest: Manifest): Promise<Manifest> {
@@ -47,7 +48,9 @@ describe('the call service config plugin', () => {
     });
     expect(manifest.manifest.$['xmlns:tools']).toBe('http://schemas.android.com/tools');
     const xml = XML.format(manifest);
-    expect(xml).toMatch(/<service android:name="app\.notifee\.core\.ForegroundService"[^>]*android:foregroundServiceType="microphone"/);
+    expect(xml).toMatch(
+      /<service android:name="app\.notifee\.core\.ForegroundService"[^>]*android:foregroundServiceType="microphone"/,
+    );
   });
 
   it.each(['bare-manifest.xml', 'declared-manifest.xml'])(

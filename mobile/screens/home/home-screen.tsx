@@ -92,7 +92,12 @@ export default function HomeScreen() {
               </Text>
             ) : null}
 
-            <PrimaryButton testID="create-room" label={busy ? t('creating') : t('create')} onPress={flows.onCreate} disabled={busy} />
+            <PrimaryButton
+              testID="create-room"
+              label={busy ? t('creating') : t('create')}
+              onPress={flows.onCreate}
+              disabled={busy}
+            />
 
             <Text style={styles.haveCode}>{t('haveCode')}</Text>
 
@@ -108,7 +113,13 @@ export default function HomeScreen() {
                 autoCorrect={false}
                 onSubmitEditing={flows.onOpen}
               />
-              <GhostButton testID="open-code" label={t('continue')} onPress={flows.onOpen} disabled={busy} dimWhenDisabled={false} />
+              <GhostButton
+                testID="open-code"
+                label={t('continue')}
+                onPress={flows.onOpen}
+                disabled={busy}
+                dimWhenDisabled={false}
+              />
             </View>
 
             <Text style={styles.footer}>{t('footer')}</Text>

@@ -9,7 +9,14 @@ export function PrivacyLink({ lang, label }: { lang: string; label: string }) {
     Linking.openURL(privacyPolicyUrl(lang)).catch(() => undefined);
   };
   return (
-    <Pressable testID="privacy-link" onPress={open} accessibilityRole="link" accessibilityLabel={label} hitSlop={8} style={styles.link}>
+    <Pressable
+      testID="privacy-link"
+      onPress={open}
+      accessibilityRole="link"
+      accessibilityLabel={label}
+      hitSlop={8}
+      style={styles.link}
+    >
       <Text style={styles.text}>{label}</Text>
     </Pressable>
   );

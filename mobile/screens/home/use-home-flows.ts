@@ -130,5 +130,17 @@ export function useHomeFlows(t: TFunction): HomeFlows {
     }
   }, [codeText, nameText, t]);
 
-  return { nameText, setNameText, hostKeyText, setHostKeyText, hostKeyShown, codeText, setCodeText, error, busy, onCreate, onOpen };
+  return {
+    nameText,
+    setNameText,
+    hostKeyText,
+    setHostKeyText,
+    hostKeyShown,
+    codeText,
+    setCodeText,
+    error,
+    busy,
+    onCreate,
+    onOpen,
+  };
 }

@@ -46,7 +46,11 @@ export function InRoomView(props: InRoomViewProps) {
 
   return (
     <View style={styles.root}>
-      <SafeAreaView style={styles.safe} edges={['top', 'left', 'right']} {...(props.hangUpConfirm ? hiddenFromA11y : null)}>
+      <SafeAreaView
+        style={styles.safe}
+        edges={['top', 'left', 'right']}
+        {...(props.hangUpConfirm ? hiddenFromA11y : null)}
+      >
         <RoomHeader
           id={props.id}
           password={props.password}

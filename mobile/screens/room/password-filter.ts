@@ -7,5 +7,8 @@ export const PASSWORD_MAX_LENGTH = 6;
  * bypasses the cap) ends the same: the ASCII digits of those first six characters.
  */
 export function passwordFromEdit(text: string): string {
-  return text.slice(0, PASSWORD_MAX_LENGTH).replace(/[^0-9]/g, '').slice(0, 6);
+  return text
+    .slice(0, PASSWORD_MAX_LENGTH)
+    .replace(/[^0-9]/g, '')
+    .slice(0, 6);
 }

@@ -17,7 +17,16 @@ export interface RoomHeaderProps {
   inviteLink: string;
 }
 
-export function RoomHeader({ id, password, hostView, memberCount, copied, onCopy, roomLink, inviteLink }: RoomHeaderProps) {
+export function RoomHeader({
+  id,
+  password,
+  hostView,
+  memberCount,
+  copied,
+  onCopy,
+  roomLink,
+  inviteLink,
+}: RoomHeaderProps) {
   const { lang, setLang, t } = useLang();
   const shareItem: CopyItem = hostView ? 'invite' : 'link';
   const shareCopied = copied === shareItem;

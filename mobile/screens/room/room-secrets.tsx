@@ -35,7 +35,11 @@ export function RoomSecrets({ id, password, copied, t, onCopy, onInvite }: RoomS
         onPress={() => onCopy('password', password)}
         spaced
       />
-      <PrimaryButton testID="copy-invite" label={copied === 'invite' ? t('copied') : t('copyInvite')} onPress={onInvite} />
+      <PrimaryButton
+        testID="copy-invite"
+        label={copied === 'invite' ? t('copied') : t('copyInvite')}
+        onPress={onInvite}
+      />
     </View>
   );
 }

@@ -37,7 +37,14 @@ export function RoomTabs({ tab, onChange, t }: { tab: RoomTab; onChange(tab: Roo
 const styles = StyleSheet.create({
   wrap: { paddingHorizontal: 16, paddingVertical: 10 },
   track: { flexDirection: 'row', backgroundColor: colors.field, borderRadius: radius.pill, padding: 4 },
-  segment: { flex: 1, minHeight: 40, borderRadius: radius.pill, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8 },
+  segment: {
+    flex: 1,
+    minHeight: 40,
+    borderRadius: radius.pill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 8,
+  },
   selected: { backgroundColor: colors.paper },
   text: { fontSize: 15, fontWeight: '700', textAlign: 'center' },
 });

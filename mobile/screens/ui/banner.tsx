@@ -25,7 +25,13 @@ export function Banner({ text, onPress, testID }: { text: string; onPress?: () =
 }
 
 /** A banner with one bold action below its text. */
-export function Notice({ text, actionLabel, onAction, testID, actionTestID }: {
+export function Notice({
+  text,
+  actionLabel,
+  onAction,
+  testID,
+  actionTestID,
+}: {
   text: string;
   actionLabel: string;
   onAction: () => void;

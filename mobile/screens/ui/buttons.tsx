@@ -13,7 +13,15 @@ interface ButtonProps {
 }
 
 /** A full pill in the accent colour (or danger), text on top in onAccent. */
-export function PrimaryButton({ label, onPress, testID, disabled = false, accessibilityLabel, style, tone = 'accent' }: ButtonProps & { tone?: 'accent' | 'danger' }) {
+export function PrimaryButton({
+  label,
+  onPress,
+  testID,
+  disabled = false,
+  accessibilityLabel,
+  style,
+  tone = 'accent',
+}: ButtonProps & { tone?: 'accent' | 'danger' }) {
   return (
     <Pressable
       testID={testID}
@@ -35,7 +43,15 @@ export function PrimaryButton({ label, onPress, testID, disabled = false, access
 }
 
 /** An outlined pill on paper. `dimWhenDisabled` off keeps its look while it is disabled. */
-export function GhostButton({ label, onPress, testID, disabled = false, accessibilityLabel, style, dimWhenDisabled = true }: ButtonProps & { dimWhenDisabled?: boolean }) {
+export function GhostButton({
+  label,
+  onPress,
+  testID,
+  disabled = false,
+  accessibilityLabel,
+  style,
+  dimWhenDisabled = true,
+}: ButtonProps & { dimWhenDisabled?: boolean }) {
   return (
     <Pressable
       testID={testID}

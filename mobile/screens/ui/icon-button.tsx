@@ -4,7 +4,14 @@ import { colors, radius } from '../../theme/tokens';
 import { Glyph, type GlyphName } from './glyph';
 
 /** A round glyph-only button; the label is what screen readers announce. */
-export function IconButton({ glyph, label, onPress, testID, size = 36, tone = 'accent' }: {
+export function IconButton({
+  glyph,
+  label,
+  onPress,
+  testID,
+  size = 36,
+  tone = 'accent',
+}: {
   glyph: GlyphName;
   label: string;
   onPress(): void;

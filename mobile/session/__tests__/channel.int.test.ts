@@ -69,7 +69,7 @@ describe('the event channel over real Socket.IO', () => {
     expect(got).toEqual([{ id: 'c-1', muted: true }]);
   });
 
-  test('an acknowledged send gives the server\'s answer, or null once 8000 ms passed, and a late answer changes nothing', async () => {
+  test("an acknowledged send gives the server's answer, or null once 8000 ms passed, and a late answer changes nothing", async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     const held: ((answer: unknown) => void)[] = [];
     rig.io.on('connection', (socket) => {

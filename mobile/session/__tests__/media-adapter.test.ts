@@ -16,11 +16,27 @@ afterEach(() => {
 
 describe('icePayload', () => {
   test.each<[string, IceCandidateLike, object]>([
-    ['copies all three fields', { candidate: 'candidate:1 1 udp 1 10.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 }, { candidate: 'candidate:1 1 udp 1 10.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 }],
-    ['drops a null sdpMid and keeps the index 0', { candidate: 'c', sdpMid: null, sdpMLineIndex: 0 }, { candidate: 'c', sdpMLineIndex: 0 }],
-    ['drops a null index', { candidate: 'c', sdpMid: 'audio', sdpMLineIndex: null }, { candidate: 'c', sdpMid: 'audio' }],
+    [
+      'copies all three fields',
+      { candidate: 'candidate:1 1 udp 1 10.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 },
+      { candidate: 'candidate:1 1 udp 1 10.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 },
+    ],
+    [
+      'drops a null sdpMid and keeps the index 0',
+      { candidate: 'c', sdpMid: null, sdpMLineIndex: 0 },
+      { candidate: 'c', sdpMLineIndex: 0 },
+    ],
+    [
+      'drops a null index',
+      { candidate: 'c', sdpMid: 'audio', sdpMLineIndex: null },
+      { candidate: 'c', sdpMid: 'audio' },
+    ],
     ['drops both when missing', { candidate: 'c' }, { candidate: 'c' }],
-    ['keeps an empty sdpMid, which is a value', { candidate: 'c', sdpMid: '', sdpMLineIndex: 2 }, { candidate: 'c', sdpMid: '', sdpMLineIndex: 2 }],
+    [
+      'keeps an empty sdpMid, which is a value',
+      { candidate: 'c', sdpMid: '', sdpMLineIndex: 2 },
+      { candidate: 'c', sdpMid: '', sdpMLineIndex: 2 },
+    ],
   ])('%s', (_label, candidate, payload) => {
     const result = mediaAdapter.icePayload(candidate);
     expect(result).toEqual(payload);
@@ -48,8 +64,17 @@ describe('microphone stream', () => {
   });
 
   test.each([
-    ['the capture is refused', () => fake.mediaDevices.getUserMedia.mockRejectedValueOnce(Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' }))],
-    ['the permission request fails', () => fake.permissions.request.mockRejectedValueOnce(new TypeError('Unsupported platform.'))],
+    [
+      'the capture is refused',
+      () =>
+        fake.mediaDevices.getUserMedia.mockRejectedValueOnce(
+          Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' }),
+        ),
+    ],
+    [
+      'the permission request fails',
+      () => fake.permissions.request.mockRejectedValueOnce(new TypeError('Unsupported platform.')),
+    ],
   ])('yields none and raises nothing when %s', async (_label, arrange) => {
     arrange();
     await expect(mediaAdapter.getAudioStream()).resolves.toBeNull();
@@ -157,7 +182,12 @@ describe('signalingState of the phone connection', () => {
     expect(a.signalingState).toBe('stable');
 
     await nativeEventsArrive();
-    expect([rawA.signalingState, a.signalingState, rawB.signalingState, b.signalingState]).toEqual(['stable', 'stable', 'stable', 'stable']);
+    expect([rawA.signalingState, a.signalingState, rawB.signalingState, b.signalingState]).toEqual([
+      'stable',
+      'stable',
+      'stable',
+      'stable',
+    ]);
   });
 
   test('a late native event of an earlier step does not bring back an old state', async () => {
@@ -264,7 +294,9 @@ describe('signalingState of the phone connection', () => {
     const { rawA, a } = pair();
     const servers = [{ urls: 'TURN:127.0.0.1:3478', username: 'u', credential: 'c' }];
     a.setConfiguration({ iceServers: servers });
-    expect(rawA.setConfiguration).toHaveBeenCalledWith({ iceServers: [{ urls: ['turn:127.0.0.1:3478'], username: 'u', credential: 'c' }] });
+    expect(rawA.setConfiguration).toHaveBeenCalledWith({
+      iceServers: [{ urls: ['turn:127.0.0.1:3478'], username: 'u', credential: 'c' }],
+    });
     expect(servers[0].urls).toBe('TURN:127.0.0.1:3478');
   });
 

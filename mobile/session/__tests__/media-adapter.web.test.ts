@@ -6,7 +6,8 @@ import type { MediaStreamLike } from '../media-types';
 // wants a user gesture first.
 type PlayAnswer = () => Promise<void>;
 
-const refused: PlayAnswer = () => Promise.reject(Object.assign(new Error('play() needs a user gesture'), { name: 'NotAllowedError' }));
+const refused: PlayAnswer = () =>
+  Promise.reject(Object.assign(new Error('play() needs a user gesture'), { name: 'NotAllowedError' }));
 const started: PlayAnswer = () => Promise.resolve();
 
 let answer: PlayAnswer;
@@ -139,7 +140,10 @@ describe('microphone in the browser', () => {
   });
 
   test.each([
-    ['the user refuses', { getUserMedia: () => Promise.reject(Object.assign(new Error('denied'), { name: 'NotAllowedError' })) }],
+    [
+      'the user refuses',
+      { getUserMedia: () => Promise.reject(Object.assign(new Error('denied'), { name: 'NotAllowedError' })) },
+    ],
     ['there is no capture outside a secure context', undefined],
   ])('yields none when %s', async (_label, mediaDevices) => {
     install(undefined, mediaDevices);

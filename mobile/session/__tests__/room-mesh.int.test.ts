@@ -66,7 +66,12 @@ if (unavailable) {
       await joinAll([a, b, c], room);
       await meshConnected([a, b, c]);
       await everyLinkHearsAudio([a, b, c]);
-      expect(a.state().participants.map((p) => [p.id, p.isHost]).sort()).toEqual([
+      expect(
+        a
+          .state()
+          .participants.map((p) => [p.id, p.isHost])
+          .sort(),
+      ).toEqual([
         ['c-19a0-1', true],
         ['c-19a0-2', false],
         ['c-19a0-3', false],
@@ -163,7 +168,12 @@ if (unavailable) {
         await Promise.all(members.map((m) => until(m, (s) => s.phase === 'live' && s.error === null, 20000, 'back')));
         await meshConnected(members);
         expect(members.map((m) => m.state().joinedAt)).toEqual(joinedAt);
-        expect(members[0].state().participants.map((p) => p.id).sort()).toEqual(members.map((m) => m.id));
+        expect(
+          members[0]
+            .state()
+            .participants.map((p) => p.id)
+            .sort(),
+        ).toEqual(members.map((m) => m.id));
       } finally {
         for (const m of members) m.close();
         await second?.stop();

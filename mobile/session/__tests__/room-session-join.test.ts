@@ -152,7 +152,7 @@ describe('stale continuations', () => {
     expect(second.sentOf('join')).toEqual([expect.objectContaining({ name: 'Bob', passcode: '654321' })]);
   });
 
-  test('the first attempt\'s stream is stopped by the second join even while it is still arriving', async () => {
+  test("the first attempt's stream is stopped by the second join even while it is still arriving", async () => {
     const h = makeHarness();
     const slow = deferred<FakeStream | null>();
     h.media.captures.push(slow);

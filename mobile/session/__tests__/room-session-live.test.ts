@@ -92,7 +92,7 @@ describe('in the room', () => {
     expect(h.engine.getSnapshot()).toMatchObject({ phase: 'gate', error: 'dropped' });
   });
 
-  test('the client\'s own disconnect never starts the reconnection handling', async () => {
+  test("the client's own disconnect never starts the reconnection handling", async () => {
     const h = makeHarness({ clientId: 'c-a' });
     const ch = await goLive(h, ['c-b']);
     const before = h.engine.getSnapshot();
@@ -108,7 +108,10 @@ describe('in the room', () => {
     ch.drop();
     ch.serverConnect();
     await settle();
-    ch.deliver('signal', { from: 'c-a', data: { kind: 'ice', candidate: { candidate: 'cand-early', sdpMLineIndex: 0 } } });
+    ch.deliver('signal', {
+      from: 'c-a',
+      data: { kind: 'ice', candidate: { candidate: 'cand-early', sdpMLineIndex: 0 } },
+    });
     ch.deliver('signal', { from: 'c-a', data: { kind: 'offer', sdp: { type: 'offer', sdp: 'remote-offer' } } });
     ch.deliver('signal', { from: 'c-x', data: { kind: 'offer', sdp: { type: 'offer', sdp: 'queued-stranger' } } });
     await settle();
@@ -116,7 +119,9 @@ describe('in the room', () => {
     const sentBefore = ch.sent.length;
     ch.deliver('joined', joinedPayload('c-b', ['c-a', 'c-c']));
     await settle(60);
-    const after = ch.sent.slice(sentBefore).filter((s) => s.event === 'signal') as { payload: { to: string; data: { kind: string } } }[];
+    const after = ch.sent.slice(sentBefore).filter((s) => s.event === 'signal') as {
+      payload: { to: string; data: { kind: string } };
+    }[];
     const order = after.map((s) => `${s.payload.to}:${s.payload.data.kind}`);
     expect(order.indexOf('c-a:answer')).toBeGreaterThanOrEqual(0);
     expect(order.indexOf('c-a:answer')).toBeLessThan(order.indexOf('c-c:offer'));
@@ -184,7 +189,7 @@ describe('mute', () => {
   test('muting while reconnecting is sent at once and the next join carries it; joined then repeats it', async () => {
     const h = makeHarness({ clientId: 'c-a' });
     const ch = await goLive(h, ['c-b']);
-    const stream = (h.media.pcs[0].addedTracks[0].stream as FakeStream);
+    const stream = h.media.pcs[0].addedTracks[0].stream as FakeStream;
     ch.drop();
     h.engine.toggleMute();
     expect(stream.getAudioTracks()[0].enabled).toBe(false);

@@ -18,7 +18,9 @@ describe('sending a text', () => {
     const h = makeHarness();
     const ch = await goLive(h, []);
     const sending = h.engine.sendText('  hello\n  world \t');
-    expect(ch.acks).toEqual([{ event: 'chat:text', payload: { text: 'hello\n  world' }, answer: expect.any(Function) }]);
+    expect(ch.acks).toEqual([
+      { event: 'chat:text', payload: { text: 'hello\n  world' }, answer: expect.any(Function) },
+    ]);
     ch.acks[0].answer(answer);
     expect(await sending).toBe(result);
     expect(h.engine.getSnapshot().error).toBe(error);
@@ -87,7 +89,12 @@ describe('sending a picked file', () => {
     expect(h.engine.getSnapshot()).toMatchObject({ uploading: true, error: null });
     await settle();
     expect(h.uploads).toEqual([
-      { origin: 'https://rooms.test', code: 'room42', token: 'tok-1', file: { uri: 'file:///tmp/a.jpg', name: 'a.jpg', type: 'image/jpeg' } },
+      {
+        origin: 'https://rooms.test',
+        code: 'room42',
+        token: 'tok-1',
+        file: { uri: 'file:///tmp/a.jpg', name: 'a.jpg', type: 'image/jpeg' },
+      },
     ]);
     expect(ch.acks.map((a) => [a.event, a.payload])).toEqual([['chat:file', { fileId: 'file-1' }]]);
     ch.acks[0].answer({});

@@ -28,7 +28,13 @@ export function contentDisposition(kind: 'inline' | 'attachment', name: string):
   return `${kind}; filename="${fallback}"; filename*=UTF-8''${encoded}`;
 }
 
-export function registerFiles(app: FastifyInstance, settings: Settings, store: Store, keys: Keyring, disk: FileDisk): void {
+export function registerFiles(
+  app: FastifyInstance,
+  settings: Settings,
+  store: Store,
+  keys: Keyring,
+  disk: FileDisk,
+): void {
   app.post<{ Params: { code: string } }>('/api/rooms/:code/upload', async (request, reply) => {
     const code = roomCode(request.params.code);
     if (!code || !store.room(code)) return fail(reply, 404, 'not_found');
@@ -45,7 +51,14 @@ export function registerFiles(app: FastifyInstance, settings: Settings, store: S
     let part;
     try {
       part = await request.file({
-        limits: { fileSize: settings.maxUploadBytes, files: 1, fields: 0, parts: 1, fieldNameSize: 64, headerPairs: 50 },
+        limits: {
+          fileSize: settings.maxUploadBytes,
+          files: 1,
+          fields: 0,
+          parts: 1,
+          fieldNameSize: 64,
+          headerPairs: 50,
+        },
         throwFileSizeLimit: false,
       });
     } catch {
@@ -74,7 +87,9 @@ export function registerFiles(app: FastifyInstance, settings: Settings, store: S
       },
     });
     try {
-      await pipeline(part.file, measure, createWriteStream(temp, { flags: 'wx', mode: 0o600 }), { signal: abort.signal });
+      await pipeline(part.file, measure, createWriteStream(temp, { flags: 'wx', mode: 0o600 }), {
+        signal: abort.signal,
+      });
     } catch {
       await disk.discard(temp);
       if (part.file.truncated || abort.signal.aborted) {

@@ -44,7 +44,11 @@ export async function registerWeb(app: FastifyInstance, settings: Settings): Pro
   };
   const page = (request: FastifyRequest, reply: FastifyReply) => {
     reply.headers(pageHeaders);
-    if (!root) return reply.code(request.url === '/' ? 200 : 404).type('text/html; charset=utf-8').send(NOT_BUILT);
+    if (!root)
+      return reply
+        .code(request.url === '/' ? 200 : 404)
+        .type('text/html; charset=utf-8')
+        .send(NOT_BUILT);
     return reply.type('text/html; charset=utf-8').sendFile('index.html');
   };
 
@@ -69,7 +73,10 @@ export async function registerWeb(app: FastifyInstance, settings: Settings): Pro
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0]!;
-    const wantsPage = (request.method === 'GET' || request.method === 'HEAD') && !path.startsWith('/api/') && !path.startsWith('/socket.io/');
+    const wantsPage =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !path.startsWith('/api/') &&
+      !path.startsWith('/socket.io/');
     if (wantsPage) return page(request, reply);
     return fail(reply, 404, 'not_found');
   });

@@ -28,7 +28,9 @@ beforeEach(async () => {
 async function showHome(lang?: 'en' | 'de' | 'ja') {
   renderScreen(<HomeScreen />, { lang });
   // The first show reads the store, then the server's settings.
-  await waitFor(() => expect(server.requests.some((r) => r.url === `${ORIGIN}/api/config`)).toBe(true), { timeout: 10000 });
+  await waitFor(() => expect(server.requests.some((r) => r.url === `${ORIGIN}/api/config`)).toBe(true), {
+    timeout: 10000,
+  });
 }
 
 function deferred<T>() {
@@ -39,7 +41,10 @@ function deferred<T>() {
 
 describe('creating a room', () => {
   it('stores the collapsed name, the host token and the password, then opens the room without pwd', async () => {
-    server.route('POST', '/api/rooms', { status: 200, body: { roomId: 'q4w8e2', hostToken: 'tok-1', password: '123456' } });
+    server.route('POST', '/api/rooms', {
+      status: 200,
+      body: { roomId: 'q4w8e2', hostToken: 'tok-1', password: '123456' },
+    });
     await showHome();
     fireEvent.changeText(screen.getByTestId('host-name'), '  Lin   Wei  ');
     await press('create-room');

@@ -44,7 +44,8 @@ export class FakeRoom {
   reset(): void {
     this.state = INITIAL;
     this.calls.length = 0;
-    for (const fn of [this.join, this.toggleMute, this.hangUp, this.sendText, this.sendPickedFile, this.resumeAudio]) fn.mockClear();
+    for (const fn of [this.join, this.toggleMute, this.hangUp, this.sendText, this.sendPickedFile, this.resumeAudio])
+      fn.mockClear();
     this.publish();
   }
 

@@ -99,7 +99,13 @@ describe('the member stage', () => {
     act(() =>
       enterRoom({
         selfId: 'me',
-        participants: [member('a', 'Anna'), member('z', '张伟'), member('me', 'Zoe'), member('l', '李娜'), member('w', '王芳')],
+        participants: [
+          member('a', 'Anna'),
+          member('z', '张伟'),
+          member('me', 'Zoe'),
+          member('l', '李娜'),
+          member('w', '王芳'),
+        ],
       }),
     );
     expect(tiles().map((tile) => tile.props.accessibilityLabel)).toEqual(['Zoe', '李娜', '王芳', '张伟', 'Anna']);

@@ -255,7 +255,9 @@ describe('entering the call', () => {
   it('shows the session error on the gate, in the current language', async () => {
     await showRoom({ lang: 'de' });
     act(() => fakeRoom.set({ error: 'rate_limited', retrySeconds: 30 }));
-    expect(screen.getByTestId('form-error')).toHaveTextContent(catalogues.de.tooManyTriesWait.replace('{{seconds}}', '30'));
+    expect(screen.getByTestId('form-error')).toHaveTextContent(
+      catalogues.de.tooManyTriesWait.replace('{{seconds}}', '30'),
+    );
   });
 
   it('joins even when the contacts step fails, and offers the settings afterwards', async () => {

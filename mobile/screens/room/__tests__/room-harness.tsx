@@ -47,7 +47,13 @@ export async function resetRoomWorld(): Promise<void> {
 }
 
 /** Draws the room screen for a route and waits until the load has picked a view. */
-export async function showRoom({ id = nextRoomCode(), pwd, device = {}, room = { status: 200, body: { peerCount: 0 } }, lang }: ShowRoomOptions = {}) {
+export async function showRoom({
+  id = nextRoomCode(),
+  pwd,
+  device = {},
+  room = { status: 200, body: { peerCount: 0 } },
+  lang,
+}: ShowRoomOptions = {}) {
   if (device.name !== undefined) await setName(device.name);
   const code = id.toLowerCase();
   if (device.hostToken) await setHostToken(code, device.hostToken);
@@ -55,7 +61,9 @@ export async function showRoom({ id = nextRoomCode(), pwd, device = {}, room = {
   if (room !== 'down') server.route('GET', `/api/rooms/${code}`, room);
   jest.mocked(useLocalSearchParams).mockReturnValue(pwd === undefined ? { id } : { id, pwd });
   const view = renderScreen(<RoomScreen />, { lang });
-  await waitFor(() => expect(server.requests.some((r) => r.url.endsWith(`/api/rooms/${code}`))).toBe(true), { timeout: 10000 });
+  await waitFor(() => expect(server.requests.some((r) => r.url.endsWith(`/api/rooms/${code}`))).toBe(true), {
+    timeout: 10000,
+  });
   return { ...view, code, link: `http://localhost:8080/room/${code}` };
 }
 

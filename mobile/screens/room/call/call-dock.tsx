@@ -4,7 +4,13 @@ import type { TFunction } from '../../../i18n';
 import { cardShadow, colors } from '../../../theme/tokens';
 import { Glyph, type GlyphName } from '../../ui/glyph';
 
-export function CallDock({ muted, onToggleMute, onHangUp, bottomInset, t }: {
+export function CallDock({
+  muted,
+  onToggleMute,
+  onHangUp,
+  bottomInset,
+  t,
+}: {
   muted: boolean;
   onToggleMute(): void;
   onHangUp(): void;
@@ -21,12 +27,26 @@ export function CallDock({ muted, onToggleMute, onHangUp, bottomInset, t }: {
         label={muted ? t('unmute') : t('mute')}
         onPress={onToggleMute}
       />
-      <DockItem testID="hangup" glyph="phone-off" fill={colors.danger} ink={colors.onAccent} label={t('hangup')} onPress={onHangUp} />
+      <DockItem
+        testID="hangup"
+        glyph="phone-off"
+        fill={colors.danger}
+        ink={colors.onAccent}
+        label={t('hangup')}
+        onPress={onHangUp}
+      />
     </View>
   );
 }
 
-function DockItem({ testID, glyph, fill, ink, label, onPress }: {
+function DockItem({
+  testID,
+  glyph,
+  fill,
+  ink,
+  label,
+  onPress,
+}: {
   testID: string;
   glyph: GlyphName;
   fill: string;

@@ -26,7 +26,18 @@ export interface CallPaneProps {
   t: TFunction;
 }
 
-export function CallPane({ session, errorText, others, contactsOutcome, onContactsOutcome, followUp, now, onHangUp, bottomInset, t }: CallPaneProps) {
+export function CallPane({
+  session,
+  errorText,
+  others,
+  contactsOutcome,
+  onContactsOutcome,
+  followUp,
+  now,
+  onHangUp,
+  bottomInset,
+  t,
+}: CallPaneProps) {
   const members = orderMembers(session.participants, session.selfId);
   const contactsAction = () => {
     if (!contactsOutcome) return;
@@ -38,7 +49,9 @@ export function CallPane({ session, errorText, others, contactsOutcome, onContac
     <View style={styles.pane}>
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.scroll}>
         {session.micWarning ? <Banner text={t('micError')} /> : null}
-        {session.soundBlocked ? <Banner testID="enable-sound" text={t('enableSound')} onPress={session.resumeAudio} /> : null}
+        {session.soundBlocked ? (
+          <Banner testID="enable-sound" text={t('enableSound')} onPress={session.resumeAudio} />
+        ) : null}
         {errorText ? <Banner testID="call-error" text={errorText} /> : null}
         {contactsOutcome && !contactsOutcome.granted ? (
           <Notice
@@ -78,7 +91,13 @@ export function CallPane({ session, errorText, others, contactsOutcome, onContac
           </View>
         ) : null}
       </ScrollView>
-      <CallDock muted={session.muted} onToggleMute={session.toggleMute} onHangUp={onHangUp} bottomInset={bottomInset} t={t} />
+      <CallDock
+        muted={session.muted}
+        onToggleMute={session.toggleMute}
+        onHangUp={onHangUp}
+        bottomInset={bottomInset}
+        t={t}
+      />
     </View>
   );
 }

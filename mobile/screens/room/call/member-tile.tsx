@@ -45,7 +45,10 @@ export function MemberTile({ member, self, muted, link, t }: MemberTileProps) {
       style={styles.tile}
       {...automation}
     >
-      <View testID="avatar" style={[styles.avatar, { borderColor: live ? colors.accent : colors.soft }, muted && styles.dimmed]}>
+      <View
+        testID="avatar"
+        style={[styles.avatar, { borderColor: live ? colors.accent : colors.soft }, muted && styles.dimmed]}
+      >
         <Text {...hiddenFromA11y} style={styles.initial} maxFontSizeMultiplier={1.4}>
           {initialOf(member.name)}
         </Text>

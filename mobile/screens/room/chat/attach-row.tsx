@@ -23,7 +23,17 @@ export const AttachRow = memo(function AttachRow({ t, onCamera, onLibrary, onFil
   );
 });
 
-function Chip({ testID, glyph, label, onPress }: { testID: string; glyph: GlyphName; label: string; onPress: () => void }) {
+function Chip({
+  testID,
+  glyph,
+  label,
+  onPress,
+}: {
+  testID: string;
+  glyph: GlyphName;
+  label: string;
+  onPress: () => void;
+}) {
   return (
     <Pressable
       testID={testID}

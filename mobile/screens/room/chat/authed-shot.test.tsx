@@ -9,10 +9,17 @@ const BASE = 'https://rooms.example';
 
 test.each([
   { shown: 'a server path', url: '/files/r1/a.jpg', uri: `${BASE}/files/r1/a.jpg`, headers: { 'x-room-token': 'tok' } },
-  { shown: 'an absolute URL on the server', url: `${BASE}/files/r1/a.jpg`, uri: `${BASE}/files/r1/a.jpg`, headers: { 'x-room-token': 'tok' } },
+  {
+    shown: 'an absolute URL on the server',
+    url: `${BASE}/files/r1/a.jpg`,
+    uri: `${BASE}/files/r1/a.jpg`,
+    headers: { 'x-room-token': 'tok' },
+  },
   { shown: 'a URL on another host', url: 'https://cdn.example/a.jpg', uri: 'https://cdn.example/a.jpg', headers: {} },
 ])('$shown is requested at $uri with headers $headers', ({ url, uri, headers }) => {
-  renderScreen(<AuthedShot testID="shot" base={BASE} url={url} token="tok" mode="cover" style={{ width: 200, height: 132 }} />);
+  renderScreen(
+    <AuthedShot testID="shot" base={BASE} url={url} token="tok" mode="cover" style={{ width: 200, height: 132 }} />,
+  );
   const image = screen.UNSAFE_getByType(Image);
   expect(image.props.source).toEqual({ uri, headers });
   expect(image.props.contentFit).toBe('cover');
@@ -25,7 +32,9 @@ test('the contain mode reaches the image view', () => {
 });
 
 test('an empty address shows no image, only the view and its background', () => {
-  renderScreen(<AuthedShot testID="shot" base={BASE} url="" token="tok" mode="cover" style={{ backgroundColor: colors.field }} />);
+  renderScreen(
+    <AuthedShot testID="shot" base={BASE} url="" token="tok" mode="cover" style={{ backgroundColor: colors.field }} />,
+  );
   expect(screen.UNSAFE_queryByType(Image)).toBeNull();
   expect(screen.getByTestId('shot')).toHaveStyle({ backgroundColor: colors.field });
 });

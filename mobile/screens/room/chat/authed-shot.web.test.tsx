@@ -28,7 +28,11 @@ function stubFetch(url: string, init: RequestInit = {}): Promise<Answer> {
   });
 }
 
-const okAnswer = (): Answer => ({ ok: true, status: 200, blob: async () => new Blob(['jpeg'], { type: 'image/jpeg' }) });
+const okAnswer = (): Answer => ({
+  ok: true,
+  status: 200,
+  blob: async () => new Blob(['jpeg'], { type: 'image/jpeg' }),
+});
 
 beforeEach(() => {
   requests = [];
@@ -68,9 +72,24 @@ async function answer(index: number, reply: Answer | Error) {
 const shownSrc = () => host.querySelector('img')?.getAttribute('src') ?? null;
 
 test.each([
-  { shown: 'a server path', url: '/files/r1/a.jpg', target: `${BASE}/files/r1/a.jpg`, headers: { 'x-room-token': 'tok' } },
-  { shown: 'a URL on another origin', url: 'https://rooms.example.evil/a.jpg', target: 'https://rooms.example.evil/a.jpg', headers: {} },
-  { shown: 'a URL on the server host over another scheme', url: 'http://rooms.example/a.jpg', target: 'http://rooms.example/a.jpg', headers: {} },
+  {
+    shown: 'a server path',
+    url: '/files/r1/a.jpg',
+    target: `${BASE}/files/r1/a.jpg`,
+    headers: { 'x-room-token': 'tok' },
+  },
+  {
+    shown: 'a URL on another origin',
+    url: 'https://rooms.example.evil/a.jpg',
+    target: 'https://rooms.example.evil/a.jpg',
+    headers: {},
+  },
+  {
+    shown: 'a URL on the server host over another scheme',
+    url: 'http://rooms.example/a.jpg',
+    target: 'http://rooms.example/a.jpg',
+    headers: {},
+  },
 ])('$shown is fetched with headers $headers', ({ url, target, headers }) => {
   show(url);
   expect(requests).toHaveLength(1);

@@ -51,9 +51,7 @@ export function AuthedShot({ base, url, token, style, mode, testID }: AuthedShot
 
   return (
     <View style={style} testID={testID}>
-      {objectUrl ? (
-        <Image source={{ uri: objectUrl }} resizeMode={mode} style={StyleSheet.absoluteFill} />
-      ) : null}
+      {objectUrl ? <Image source={{ uri: objectUrl }} resizeMode={mode} style={StyleSheet.absoluteFill} /> : null}
     </View>
   );
 }

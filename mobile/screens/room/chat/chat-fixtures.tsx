@@ -80,7 +80,14 @@ export interface HarnessProps {
   spy?: (lang: LangAccess, chat: ChatState) => void;
 }
 
-export function ChatHarness({ session, base = BASE, errorText = '', uploadLimit = 20971520, bottomInset = 34, spy }: HarnessProps) {
+export function ChatHarness({
+  session,
+  base = BASE,
+  errorText = '',
+  uploadLimit = 20971520,
+  bottomInset = 34,
+  spy,
+}: HarnessProps) {
   const lang = useLang();
   const chat = useChatState({ session, base, t: lang.t });
   useEffect(() => spy?.(lang, chat));

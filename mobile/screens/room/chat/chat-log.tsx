@@ -85,7 +85,15 @@ const EmptyState = memo(function EmptyState({ t }: { t: TFunction }) {
   );
 });
 
-const LogFooter = memo(function LogFooter({ t, uploading, fileNote }: { t: TFunction; uploading: boolean; fileNote: string | null }) {
+const LogFooter = memo(function LogFooter({
+  t,
+  uploading,
+  fileNote,
+}: {
+  t: TFunction;
+  uploading: boolean;
+  fileNote: string | null;
+}) {
   return (
     <>
       {uploading ? <SystemLine text={t('uploading')} /> : null}

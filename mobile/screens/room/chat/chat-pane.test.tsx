@@ -82,9 +82,13 @@ describe('the log', () => {
     const earlier = Array.from({ length: 5 }, (_, i) => makeMessage({ text: `line ${i}` }));
     const { rerender } = renderPane(fakeSession({ messages: earlier }));
     expect(clock).toHaveBeenCalledTimes(5);
-    rerender(<ChatHarness session={fakeSession({ messages: earlier, uploading: true })} uploadLimit={LIMIT} spy={spy} />);
+    rerender(
+      <ChatHarness session={fakeSession({ messages: earlier, uploading: true })} uploadLimit={LIMIT} spy={spy} />,
+    );
     expect(clock).toHaveBeenCalledTimes(5);
-    rerender(<ChatHarness session={fakeSession({ messages: [...earlier, makeMessage()] })} uploadLimit={LIMIT} spy={spy} />);
+    rerender(
+      <ChatHarness session={fakeSession({ messages: [...earlier, makeMessage()] })} uploadLimit={LIMIT} spy={spy} />,
+    );
     expect(clock).toHaveBeenCalledTimes(6);
     clock.mockRestore();
   });
@@ -120,20 +124,26 @@ describe('attaching', () => {
   test.each([
     { canAskAgain: true, settings: false },
     { canAskAgain: false, settings: true },
-  ])('a refused pick (canAskAgain $canAskAgain) shows the notice, with a settings action only if the system will not ask', async ({ canAskAgain, settings }) => {
-    media.takePhoto.mockResolvedValueOnce({ status: 'denied', canAskAgain });
-    const { session } = renderPane();
-    await press('take-photo');
-    expect(within(screen.getByTestId('media-note')).getByText(textOf('en', 'mediaDenied'))).toBeOnTheScreen();
-    expect(screen.queryByTestId('media-settings') !== null).toBe(settings);
-    expect(session.sendPickedFile).not.toHaveBeenCalled();
-    if (settings) {
-      await press('media-settings');
-      expect(media.openAppSettings).toHaveBeenCalledTimes(1);
-    }
-  });
+  ])(
+    'a refused pick (canAskAgain $canAskAgain) shows the notice, with a settings action only if the system will not ask',
+    async ({ canAskAgain, settings }) => {
+      media.takePhoto.mockResolvedValueOnce({ status: 'denied', canAskAgain });
+      const { session } = renderPane();
+      await press('take-photo');
+      expect(within(screen.getByTestId('media-note')).getByText(textOf('en', 'mediaDenied'))).toBeOnTheScreen();
+      expect(screen.queryByTestId('media-settings') !== null).toBe(settings);
+      expect(session.sendPickedFile).not.toHaveBeenCalled();
+      if (settings) {
+        await press('media-settings');
+        expect(media.openAppSettings).toHaveBeenCalledTimes(1);
+      }
+    },
+  );
 
-  const afterRefusal: { next: PickResult }[] = [{ next: { status: 'cancel' } }, { next: { status: 'file', file: PHOTO } }];
+  const afterRefusal: { next: PickResult }[] = [
+    { next: { status: 'cancel' } },
+    { next: { status: 'file', file: PHOTO } },
+  ];
   test.each(afterRefusal)('a $next.status pick after a refusal clears the notice', async ({ next }) => {
     media.pickFromLibrary.mockResolvedValueOnce({ status: 'denied', canAskAgain: true }).mockResolvedValueOnce(next);
     renderPane();
@@ -144,7 +154,9 @@ describe('attaching', () => {
   });
 
   test('a cancelled pick sends nothing, and a picker that throws changes nothing', async () => {
-    media.takePhoto.mockResolvedValueOnce({ status: 'denied', canAskAgain: false }).mockRejectedValueOnce(new Error('camera unavailable'));
+    media.takePhoto
+      .mockResolvedValueOnce({ status: 'denied', canAskAgain: false })
+      .mockRejectedValueOnce(new Error('camera unavailable'));
     const { session } = renderPane();
     await press('pick-library');
     expect(session.sendPickedFile).not.toHaveBeenCalled();
@@ -155,7 +167,12 @@ describe('attaching', () => {
   });
 
   test('a picked document goes to sendPickedFile with the limit; a cancelled one sends nothing', async () => {
-    const doc = { uri: 'file:///cache/DocumentPicker/report.pdf', name: 'report.pdf', type: 'application/pdf', size: 9000 };
+    const doc = {
+      uri: 'file:///cache/DocumentPicker/report.pdf',
+      name: 'report.pdf',
+      type: 'application/pdf',
+      size: 9000,
+    };
     media.pickDocument.mockResolvedValueOnce(doc).mockResolvedValueOnce(null);
     const { session } = renderPane();
     await press('pick-file');
@@ -174,7 +191,8 @@ describe('attaching', () => {
 });
 
 describe('received files', () => {
-  const fileMessage = () => makeMessage({ kind: 'file', file: makeFile({ url: '/files/x/report.pdf', name: 'report.pdf' }) });
+  const fileMessage = () =>
+    makeMessage({ kind: 'file', file: makeFile({ url: '/files/x/report.pdf', name: 'report.pdf' }) });
 
   test.each([
     { answer: 'opened', note: '' },

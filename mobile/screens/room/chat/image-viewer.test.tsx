@@ -35,7 +35,11 @@ afterEach(() => {
 });
 
 function renderChat(session?: RoomSession, base = BASE) {
-  const room = session ?? fakeSession({ messages: [makeMessage({ kind: 'image', file: BEACH }), makeMessage({ kind: 'image', file: DUNES })] });
+  const room =
+    session ??
+    fakeSession({
+      messages: [makeMessage({ kind: 'image', file: BEACH }), makeMessage({ kind: 'image', file: DUNES })],
+    });
   return renderScreen(<ChatHarness session={room} base={base} spy={spy} />);
 }
 
@@ -54,7 +58,9 @@ test('with photo access the viewer shows the image, its caption, the save button
   await openFirstImage();
   expect(screen.getByTestId('lightbox')).toHaveStyle({ backgroundColor: color.lightbox });
   expect(screen.getByTestId('lightbox-image')).toBeOnTheScreen();
-  expect(within(screen.getByTestId('lightbox')).getByText('beach.jpg · 200 KB')).toHaveStyle({ color: color.textOnPrimary });
+  expect(within(screen.getByTestId('lightbox')).getByText('beach.jpg · 200 KB')).toHaveStyle({
+    color: color.textOnPrimary,
+  });
   expect(screen.getByTestId('photo-save')).toHaveTextContent('Save to album');
   expect(screen.getByTestId('lightbox-close')).toHaveTextContent('Close');
   expect(q('photo-note')).toBeNull();
@@ -64,19 +70,24 @@ test('with photo access the viewer shows the image, its caption, the save button
 test.each([
   { canAskAgain: true, action: 'Try again' },
   { canAskAgain: false, action: 'Open Settings' },
-])('without photo access (canAskAgain $canAskAgain) the viewer opens with the note and "$action" instead of saving', async ({ canAskAgain, action }) => {
-  media.ensurePhotos.mockResolvedValueOnce({ granted: false, canAskAgain });
-  renderChat();
-  await openFirstImage();
-  expect(screen.getByTestId('lightbox-image')).toBeOnTheScreen();
-  expect(q('photo-save')).toBeNull();
-  expect(screen.getByTestId('photo-note')).toHaveTextContent(textOf('en', 'photoSaveDenied'));
-  expect(screen.getByTestId('photo-settings')).toHaveTextContent(action);
-});
+])(
+  'without photo access (canAskAgain $canAskAgain) the viewer opens with the note and "$action" instead of saving',
+  async ({ canAskAgain, action }) => {
+    media.ensurePhotos.mockResolvedValueOnce({ granted: false, canAskAgain });
+    renderChat();
+    await openFirstImage();
+    expect(screen.getByTestId('lightbox-image')).toBeOnTheScreen();
+    expect(q('photo-save')).toBeNull();
+    expect(screen.getByTestId('photo-note')).toHaveTextContent(textOf('en', 'photoSaveDenied'));
+    expect(screen.getByTestId('photo-settings')).toHaveTextContent(action);
+  },
+);
 
 test('a retry that grants access switches to the save layout at once; one that refuses for good offers the settings', async () => {
   media.ensurePhotos.mockResolvedValueOnce({ granted: false, canAskAgain: true });
-  media.retryPhotos.mockResolvedValueOnce({ granted: false, canAskAgain: false }).mockResolvedValueOnce({ granted: true, canAskAgain: true });
+  media.retryPhotos
+    .mockResolvedValueOnce({ granted: false, canAskAgain: false })
+    .mockResolvedValueOnce({ granted: true, canAskAgain: true });
   renderChat();
   await openFirstImage();
   await press(screen.getByTestId('photo-settings'));

@@ -45,9 +45,7 @@ export function ImageViewer({ chat, base, token }: ImageViewerProps) {
           <Text style={styles.caption}>{`${file.name} · ${formatBytes(file.size)}`}</Text>
         </Pressable>
         <Pressable onPress={swallow} accessible={false} style={styles.controls}>
-          {granted ? (
-            <PrimaryButton testID="photo-save" label={t('photoSave')} onPress={chat.saveOpenImage} />
-          ) : null}
+          {granted ? <PrimaryButton testID="photo-save" label={t('photoSave')} onPress={chat.saveOpenImage} /> : null}
           {note ? (
             <Text testID="photo-note" style={styles.note}>
               {note}
@@ -68,7 +66,13 @@ export function ImageViewer({ chat, base, token }: ImageViewerProps) {
 }
 
 const styles = StyleSheet.create({
-  scrim: { flex: 1, backgroundColor: color.lightbox, justifyContent: 'center', alignItems: 'center', paddingVertical: 16 },
+  scrim: {
+    flex: 1,
+    backgroundColor: color.lightbox,
+    justifyContent: 'center',
+    alignItems: 'center',
+    paddingVertical: 16,
+  },
   content: { width: '100%', alignItems: 'center' },
   image: { width: '100%', borderRadius: radius.control, backgroundColor: colors.paper, overflow: 'hidden' },
   caption: { marginTop: 12, color: color.textOnPrimary, fontWeight: '600', textAlign: 'center' },

@@ -22,7 +22,13 @@ export function ImageBody({ file, base, token, onOpen }: ImageBodyProps) {
   const open = useCallback(() => onOpen(file), [onOpen, file]);
   const caption = `${file.name} · ${formatBytes(file.size)}`;
   return (
-    <Pressable testID="image-preview" onPress={open} style={pressedDim} accessibilityRole="button" accessibilityLabel={caption}>
+    <Pressable
+      testID="image-preview"
+      onPress={open}
+      style={pressedDim}
+      accessibilityRole="button"
+      accessibilityLabel={caption}
+    >
       <AuthedShot base={base} url={file.url} token={token} mode="cover" style={styles.shot} />
       <Text style={styles.caption}>{caption}</Text>
     </Pressable>

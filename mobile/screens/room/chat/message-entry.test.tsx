@@ -44,17 +44,25 @@ describe('text bubbles', () => {
       who: "another member's",
       senderId: 'c-other',
       side: 'flex-start' as const,
-      fill: { backgroundColor: colors.field, borderColor: colors.line, borderWidth: 1, borderBottomLeftRadius: radius.tail },
+      fill: {
+        backgroundColor: colors.field,
+        borderColor: colors.line,
+        borderWidth: 1,
+        borderBottomLeftRadius: radius.tail,
+      },
       meta: `Lin  ${clock}`,
       metaColor: colors.muted,
       textColor: colors.ink,
     },
-  ])("$who text stands on its sender's side with its colours and tail corner", ({ senderId, side, fill, meta, metaColor, textColor }) => {
-    const [entry] = renderLog(makeMessage({ senderId, text: 'See you at noon' }));
-    expect(entry).toHaveStyle({ alignSelf: side, maxWidth: '88%', ...fill });
-    expect(within(entry).getByText(meta, exact)).toHaveStyle({ color: metaColor });
-    expect(within(entry).getByText('See you at noon')).toHaveStyle({ color: textColor });
-  });
+  ])(
+    "$who text stands on its sender's side with its colours and tail corner",
+    ({ senderId, side, fill, meta, metaColor, textColor }) => {
+      const [entry] = renderLog(makeMessage({ senderId, text: 'See you at noon' }));
+      expect(entry).toHaveStyle({ alignSelf: side, maxWidth: '88%', ...fill });
+      expect(within(entry).getByText(meta, exact)).toHaveStyle({ color: metaColor });
+      expect(within(entry).getByText('See you at noon')).toHaveStyle({ color: textColor });
+    },
+  );
 
   test('a text from a member without a name shows the time alone', () => {
     const [entry] = renderLog(makeMessage({ senderName: undefined }));
@@ -72,7 +80,12 @@ describe('media bubbles', () => {
       makeMessage({ senderId, kind: 'file', file: makeFile({ name: 'notes.pdf' }) }),
     );
     for (const entry of entries) {
-      expect(entry).toHaveStyle({ alignSelf: side, backgroundColor: colors.paper, borderColor: colors.line, borderRadius: 16 });
+      expect(entry).toHaveStyle({
+        alignSelf: side,
+        backgroundColor: colors.paper,
+        borderColor: colors.line,
+        borderRadius: 16,
+      });
       expect(entry).not.toHaveStyle({ borderBottomRightRadius: radius.tail });
       expect(entry).not.toHaveStyle({ borderBottomLeftRadius: radius.tail });
       expect(within(entry).getByText(meta, exact)).toHaveStyle({ color: colors.muted });
@@ -92,7 +105,9 @@ describe('media bubbles', () => {
   });
 
   test('a file shows a chip with the name on at most two lines, the size with the open text, and a save action', () => {
-    const [entry] = renderLog(makeMessage({ kind: 'file', file: makeFile({ name: 'minutes-of-the-long-meeting.pdf', size: 10752 }) }));
+    const [entry] = renderLog(
+      makeMessage({ kind: 'file', file: makeFile({ name: 'minutes-of-the-long-meeting.pdf', size: 10752 }) }),
+    );
     const chip = within(entry).getByTestId('file-link');
     expect(within(chip).getByText('minutes-of-the-long-meeting.pdf')).toHaveProp('numberOfLines', 2);
     expect(within(chip).getByText('11 KB · Open')).toHaveStyle({ color: colors.muted });

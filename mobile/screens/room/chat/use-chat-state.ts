@@ -180,11 +180,7 @@ export function useChatState({ session, base, t }: ChatStateArgs): ChatState {
           answer = 'failed';
         }
         const key =
-          answer === 'saved'
-            ? 'saveFileDone'
-            : answer === 'cancelled'
-              ? 'saveFileCancelled'
-              : 'saveFileFailed';
+          answer === 'saved' ? 'saveFileDone' : answer === 'cancelled' ? 'saveFileCancelled' : 'saveFileFailed';
         update(() => ({ fileNote: text(key) }));
       },
 

@@ -20,7 +20,11 @@ function placePane(height: number) {
 
 const keyboard = (event: string, screenY: number) =>
   act(() => {
-    DeviceEventEmitter.emit(event, { duration: 0, easing: 'keyboard', endCoordinates: { screenX: 0, screenY, width: 390, height: 844 - screenY } });
+    DeviceEventEmitter.emit(event, {
+      duration: 0,
+      easing: 'keyboard',
+      endCoordinates: { screenX: 0, screenY, width: 390, height: 844 - screenY },
+    });
   });
 
 test('the composer rises above an open keyboard and drops the bottom inset, and returns when it closes', async () => {

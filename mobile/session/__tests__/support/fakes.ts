@@ -1,7 +1,13 @@
 import type { AckResult, IceServer, JoinedPayload, Participant } from '@tesmora/protocol';
 import type { ChannelEvents, ChannelLike, SessionPorts, UploadRecord } from '../../engine-ports';
 import { systemTimers } from '../../engine-ports';
-import type { IceCandidateLike, MediaAdapter, MediaStreamLike, MediaTrackLike, RemoteAudioHandlers } from '../../media-types';
+import type {
+  IceCandidateLike,
+  MediaAdapter,
+  MediaStreamLike,
+  MediaTrackLike,
+  RemoteAudioHandlers,
+} from '../../media-types';
 import { RoomSessionEngine } from '../../room-session';
 import { FakePeerConnection, FakeStream } from './fake-peer-connection';
 
@@ -255,7 +261,11 @@ export function joinedPayload(selfId: string, others: string[], overrides: Parti
 }
 
 /** Joins and brings the engine into the room with the given other members. */
-export async function goLive(h: Harness, others: string[], overrides: Partial<JoinedPayload> = {}): Promise<FakeChannel> {
+export async function goLive(
+  h: Harness,
+  others: string[],
+  overrides: Partial<JoinedPayload> = {},
+): Promise<FakeChannel> {
   void h.engine.join('Ann', '123456');
   await settle();
   const ch = h.channel();

@@ -195,12 +195,7 @@ export function allConnected(others: string[]) {
 export async function meshConnected(members: Member[], timeoutMs = 20000): Promise<void> {
   await Promise.all(
     members.map((m) =>
-      until(
-        m,
-        allConnected(members.filter((o) => o !== m).map((o) => o.id)),
-        timeoutMs,
-        'every link connected',
-      ),
+      until(m, allConnected(members.filter((o) => o !== m).map((o) => o.id)), timeoutMs, 'every link connected'),
     ),
   );
 }
