@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { startServer, tempDir, type TestServer } from './helpers.js';
 
 const post = (
@@ -57,6 +59,8 @@ describe('HTTP interface and web pages', () => {
     writeFileSync(join(web, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(join(web, '_expo', 'static', 'js', 'entry-0123456789abcdef0123.js'), 'console.log(1)');
     writeFileSync(join(web, 'favicon.ico'), 'ico');
+    writeFileSync(join(web, '_expo', 'static', 'js', 'big-0123456789abcdef0123.js'), 'let a = 1;');
+    writeFileSync(join(web, '_expo', 'static', 'js', 'big-0123456789abcdef0123.js.gz'), gzipSync('let a = 1;'));
     t = await startServer({ webRoot: web });
   });
   after(async () => {
@@ -115,6 +119,16 @@ describe('HTTP interface and web pages', () => {
     assert.equal(icon.headers.get('cache-control'), 'public, max-age=300');
     const escape = await fetch(`${t.origin}/..%2f..%2fetc%2fpasswd`);
     assert.notEqual(await escape.text(), (await import('node:fs')).readFileSync('/etc/passwd', 'utf8'));
+  });
+
+  test('a compressed twin of a bundle goes to clients that accept it, the plain file to others', async () => {
+    const path = '/_expo/static/js/big-0123456789abcdef0123.js';
+    const zipped = await rawGet(t.origin, path, { 'accept-encoding': 'gzip' });
+    assert.equal(zipped.headers['content-encoding'], 'gzip');
+    assert.equal(gunzipSync(zipped.body).toString(), 'let a = 1;');
+    const plain = await rawGet(t.origin, path, {});
+    assert.equal(plain.headers['content-encoding'], undefined);
+    assert.equal(plain.body.toString(), 'let a = 1;');
   });
 
   test('cross-origin calls are allowed only from the listed origins', async () => {
@@ -204,3 +218,18 @@ describe('the server process', () => {
     assert.match(err, /TESMORA_PORT/);
   });
 });
+
+function rawGet(
+  origin: string,
+  path: string,
+  headers: Record<string, string>,
+): Promise<{ headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolvePromise, reject) => {
+    httpGet(`${origin}${path}`, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolvePromise({ headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    }).on('error', reject);
+  });
+}

@@ -59,6 +59,8 @@ export async function registerWeb(app: FastifyInstance, settings: Settings): Pro
       wildcard: true,
       dotfiles: 'deny',
       cacheControl: false,
+      // The web build ships .br/.gz twins of its text files; phones on slow links get those.
+      preCompressed: true,
       setHeaders(res, path) {
         if (path.endsWith('.html')) {
           for (const [name, value] of Object.entries(pageHeaders)) res.header(name, value);
