@@ -52,7 +52,7 @@ const config: ExpoConfig = {
     favicon: './assets/logo-mark.png',
   },
   plugins: [
-    ['expo-router', { root: './routes', asyncRoutes: { web: true, default: 'development' } }],
+    ['expo-router', { root: './routes' }],
     [
       '@config-plugins/react-native-webrtc',
       {

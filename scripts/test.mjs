@@ -1,4 +1,4 @@
-// Runs every test suite (or those named: `npm test -- server e2e`; with one suite named, the words
+// Runs every test suite (scripts, server, mobile, e2e; or those named: `npm test -- server e2e`; with one suite named, the words
 // after it narrow that suite: test file names for server/e2e, jest patterns for mobile) and ends
 // with one line "N passed, N failed[, N skipped]" over all of them.
 import { fileURLToPath } from 'node:url';
@@ -44,7 +44,9 @@ for (const suite of selected) {
   total.passed += counts.passed;
   total.failed += counts.failed;
   total.skipped += counts.skipped;
-  lines.push(`[tesmora] ${suite.name} suite totals: passed ${counts.passed}, failed ${counts.failed}, skipped ${counts.skipped}`);
+  lines.push(
+    `[tesmora] ${suite.name} suite totals: passed ${counts.passed}, failed ${counts.failed}, skipped ${counts.skipped}`,
+  );
 }
 console.log('');
 for (const line of lines) console.log(line);

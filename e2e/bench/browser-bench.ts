@@ -8,11 +8,7 @@ import { postTexts } from './chat-bot';
 import { armTapClock, connectedAt, report, tapTime } from './measure';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 5;
-const lines: string[] = [];
-const print = (line: string) => {
-  lines.push(line);
-  console.log(line);
-};
+const print = (line: string) => console.log(line);
 
 // Notes the moment the create button is in the document, relative to the navigation's start.
 const HOME_MARK = `new MutationObserver((_, observer) => {
@@ -54,9 +50,11 @@ async function homeScripts(scenario: Scenario): Promise<void> {
   let gzip = 0;
   for (const body of await Promise.all(scripts.values())) {
     raw += body.length;
-    gzip += gzipSync(body, { level: 9 }).length;
+    gzip += gzipSync(body).length;
   }
-  print(`JavaScript loaded by /: ${(gzip / 1024).toFixed(1)} KB gzip (${(raw / 1024).toFixed(1)} KB raw) in ${scripts.size} files`);
+  // The bundle is the same on every load, so one reading is the figure.
+  print(report('JavaScript loaded by /, gzip', [gzip / 1024], 'KB', 1));
+  print(`  (${(raw / 1024).toFixed(1)} KB before compression, ${scripts.size} files)`);
   await visitor.close();
 }
 
@@ -138,7 +136,9 @@ async function recovery(scenario: Scenario): Promise<void> {
     for (const guest of guests) await guest.joinByLink(inviteLink(credentials));
     await Promise.all(members.map((member) => member.waitForConnected(2)));
     await scenario.server.stop();
-    await Promise.all(members.map((member) => member.page.getByText(en.reconnecting, { exact: true }).first().waitFor()));
+    await Promise.all(
+      members.map((member) => member.page.getByText(en.reconnecting, { exact: true }).first().waitFor()),
+    );
     const restartAt = Date.now();
     await scenario.server.startAgain();
     const ends = await Promise.all(members.map((member) => connectedAt(member.page, 2, en.reconnecting)));
@@ -153,7 +153,19 @@ async function chatOpening(scenario: Scenario): Promise<void> {
   const credentials = await reader!.hostRoom();
   await postTexts(scenario.server.origin, credentials.code, credentials.password, 2000);
   await reader!.id('tab-chat').click();
-  await reader!.id('message').filter({ hasText: 'Message number 2000 of' }).waitFor({ state: 'attached', timeout: 60_000 });
+  // The log is virtualized: scroll to its end until the last entry is mounted, proof that all 2,000 arrived.
+  await reader!.page.waitForFunction(
+    () => {
+      const log = document.querySelector('[data-testid="chat"]');
+      if (!log) return false;
+      log.scrollTop = log.scrollHeight;
+      return [...document.querySelectorAll('[data-testid="message"]')].some((node) =>
+        node.textContent?.includes('Message number 2000 of'),
+      );
+    },
+    undefined,
+    { polling: 100, timeout: 60_000 },
+  );
   await reader!.id('tab-call').click();
   const samples: number[] = [];
   for (let run = 0; run < RUNS + 2; run += 1) {
@@ -184,14 +196,23 @@ const scenario = await Scenario.start({ chatLogSize: 2500, memberGraceMs: 2000 }
 const started = Date.now();
 try {
   console.log(`browser benchmark: headless Chromium on loopback, ${RUNS}+ runs per figure`);
-  await coldLoad(scenario);
-  await homeScripts(scenario);
-  await twoMembers(scenario);
-  await lastOfSix(scenario);
-  await sixAtOnce(scenario);
-  await recovery(scenario);
-  await chatOpening(scenario);
+  const figures: Record<string, (s: Scenario) => Promise<void>> = {
+    load: coldLoad,
+    scripts: homeScripts,
+    two: twoMembers,
+    lastOfSix,
+    sixAtOnce,
+    recovery,
+    chat: chatOpening,
+  };
+  // BENCH_ONLY=chat,two runs a subset while working on one figure.
+  const only = process.env.BENCH_ONLY?.split(',').filter(Boolean);
+  for (const [name, figure] of Object.entries(figures)) {
+    if (!only || only.includes(name)) await figure(scenario);
+  }
 } finally {
   await scenario.dispose();
   console.log(`(benchmark took ${Math.round((Date.now() - started) / 1000)} s)`);
 }
+// Nothing is left to wait for; leftover server timers must not hold the report back.
+process.exit(0);

@@ -24,12 +24,14 @@ export async function postTexts(origin: string, code: string, password: string, 
     // Sent in batches with their acknowledgements, so the log is complete when this returns.
     for (let sent = 0; sent < count; sent += 50) {
       await Promise.all(
-        Array.from({ length: Math.min(50, count - sent) }, (_, i) =>
-          new Promise<void>((resolve, reject) =>
-            socket.emit('chat:text', { text: `Message number ${sent + i + 1} of the long log` }, (ack) =>
-              ack.error ? reject(new Error(`chat refused: ${ack.error}`)) : resolve(),
+        Array.from(
+          { length: Math.min(50, count - sent) },
+          (_, i) =>
+            new Promise<void>((resolve, reject) =>
+              socket.emit('chat:text', { text: `Message number ${sent + i + 1} of the long log` }, (ack) =>
+                ack.error ? reject(new Error(`chat refused: ${ack.error}`)) : resolve(),
+              ),
             ),
-          ),
         ),
       );
     }

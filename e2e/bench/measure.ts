@@ -44,7 +44,8 @@ export async function connectedAt(page: Page, others: number, settled?: string, 
           const remote = [...document.querySelectorAll('[data-testid="participant"]')].filter(
             (tile) => tile.getAttribute('data-conn') !== 'self',
           );
-          const linked = remote.length === others && remote.every((tile) => tile.getAttribute('data-conn') === 'connected');
+          const linked =
+            remote.length === others && remote.every((tile) => tile.getAttribute('data-conn') === 'connected');
           const calm = !settled || !document.body.innerText.split('\n').some((line) => line.trim() === settled);
           if (linked && calm) return resolve(performance.timeOrigin + performance.now());
           if (performance.now() - started > timeout) return reject(new Error(`not connected after ${timeout} ms`));

@@ -26,7 +26,7 @@ function chromiumArgs(): string[] {
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) {
-    throw new Error('No Chromium found: install Debian\'s chromium package or set TESMORA_CHROMIUM');
+    throw new Error("No Chromium found: install Debian's chromium package or set TESMORA_CHROMIUM");
   }
   return chromium.launch({ executablePath, headless: true, args: chromiumArgs(), timeout: 30_000 });
 }

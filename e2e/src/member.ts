@@ -106,7 +106,11 @@ export function inviteLink(credentials: Credentials): string {
 }
 
 /** Polls `probe` until `done` holds for its answer, for at most `timeout` ms; answers the last reading. */
-export async function eventually<T>(probe: () => Promise<T>, done: (value: T) => boolean, timeout = 15_000): Promise<T> {
+export async function eventually<T>(
+  probe: () => Promise<T>,
+  done: (value: T) => boolean,
+  timeout = 15_000,
+): Promise<T> {
   const deadline = Date.now() + timeout;
   for (;;) {
     const value = await probe();

@@ -31,8 +31,15 @@ describe('a call between a host and a guest in two browsers', { timeout: 300_000
     await host.id('join-call').click();
     await host.inRoom();
 
+    const channels: string[] = [];
+    guest.page.on('websocket', (socket) => channels.push(socket.url()));
     await guest.joinByLink(inviteLink(credentials));
     await guest.inRoom();
+    // The channel goes to the origin the app was served from.
+    assert.ok(
+      channels.length > 0 && channels.every((url) => new URL(url).host === new URL(scenario.server.origin).host),
+      channels.join(' '),
+    );
     await Promise.all([host.waitForConnected(1), guest.waitForConnected(1)]);
     assert.deepEqual(await host.tiles(), [
       { name: 'Hana', conn: 'self' },
@@ -45,7 +52,12 @@ describe('a call between a host and a guest in two browsers', { timeout: 300_000
 
     // The fake microphone sends a tone; packets counted on each receiving side prove the media path.
     const counts = await Promise.all(
-      [host, guest].map((member) => eventually(() => audioCounts(member.page), (c) => c.packetsReceived > 25)),
+      [host, guest].map((member) =>
+        eventually(
+          () => audioCounts(member.page),
+          (c) => c.packetsReceived > 25,
+        ),
+      ),
     );
     for (const count of counts) {
       assert.equal(count.connected, 1);

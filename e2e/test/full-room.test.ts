@@ -36,7 +36,12 @@ describe('a room of six members', { timeout: 300_000 }, () => {
     }
     // Each browser holds one connected peer connection per other member: 6 × 5 / 2 = 15 links.
     const counts = await Promise.all(
-      members.map((member) => eventually(() => audioCounts(member.page), (c) => c.connected === 5 && c.packetsReceived > 0)),
+      members.map((member) =>
+        eventually(
+          () => audioCounts(member.page),
+          (c) => c.connected === 5 && c.packetsReceived > 0,
+        ),
+      ),
     );
     assert.equal(counts.reduce((sum, count) => sum + count.connected, 0) / 2, 15);
     for (const count of counts) assert.ok(count.packetsReceived > 0);

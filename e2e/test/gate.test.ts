@@ -63,7 +63,10 @@ describe('the join gate refusing a wrong password', { timeout: 180_000 }, () => 
     const match = WAIT_TEXT.exec(last);
     assert.ok(match, `no wait message after ${texts.length} tries: ${JSON.stringify(texts)}`);
     assert.ok(Number(match[1]) > 0);
-    assert.ok(texts.slice(0, -1).every((text) => text === en.badPasscode), JSON.stringify(texts));
+    assert.ok(
+      texts.slice(0, -1).every((text) => text === en.badPasscode),
+      JSON.stringify(texts),
+    );
     // Even the right password waits now: the refusal is about the address, not the guess.
     await guest.joinByLink(inviteLink(credentials));
     assert.match(await refusal(guest), WAIT_TEXT);

@@ -12,11 +12,23 @@ describe('the web build served by the room server', { timeout: 120_000 }, () => 
     await scenario?.dispose();
   });
 
-  test('the home route shows the home screen with the create button', async () => {
+  test('the home route shows the home screen with the create button, loaded only from the serving origin', async () => {
     const visitor = await scenario.member('Visitor');
+    const requested: string[] = [];
+    visitor.page.on('request', (request) => requested.push(request.url()));
     await visitor.goto('/');
     await visitor.id('create-room').waitFor();
+    await visitor.page.waitForLoadState('networkidle');
     assert.equal((await visitor.id('create-room').innerText()).trim(), en.create);
+    // Scripts, fonts, images and the settings request all come from the server that served the page.
+    const foreign = requested.filter(
+      (url) => !/^(data|blob):/.test(url) && new URL(url).origin !== scenario.server.origin,
+    );
+    assert.deepEqual(foreign, []);
+    assert.ok(
+      requested.some((url) => new URL(url).pathname === '/api/config'),
+      'the home screen did not read the settings',
+    );
   });
 
   test('a deep link to a room loads the room route, and an unknown code shows the missing-room card', async () => {

@@ -34,7 +34,10 @@ describe('a server restart in the middle of a call', { timeout: 180_000 }, () =>
 
     await Promise.all(
       [host, guest].map(async (member) => {
-        await member.page.getByText(en.reconnecting, { exact: true }).first().waitFor({ state: 'detached', timeout: 30_000 });
+        await member.page
+          .getByText(en.reconnecting, { exact: true })
+          .first()
+          .waitFor({ state: 'detached', timeout: 30_000 });
         assert.equal(await message(member, 'before the restart').count(), 1);
         await member.id('tab-call').click();
         await member.waitForConnected(1);

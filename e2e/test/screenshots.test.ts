@@ -10,8 +10,18 @@ import { catalogues } from '../src/texts';
 
 // The README's pictures, taken from the real app in a phone-sized window.
 const LANGUAGES = [
-  { lang: 'en', locale: 'en-US', names: ['Lin', 'Mara', 'Jonas'], text: ['Hi both! Can you hear me?', 'Loud and clear.'] },
-  { lang: 'de', locale: 'de-DE', names: ['Lina', 'Mara', 'Jonas'], text: ['Hallo! Hört ihr mich?', 'Laut und deutlich.'] },
+  {
+    lang: 'en',
+    locale: 'en-US',
+    names: ['Lin', 'Mara', 'Jonas'],
+    text: ['Hi both! Can you hear me?', 'Loud and clear.'],
+  },
+  {
+    lang: 'de',
+    locale: 'de-DE',
+    names: ['Lina', 'Mara', 'Jonas'],
+    text: ['Hallo! Hört ihr mich?', 'Laut und deutlich.'],
+  },
 ] as const;
 
 describe('README screenshots', { timeout: 300_000 }, () => {

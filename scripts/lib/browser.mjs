@@ -19,6 +19,6 @@ export async function ensureChromium() {
     if (installed) return installed;
   }
   throw new Error(
-    'No Chromium found: install Debian\'s chromium package or set TESMORA_CHROMIUM to the path of a Chromium executable',
+    "No Chromium found: install Debian's chromium package or set TESMORA_CHROMIUM to the path of a Chromium executable",
   );
 }

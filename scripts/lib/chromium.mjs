@@ -19,7 +19,8 @@ function executable(path) {
 export function findChromium(env = process.env) {
   const setting = env.TESMORA_CHROMIUM?.trim();
   if (setting) {
-    if (!executable(setting)) throw new Error(`TESMORA_CHROMIUM is set to "${setting}", which is not an executable file`);
+    if (!executable(setting))
+      throw new Error(`TESMORA_CHROMIUM is set to "${setting}", which is not an executable file`);
     return setting;
   }
   for (const dir of (env.PATH ?? '').split(delimiter)) {

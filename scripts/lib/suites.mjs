@@ -30,7 +30,7 @@ function withTimeout(promise, name) {
   return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
 }
 
-/** Reads the closing counts of Node's test runner (spec reporter "ℹ pass 3", TAP "# pass 3"). */
+/** Reads the closing counts of Node's test runner (readable reporter "ℹ pass 3", TAP "# pass 3"). */
 export function nodeRunnerCounts(output) {
   const count = (word) => {
     const matches = [...output.matchAll(new RegExp(`^(?:ℹ|#) ${word} (\\d+)\\s*$`, 'gm'))];
@@ -101,4 +101,9 @@ const jestSuite = {
   },
 };
 
-export const SUITES = [nodeSuite('server', 'server', 4), jestSuite, nodeSuite('e2e', 'e2e', 1)];
+export const SUITES = [
+  nodeSuite('scripts', 'scripts', 4),
+  nodeSuite('server', 'server', 4),
+  jestSuite,
+  nodeSuite('e2e', 'e2e', 1),
+];

@@ -1,4 +1,5 @@
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { constants as zlib, brotliCompressSync, gzipSync } from 'node:zlib';
 import { join, resolve } from 'node:path';
 import { mobileDir, repoRoot, webDist } from './paths.mjs';
 import { run, say } from './run.mjs';
@@ -74,5 +75,29 @@ export async function ensureWebBuild({ force = false } = {}) {
     env: { ...process.env, CI: '1' },
   });
   if (code !== 0) throw new Error(`the web build failed (expo export exited with ${code})`);
+  precompress(webDist);
   writeFileSync(stampFile, `${JSON.stringify({ startedAt, env: publicEnv() })}\n`);
+}
+
+const COMPRESSIBLE = /\.(js|css|html|json|map|svg|txt|ico|ttf)$/;
+
+/** Writes .br and .gz twins of the build's text files; the server hands them to browsers that accept them. */
+export function precompress(dir) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      precompress(path);
+      continue;
+    }
+    if (!COMPRESSIBLE.test(entry.name)) continue;
+    const data = readFileSync(path);
+    if (data.length < 1024) continue;
+    writeFileSync(`${path}.gz`, gzipSync(data, { level: 9 }));
+    writeFileSync(
+      `${path}.br`,
+      brotliCompressSync(data, {
+        params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length },
+      }),
+    );
+  }
 }

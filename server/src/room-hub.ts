@@ -268,6 +268,8 @@ export class RoomHub {
       socket.data.idleTimer = null;
       if (!socket.data.member) socket.disconnect(true);
     }, ms);
+    // A socket that outlives close() must not keep the process alive for two minutes.
+    socket.data.idleTimer.unref();
   }
 
   disconnected(socket: RoomSocket, reason: string): void {
