@@ -70,7 +70,7 @@ export const cs: Catalogue = {
   langLabel: 'Jazyk',
   footer: 'Sdílejte odkaz. Do stejné místnosti se lze připojit z telefonu i z prohlížeče.',
   privacy: 'Zásady ochrany osobních údajů',
-  linkOrCode: 'Kód místnosti nebo odkaz',
+  linkOrCode: 'Kód nebo odkaz',
   takePhoto: 'Fotoaparát',
   fromLibrary: 'Galerie',
   pickFile: 'Soubor',
