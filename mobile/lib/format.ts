@@ -1,9 +1,14 @@
 // Short display texts for sizes, durations, clock times and avatar letters.
 import { intlLocale } from '../i18n/locales';
 
-/** Rounds half up: to whole numbers and, through `tenths`, to one decimal alike. */
+/**
+ * Rounds half up: to whole numbers and, through `tenths`, to one decimal alike. Compares the
+ * fraction instead of adding 0.5, which itself rounds (0.49999999999999994 + 0.5 is 1, and
+ * above 2^52 an odd value moves to the next even one).
+ */
 function roundHalfUp(x: number): number {
-  return Math.floor(x + 0.5);
+  const whole = Math.floor(x);
+  return x - whole >= 0.5 ? whole + 1 : whole;
 }
 
 /** `tenths` is an integer count of tenths; written with a full stop, never localised. */
@@ -39,6 +44,8 @@ export function formatDuration(ms: number): string {
  * zone it was made in, and the device may change zones while the app runs.
  */
 export function formatClock(ms: number, locale: string): string {
+  // The formatter throws on an invalid time; one bad entry must not take the chat down.
+  if (!Number.isFinite(ms)) return '';
   return new Intl.DateTimeFormat(intlLocale(locale), { hour: '2-digit', minute: '2-digit' }).format(ms);
 }
 
@@ -48,7 +55,8 @@ export function formatClock(ms: number, locale: string): string {
  * mapping ("ß" becomes "SS").
  */
 export function initialOf(name: string): string {
-  const rest = (name ?? '').trim();
+  // trim() misses U+0085 (next line), which Unicode counts as white space.
+  const rest = (name ?? '').replace(/^[\s\u0085]+|[\s\u0085]+$/g, '');
   const cp = rest.codePointAt(0);
   if (cp === undefined) return '?';
   return String.fromCodePoint(cp).toUpperCase();

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
-import { colors } from '../../theme/tokens';
+import { color, colors, radius } from '../../theme/tokens';
 import { LanguageSwitch } from '../language-switch';
 import { LOCALES, LOCALE_LABELS, type Locale } from '../locales';
 
@@ -46,6 +46,10 @@ describe('LanguageSwitch', () => {
       expect(StyleSheet.flatten(selectedRow.props.style).backgroundColor).toBe(colors.soft);
       const other = rows[LOCALES.indexOf(lang) === 0 ? 1 : 0];
       expect(StyleSheet.flatten(other.props.style).backgroundColor).toBeUndefined();
+      const textStyle = (row: (typeof rows)[number]) => StyleSheet.flatten(within(row).getByText(/.+/).props.style);
+      expect(textStyle(selectedRow)).toMatchObject({ color: colors.accent, fontWeight: '700' });
+      expect(textStyle(other).color).toBe(colors.ink);
+      expect(textStyle(other).fontWeight).toBeUndefined();
     },
   );
 
@@ -73,6 +77,16 @@ describe('LanguageSwitch', () => {
     expect(onChange).not.toHaveBeenCalled();
     expect(screen.getByText('screen below')).toBeTruthy();
     expect(screen.getByTestId('lang-button')).toBeTruthy();
+  });
+
+  test('anchors the sheet 64 below the top and 12 from the right, 180 wide, over an overlay scrim', async () => {
+    await setup('de');
+    const sheet = StyleSheet.flatten((await openMenu()).props.style);
+    expect(sheet).toMatchObject({ position: 'absolute', top: 64, right: 12, width: 180 });
+    expect(sheet).toMatchObject({ backgroundColor: colors.paper, borderRadius: radius.card, borderColor: colors.line });
+    const backdrop = StyleSheet.flatten(screen.getByTestId('lang-backdrop').props.style);
+    expect(backdrop).toMatchObject({ position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 });
+    expect(backdrop.backgroundColor).toBe(color.overlay);
   });
 
   test('the menu can be opened again after it was closed', async () => {

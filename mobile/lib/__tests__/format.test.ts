@@ -8,6 +8,8 @@ describe('formatBytes', () => {
     [-1, '0 B'],
     [0, '0 B'],
     [1023, '1023 B'],
+    [0.49999999999999994, '0 B'],
+    [1.5, '2 B'],
     [1023.6, '1024 B'],
     [1024, '1.0 KB'],
     [1536, '1.5 KB'],
@@ -20,6 +22,7 @@ describe('formatBytes', () => {
     [1310720, '1.3 MB'],
     [20971520, '20 MB'],
     [5 * 1024 * 1048576, '5120 MB'],
+    [(2 ** 52 + 1) * 1048576, '4503599627370497 MB'],
   ])('writes %p bytes as %p', (n, expected) => {
     expect(formatBytes(n)).toBe(expected);
   });
@@ -48,6 +51,8 @@ describe('initialOf', () => {
     ['', '?'],
     [' \t\n\u00a0\u3000\u2028 ', '?'],
     ['\u3000mei', 'M'],
+    ['\u0085lin\u0085', 'L'],
+    ['\u0085', '?'],
     ['王小明', '王'],
     ['été', 'É'],
     ['e\u0301lise', 'E'],
@@ -81,6 +86,10 @@ describe('formatClock', () => {
   test('gives the same moment different forms in different languages', () => {
     expect(formatClock(moment, 'en')).not.toBe(formatClock(moment, 'de'));
     expect(formatClock(moment, 'de')).toBe('15:07');
+  });
+
+  test.each([[NaN], [Infinity]])('gives an empty text instead of throwing for the moment %p', (ms) => {
+    expect(formatClock(ms, 'de')).toBe('');
   });
 
   test('treats a value outside the seven codes as English', () => {
