@@ -74,7 +74,10 @@ export async function checkRoom(origin: string, code: string): Promise<number> {
 export async function uploadFile(origin: string, code: string, token: string, source: UploadSource): Promise<string> {
   const form = new FormData();
   if (source.file) {
-    form.append('file', source.file, source.name);
+    // The part's content type is the picked type: a browser File of an unknown kind has an
+    // empty type, which would otherwise go out as application/octet-stream.
+    const content = source.file.type === source.type ? source.file : new Blob([source.file], { type: source.type });
+    form.append('file', content, source.name);
   } else {
     // React Native's form part for a local file: the content is read from `uri`.
     form.append('file', { uri: source.uri, name: source.name, type: source.type } as unknown as Blob);

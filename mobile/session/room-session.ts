@@ -342,7 +342,9 @@ export class RoomSessionEngine implements RoomSessionActions {
 
   private onJoinError(payload: JoinErrorPayload): void {
     const code = typeof payload?.error === 'string' && payload.error !== '' ? payload.error : 'network';
-    const wait = Number(payload?.retryAfterMs);
+    // Only a number or a numeric text counts; Number() would read true as 1 and [5000] as 5000.
+    const raw: unknown = payload?.retryAfterMs;
+    const wait = typeof raw === 'number' || typeof raw === 'string' ? Number(raw) : 0;
     const retrySeconds = Number.isFinite(wait) && wait > 0 ? Math.ceil(wait / 1000) : 0;
     this.failAttempt(
       code === 'not_found'

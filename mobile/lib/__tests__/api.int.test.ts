@@ -158,6 +158,14 @@ describe('uploadFile', () => {
     expect(parts[0]).toContain('\r\n\r\nJPEGDATA\r\n');
   });
 
+  test('the part carries the picked type even when the file itself has none', async () => {
+    reply = json(200, { fileId: 'f-43' });
+    const untyped = { ...photo(), name: 'scan.heic', file: new Blob([Buffer.from('HEICDATA')]) };
+    await expect(uploadFile(origin, 'k7mq2p', 'tok', untyped)).resolves.toBe('f-43');
+    const body = seen[0].body.toString('latin1');
+    expect(body).toMatch(/filename="scan.heic"\r\ncontent-type: image\/jpeg\r\n\r\nHEICDATA\r\n/i);
+  });
+
   test.each([
     ['413 with a body that is not JSON', 'upload_failed', raw(413, '<html>too big</html>')],
     ['401 with an error code', 'unauthorized', json(401, { error: 'unauthorized' })],

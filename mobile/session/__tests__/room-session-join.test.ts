@@ -203,6 +203,8 @@ describe('join time-out and refusals', () => {
     [{ error: 'room_full', retryAfterMs: 0 }, 'gate', 'room_full', 0],
     [{ error: 'bad_name', retryAfterMs: 'soon' }, 'gate', 'bad_name', 0],
     [{ error: 'bad_name', retryAfterMs: -400 }, 'gate', 'bad_name', 0],
+    [{ error: 'bad_name', retryAfterMs: true }, 'gate', 'bad_name', 0],
+    [{ error: 'bad_name', retryAfterMs: [5000] }, 'gate', 'bad_name', 0],
     [{}, 'gate', 'network', 0],
     [{ error: '' }, 'gate', 'network', 0],
     [{ error: 'not_found' }, 'missing', 'name_required', 0],

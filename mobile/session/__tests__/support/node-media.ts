@@ -14,6 +14,7 @@ import type {
 // wrtc's native finalizers crash Node's own environment teardown once audio tracks existed
 // (a V8 fatal error after every test has passed); leaving through exit() skips that teardown.
 // A test sandbox hands out a copy of `process`; the main context holds the one that exits.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- read lazily, inside the sandbox
 const real = (require('node:vm') as typeof import('node:vm')).runInThisContext('process') as NodeJS.Process & {
   reallyExit?: (code: number) => void;
 };
@@ -129,6 +130,7 @@ export async function inboundPackets(pc: NodePeerConnection): Promise<number> {
 
 /** Why real WebRTC cannot run here under the network rule, or null when it can. */
 export function webrtcUnavailable(): string | null {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- read lazily, inside the sandbox
   const os = require('node:os') as typeof import('node:os');
   const interfaces = os.networkInterfaces();
   const names = Object.keys(interfaces);
