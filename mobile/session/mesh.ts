@@ -180,6 +180,7 @@ export class PeerMesh {
     if (data.kind === 'answer' && data.sdp) {
       if (pc.signalingState !== 'have-local-offer') return;
       await pc.setRemoteDescription(data.sdp);
+      if (this.f.peers.get(from) !== pc) return;
       await this.flushIce(from);
       return;
     }
@@ -193,6 +194,8 @@ export class PeerMesh {
       }
     }
     await pc.setRemoteDescription(data.sdp);
+    // A link dropped or rebuilt meanwhile must leave the queued candidates to its successor.
+    if (this.f.peers.get(from) !== pc) return;
     await this.flushIce(from);
     if (!this.isCurrent()) return;
     const answer = await pc.createAnswer();

@@ -142,6 +142,30 @@ test('an offer still pending on a connection dropped by peer-rejoined does not m
   expect(ch.signalsTo('c-b').map((d) => d.kind)).toEqual(['offer']);
 });
 
+test('candidates queued for a rebuilt link are not taken by the old link finishing its offer late', async () => {
+  const h = makeHarness({ clientId: 'c-b' });
+  const ch = await goLive(h, ['c-a']);
+  const create = h.media.createPeerConnection.bind(h.media);
+  let release = () => {};
+  h.media.createPeerConnection = (servers) => {
+    const pc = create(servers);
+    if (h.media.pcs.length === 1) release = pc.holdRemoteResolution();
+    return pc;
+  };
+  ch.deliver('signal', { from: 'c-a', data: offer('o1') });
+  await settle();
+  ch.deliver('peer-rejoined', member('c-a'));
+  ch.deliver('signal', { from: 'c-a', data: ice('for-the-new-link') });
+  await settle();
+  release();
+  await settle();
+  ch.deliver('signal', { from: 'c-a', data: offer('o2') });
+  await settle();
+  expect(h.media.pcs).toHaveLength(2);
+  expect(h.media.pcs[0].closed).toBe(true);
+  expect(h.media.pcs[1].candidates.map((c) => c.candidate)).toEqual(['for-the-new-link']);
+});
+
 describe('glare and overtaking', () => {
   test('the impolite side ignores an offer while its own is outstanding', async () => {
     const h = makeHarness({ clientId: 'c-a' });

@@ -72,6 +72,7 @@ export class FakePeerConnection implements PeerConnectionLike {
   failCreateOffer = false;
   private offerGate: Promise<void> | null = null;
   private answerGate: Promise<void> | null = null;
+  private remoteGate: Promise<void> | null = null;
 
   constructor(readonly iceServers: IceServer[]) {}
 
@@ -93,6 +94,21 @@ export class FakePeerConnection implements PeerConnectionLike {
     this.answerGate = new Promise<void>((resolve) => {
       release = () => {
         this.answerGate = null;
+        resolve();
+      };
+    });
+    return release;
+  }
+
+  /**
+   * Lets later setRemoteDescription calls apply their description but hold back the resolution
+   * until the returned function is called, as a busy engine does between applying and reporting.
+   */
+  holdRemoteResolution(): () => void {
+    let release = () => {};
+    this.remoteGate = new Promise<void>((resolve) => {
+      release = () => {
+        this.remoteGate = null;
         resolve();
       };
     });
@@ -161,6 +177,7 @@ export class FakePeerConnection implements PeerConnectionLike {
       throw new TypeError(`bad type ${desc.type}`);
     }
     this.log.push(`remote:${desc.type}`);
+    if (this.remoteGate) await this.remoteGate;
   }
 
   async addIceCandidate(candidate: CandidatePayload): Promise<void> {
