@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 
-import { outsideLoopback } from './chromium-support/loopback-only';
+import { outsideLoopback } from './support/loopback-only';
 import {
   chromiumMissing,
   FAKE_MICROPHONE,

@@ -2,6 +2,7 @@
 // through RTCAudioSource every 10 ms) and received audio counted through RTCAudioSink.
 import * as wrtc from '@roamhq/wrtc';
 import type { CandidatePayload, IceServer } from '@tesmora/protocol';
+import { outsideLoopback } from './loopback-only';
 import type {
   IceCandidateLike,
   MediaAdapter,
@@ -130,16 +131,8 @@ export async function inboundPackets(pc: NodePeerConnection): Promise<number> {
 
 /** Why real WebRTC cannot run here under the network rule, or null when it can. */
 export function webrtcUnavailable(): string | null {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- read lazily, inside the sandbox
-  const os = require('node:os') as typeof import('node:os');
-  const interfaces = os.networkInterfaces();
-  const names = Object.keys(interfaces);
-  const loopback = names.some((n) => interfaces[n]?.some((a) => a.internal && a.family === 'IPv4'));
-  if (!loopback) return 'no IPv4 loopback interface is up';
-  const outside = names.filter((n) => interfaces[n]?.some((a) => !a.internal));
-  if (outside.length > 0) {
-    return `interfaces beyond loopback (${outside.join(', ')}); run inside \`unshare -n sh -c 'ip link set lo up; exec …'\``;
-  }
+  const outside = outsideLoopback();
+  if (outside) return outside;
   try {
     const pc = new wrtc.RTCPeerConnection({ iceServers: [] });
     pc.close();

@@ -1,6 +1,6 @@
 import os from 'node:os';
 
-/** Why Chromium's WebRTC may not run here under the loopback-only rule, or null when it may. */
+/** Why WebRTC may not run here under the loopback-only network rule, or null when it may. */
 export function outsideLoopback(): string | null {
   const interfaces = os.networkInterfaces();
   const names = Object.keys(interfaces);
