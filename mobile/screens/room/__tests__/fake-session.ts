@@ -1,24 +1,8 @@
 import type { Participant } from '@tesmora/protocol';
 import { useSyncExternalStore } from 'react';
 
+import { INITIAL_STATE as INITIAL } from '../../../session/state-store';
 import type { RoomSession, RoomSessionState } from '../../../session/types';
-
-const INITIAL: RoomSessionState = {
-  phase: 'gate',
-  error: null,
-  retrySeconds: 0,
-  participants: [],
-  messages: [],
-  selfId: null,
-  muted: false,
-  joinedAt: null,
-  connections: {},
-  soundBlocked: false,
-  micWarning: false,
-  uploading: false,
-  insecure: false,
-  uploadToken: '',
-};
 
 export function member(id: string, name: string, extra: Partial<Participant> = {}): Participant {
   return { id, name, muted: false, isHost: false, ...extra };

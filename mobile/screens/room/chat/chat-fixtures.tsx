@@ -16,6 +16,27 @@ export const SELF = 'c-self';
 // 2026-05-04 15:07:00 UTC. Expected clock texts are computed with formatClock, so the zone does not matter.
 export const MOMENT = Date.UTC(2026, 4, 4, 15, 7);
 
+/**
+ * Keeps the language access the harness hands out and puts English back after each test:
+ * the translation service lives for the whole file.
+ */
+export function trackLanguage(): { spy: (lang: LangAccess) => void; access: () => LangAccess } {
+  let current: LangAccess | null = null;
+  afterEach(() => {
+    if (current && current.lang !== 'en') current.setLang('en');
+    current = null;
+  });
+  return {
+    spy: (lang) => {
+      current = lang;
+    },
+    access: () => {
+      if (!current) throw new Error('the chat harness has not been rendered');
+      return current;
+    },
+  };
+}
+
 let seq = 0;
 
 /** The catalogue text of `key` in `lang` with its placeholders filled, as the user reads it. */

@@ -2,26 +2,19 @@ import type { ChatMessage } from '@tesmora/protocol';
 import { memo, useCallback, useRef } from 'react';
 import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
-import type { Locale, TFunction } from '../../../i18n';
+import type { TFunction } from '../../../i18n';
 import { colors } from '../../../theme/tokens';
 import { Glyph } from '../../ui/glyph';
 import { useKeepOffset } from './keep-offset';
-import type { FileAction } from './media-bodies';
-import { MessageEntry } from './message-entry';
+import { MessageEntry, type MessageEntryProps } from './message-entry';
 import { SystemLine } from './system-line';
 
-interface ChatLogProps {
+/** What every entry needs from the log, plus the log's own inputs. */
+interface ChatLogProps extends Omit<MessageEntryProps, 'message' | 'own'> {
   messages: readonly ChatMessage[];
   selfId: string | null;
   uploading: boolean;
   fileNote: string | null;
-  lang: Locale;
-  t: TFunction;
-  base: string;
-  token: string;
-  onOpenImage: FileAction;
-  onOpenFile: FileAction;
-  onSaveFile: FileAction;
 }
 
 const keyOf = (message: ChatMessage) => message.id;

@@ -1,6 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import type { LangAccess } from '../../../i18n';
 import * as format from '../../../lib/format';
 import * as attachments from '../../../media/attachments';
 import * as permissions from '../../../media/permissions';
@@ -8,7 +7,7 @@ import type { PickResult } from '../../../media/types';
 import type { RoomSession } from '../../../session/types';
 import { renderScreen } from '../../../test/render';
 import { colors } from '../../../theme/tokens';
-import { BASE, ChatHarness, fakeSession, makeFile, makeMessage, TOKEN, textOf } from './chat-fixtures';
+import { BASE, ChatHarness, fakeSession, makeFile, makeMessage, TOKEN, textOf, trackLanguage } from './chat-fixtures';
 import { resetMediaFakes, type Fakes } from './media-fakes';
 
 jest.mock('../../../media/permissions', () => jest.requireActual<Fakes>('./media-fakes').permissionsFake());
@@ -27,17 +26,10 @@ const media = {
 const LIMIT = 5242880;
 const PHOTO = { uri: 'file:///tmp/ImagePicker/1.jpg', name: 'IMG_0001.jpg', type: 'image/jpeg', size: 48000 };
 
-let access: LangAccess | null = null;
-const spy = (lang: LangAccess) => {
-  access = lang;
-};
+const language = trackLanguage();
+const spy = language.spy;
 
 beforeEach(() => resetMediaFakes());
-afterEach(() => {
-  // The translation service lives for the whole run; put English back for the next test.
-  if (access && access.lang !== 'en') access.setLang('en');
-  access = null;
-});
 
 function renderPane(session: RoomSession = fakeSession(), errorText = '') {
   const view = renderScreen(<ChatHarness session={session} errorText={errorText} uploadLimit={LIMIT} spy={spy} />);
@@ -243,7 +235,7 @@ test('notes keep the language they were made in, while the rest of the pane foll
   renderPane(fakeSession({ messages: [makeMessage({ kind: 'file', file: makeFile() })] }));
   await press('file-save');
   await press('take-photo');
-  await act(async () => access!.setLang('de'));
+  await act(async () => language.access().setLang('de'));
   expect(screen.getByTestId('file-save-note')).toHaveTextContent(textOf('en', 'saveFileDone'));
   expect(within(screen.getByTestId('media-note')).getByText(textOf('en', 'mediaDenied'))).toBeOnTheScreen();
   expect(screen.getByTestId('media-settings')).toHaveTextContent(textOf('de', 'openSettings'));

@@ -1,12 +1,11 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import type { LangAccess } from '../../../i18n';
 import * as attachments from '../../../media/attachments';
 import * as permissions from '../../../media/permissions';
 import type { RoomSession } from '../../../session/types';
 import { renderScreen } from '../../../test/render';
 import { color } from '../../../theme/tokens';
-import { BASE, ChatHarness, fakeSession, makeFile, makeMessage, TOKEN, textOf } from './chat-fixtures';
+import { BASE, ChatHarness, fakeSession, makeFile, makeMessage, TOKEN, textOf, trackLanguage } from './chat-fixtures';
 import { CACHED_URI, resetMediaFakes, type Fakes } from './media-fakes';
 
 jest.mock('../../../media/permissions', () => jest.requireActual<Fakes>('./media-fakes').permissionsFake());
@@ -23,16 +22,10 @@ const media = {
 const BEACH = makeFile({ url: '/files/r1/beach.jpg', name: 'beach.jpg', size: 204800 });
 const DUNES = makeFile({ url: '/files/r1/dunes.jpg', name: 'dunes.jpg', size: 1024 });
 
-let access: LangAccess | null = null;
-const spy = (lang: LangAccess) => {
-  access = lang;
-};
+const language = trackLanguage();
+const spy = language.spy;
 
 beforeEach(() => resetMediaFakes());
-afterEach(() => {
-  if (access && access.lang !== 'en') access.setLang('en');
-  access = null;
-});
 
 function renderChat(session?: RoomSession, base = BASE) {
   const room =
@@ -172,7 +165,7 @@ describe('saving the open image', () => {
     renderChat();
     await openFirstImage();
     await press(screen.getByTestId('photo-save'));
-    await act(async () => access!.setLang('de'));
+    await act(async () => language.access().setLang('de'));
     expect(screen.getByTestId('photo-note')).toHaveTextContent(textOf('en', 'photoSaved'));
     expect(screen.getByTestId('photo-save')).toHaveTextContent(textOf('de', 'photoSave'));
     expect(screen.getByTestId('lightbox-close')).toHaveTextContent(textOf('de', 'close'));

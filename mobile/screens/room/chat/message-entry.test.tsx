@@ -1,26 +1,28 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import type { LangAccess } from '../../../i18n';
 import { formatClock } from '../../../lib/format';
 import { renderScreen } from '../../../test/render';
 import { colors, radius } from '../../../theme/tokens';
-import { ChatHarness, exact, fakeSession, makeFile, makeMessage, MOMENT, SELF, textOf } from './chat-fixtures';
+import {
+  ChatHarness,
+  exact,
+  fakeSession,
+  makeFile,
+  makeMessage,
+  MOMENT,
+  SELF,
+  textOf,
+  trackLanguage,
+} from './chat-fixtures';
 import { resetMediaFakes, type Fakes } from './media-fakes';
 
 jest.mock('../../../media/permissions', () => jest.requireActual<Fakes>('./media-fakes').permissionsFake());
 jest.mock('../../../media/attachments', () => jest.requireActual<Fakes>('./media-fakes').attachmentsFake());
 
-let access: LangAccess | null = null;
-const spy = (lang: LangAccess) => {
-  access = lang;
-};
+const language = trackLanguage();
+const spy = language.spy;
 
 beforeEach(() => resetMediaFakes());
-afterEach(() => {
-  // The translation service lives for the whole run; put English back for the next test.
-  if (access && access.lang !== 'en') access.setLang('en');
-  access = null;
-});
 
 const clock = formatClock(MOMENT, 'en');
 
@@ -138,7 +140,7 @@ describe('system lines', () => {
 test('a language switch re-renders the entries already shown: clock form and system texts', () => {
   renderLog(makeMessage({ kind: 'system', system: 'join' }), makeMessage({ text: 'hallo' }));
   expect(screen.getByText(`Lin  ${clock}`, exact)).toBeOnTheScreen();
-  act(() => access!.setLang('de'));
+  act(() => language.access().setLang('de'));
   const deClock = formatClock(MOMENT, 'de');
   expect(deClock).not.toBe(clock);
   expect(screen.getByText(`Lin  ${deClock}`, exact)).toBeOnTheScreen();
