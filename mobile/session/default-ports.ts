@@ -4,8 +4,9 @@ import { openChannel } from './channel';
 import { systemTimers, type SessionPorts } from './engine-ports';
 import { DEFAULT_ICE_SERVERS } from './ice-config';
 import { mediaAdapter } from './media-adapter';
+import { networkWatch } from './network-watch';
 
-/** The real ports of the app: the device store, the HTTP upload, Socket.IO and the platform's WebRTC. */
+/** The real ports of the app: the device store, the HTTP upload, Socket.IO, the platform's WebRTC and its network state. */
 export function createDefaultPorts(): SessionPorts {
   return {
     openChannel,
@@ -15,5 +16,6 @@ export function createDefaultPorts(): SessionPorts {
     timers: systemTimers,
     now: () => Date.now(),
     iceDefaults: DEFAULT_ICE_SERVERS,
+    network: networkWatch,
   };
 }

@@ -51,6 +51,12 @@ export interface UploadRecord {
 /** Uploads into the room; gives the file id or fails with an Error whose message is the code. */
 export type UploadFile = (origin: string, code: string, token: string, file: UploadRecord) => Promise<string>;
 
+/** Tells when the device's network comes back or changes (another Wi-Fi, Wi-Fi to cellular). */
+export interface NetworkWatch {
+  /** Calls `onChange` after each such change; the returned function unsubscribes. */
+  subscribe(onChange: () => void): () => void;
+}
+
 export interface SessionPorts {
   openChannel(origin: string): ChannelLike;
   media: MediaAdapter;
@@ -60,4 +66,6 @@ export interface SessionPorts {
   now(): number;
   /** ICE servers in force until the server sends a list. */
   iceDefaults: IceServer[];
+  /** Network changes of the device; without it links recover by their own restarts only. */
+  network?: NetworkWatch;
 }

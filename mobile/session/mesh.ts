@@ -10,6 +10,8 @@ export const RESTART_BUDGET = 5;
 export const RESTART_AFTER_FAILED_MS = 400;
 export const RESTART_AFTER_DISCONNECTED_MS = 2500;
 export const RESTART_RETRY_MS = 1000;
+/** Past the budget, a link that is still down gets one restart this often, while both members stay. */
+export const SLOW_RESTART_MS = 15000;
 
 const LINK_STATE: Record<string, ConnectionState> = {
   new: 'connecting',
@@ -240,7 +242,10 @@ export class PeerMesh {
     if (!shouldCreateOffer(this.ownId(), id)) return;
     if (this.f.restartTimers.has(id)) return;
     const attempts = this.f.restartAttempts.get(id) ?? 0;
-    if (attempts >= RESTART_BUDGET) return;
+    if (attempts >= RESTART_BUDGET) {
+      this.scheduleSlowRestart(id);
+      return;
+    }
     const timer = this.ports.timers.setTimeout(() => {
       if (this.f.restartTimers.get(id) === timer) this.f.restartTimers.delete(id);
       if (!this.isCurrent()) return;
@@ -248,8 +253,44 @@ export class PeerMesh {
       if (!pc || pc.connectionState === 'connected' || pc.connectionState === 'closed') return;
       this.f.restartAttempts.set(id, attempts + 1);
       void this.restartPeer(id);
+      // The last quick restart may fail without any further state event: the slow retry takes over.
+      if (attempts + 1 >= RESTART_BUDGET) this.scheduleSlowRestart(id);
     }, delayMs);
     this.f.restartTimers.set(id, timer);
+  }
+
+  /**
+   * Once the quick budget is spent the link is not given up: a path that works again (a long UDP
+   * cut, a firewall that relents) is found by one ICE restart every SLOW_RESTART_MS, for as long as
+   * both members are in the room. The timer sits in `restartTimers`, so connecting, dropping the
+   * member and teardown end it like any other restart.
+   */
+  private scheduleSlowRestart(id: string): void {
+    if (this.f.restartTimers.has(id)) return;
+    const timer = this.ports.timers.setTimeout(() => {
+      if (this.f.restartTimers.get(id) === timer) this.f.restartTimers.delete(id);
+      if (!this.isCurrent() || !this.attempt.knownPeers.has(id)) return;
+      const pc = this.f.peers.get(id);
+      if (!pc || pc.connectionState === 'connected' || pc.connectionState === 'closed') return;
+      // Without the channel the far side cannot hear the offer; the next "joined" rebuilds the link.
+      if (this.f.inRoom) void this.restartPeer(id);
+      this.scheduleSlowRestart(id);
+    }, SLOW_RESTART_MS);
+    this.f.restartTimers.set(id, timer);
+  }
+
+  /**
+   * The device's network changed: candidates gathered before may be dead, so every link this side
+   * offers for restarts at once with a fresh budget. A link that still reads connected keeps its
+   * shown state; the engine's next state event tells the truth.
+   */
+  restartAfterNetworkChange(): void {
+    for (const [id, pc] of [...this.f.peers]) {
+      if (!shouldCreateOffer(this.ownId(), id) || pc.connectionState === 'closed') continue;
+      this.cancelRestart(id);
+      this.f.restartAttempts.delete(id);
+      void this.restartPeer(id, { keepShownState: pc.connectionState === 'connected' });
+    }
   }
 
   private cancelRestart(id: string): void {
@@ -259,7 +300,7 @@ export class PeerMesh {
     this.f.restartTimers.delete(id);
   }
 
-  async restartPeer(id: string): Promise<void> {
+  async restartPeer(id: string, options: { keepShownState?: boolean } = {}): Promise<void> {
     const pc = this.f.peers.get(id);
     if (!pc || pc.connectionState === 'closed' || !this.isCurrent()) return;
     if (!shouldCreateOffer(this.ownId(), id)) return;
@@ -278,7 +319,7 @@ export class PeerMesh {
         to: id,
         data: { kind: 'offer', sdp: { type: offer.type, sdp: offer.sdp ?? '' } },
       });
-      this.state.setConnection(id, 'reconnecting');
+      if (!options.keepShownState) this.state.setConnection(id, 'reconnecting');
     } catch {
       if (this.isCurrent() && this.f.peers.get(id) === pc) this.state.setConnection(id, 'failed');
     }

@@ -29,6 +29,8 @@ export class RoomSessionEngine implements RoomSessionActions {
   private roomId: string;
   private shown = false;
   private closed = false;
+  private onNetworkChange: () => void = () => {};
+  private unsubscribeNetwork: () => void = () => {};
 
   constructor(
     private readonly ports: SessionPorts,
@@ -61,6 +63,7 @@ export class RoomSessionEngine implements RoomSessionActions {
     if (this.shown || this.closed) return;
     this.shown = true;
     this.state.update({ insecure: this.ports.media.isInsecureContext() });
+    this.unsubscribeNetwork = this.ports.network?.subscribe(() => this.onNetworkChange()) ?? (() => {});
   }
 
   /** The app became active again. */
@@ -71,8 +74,11 @@ export class RoomSessionEngine implements RoomSessionActions {
   /** The screen closed: nothing of this session has a visible effect afterwards. */
   close(): void {
     this.closed = true;
+    this.unsubscribeNetwork();
+    this.unsubscribeNetwork = () => {};
     this.endAttempt();
     this.f.onForeground = () => {};
+    this.onNetworkChange = () => {};
   }
 
   readonly join = async (name: string, password: string): Promise<void> => {
@@ -143,6 +149,7 @@ export class RoomSessionEngine implements RoomSessionActions {
     };
     const mesh = new PeerMesh(this.f, this.ports, this.state, attempt);
     this.f.onForeground = () => this.onForeground(attempt, mesh);
+    this.onNetworkChange = () => this.onNetwork(attempt, mesh);
     this.wire(attempt, mesh);
 
     const { timers } = this.ports;
@@ -369,6 +376,18 @@ export class RoomSessionEngine implements RoomSessionActions {
       if (!this.isCurrent(attempt) || this.f.ended || this.f.inRoom) return;
       this.failAttempt({ uploadToken: '', connections: {}, phase: 'gate', error: 'dropped' });
     }, DROP_GRACE_MS);
+  }
+
+  /** A new network: the channel reconnects at once if it is down, else every offered link restarts. */
+  private onNetwork(attempt: Attempt, mesh: PeerMesh): void {
+    if (!this.isCurrent(attempt) || this.f.ended) return;
+    const channel = this.f.channel;
+    if (!channel) return;
+    if (!channel.connected) {
+      channel.connect();
+      return;
+    }
+    if (this.f.inRoom) mesh.restartAfterNetworkChange();
   }
 
   private onForeground(attempt: Attempt, mesh: PeerMesh): void {

@@ -322,10 +322,14 @@ describe('ICE restarts', () => {
       await settle();
     }
     expect(restartOffers(ch)).toBe(0);
-    expect(jest.getTimerCount()).toBe(0);
+    // No sixth quick try: what is left pending is the slow retry, 15 s out.
+    expect(jest.getTimerCount()).toBe(1);
+    jest.advanceTimersByTime(14_999);
+    await settle();
+    expect(restartOffers(ch)).toBe(0);
     await pc.setLocalDescription(await pc.createAnswer());
     pc.reportState('failed');
-    expect(jest.getTimerCount()).toBe(0);
+    expect(jest.getTimerCount()).toBe(1);
     pc.reportState('connected');
     pc.reportState('failed');
     jest.advanceTimersByTime(400);

@@ -1,0 +1,173 @@
+import type { NetworkWatch } from '../engine-ports';
+import { goLive, makeHarness, member, settle, type Harness } from './support/fakes';
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+const answer = (sdp: string) => ({ kind: 'answer', sdp: { type: 'answer', sdp } });
+
+/** A device network the test switches; counts live subscriptions. */
+function fakeNetwork(h: Harness) {
+  const listeners = new Set<() => void>();
+  const watch: NetworkWatch = {
+    subscribe(onChange) {
+      listeners.add(onChange);
+      return () => listeners.delete(onChange);
+    },
+  };
+  h.ports.network = watch;
+  return {
+    change: () => [...listeners].forEach((fn) => fn()),
+    get subscribers() {
+      return listeners.size;
+    },
+  };
+}
+
+async function offererWithLink(options: { network?: boolean } = {}) {
+  const h = makeHarness({ clientId: 'c-a' });
+  const net = options.network ? fakeNetwork(h) : null;
+  h.engine.show();
+  const ch = await goLive(h, ['c-b']);
+  ch.deliver('signal', { from: 'c-b', data: answer('a0') });
+  await settle();
+  const pc = h.media.pcs[0];
+  pc.reportState('connected');
+  const restarts = () => ch.signalsTo('c-b').filter((d) => d.kind === 'offer' && /-restart$/.test(String(d.sdp?.sdp)));
+  /** The far side answers every restart offer, but the path stays broken. */
+  const failOnce = async (waitMs: number) => {
+    pc.reportState('failed');
+    jest.advanceTimersByTime(waitMs);
+    await settle();
+    ch.deliver('signal', { from: 'c-b', data: answer(`r${restarts().length}`) });
+    await settle();
+  };
+  return { h, ch, pc, net, restarts, failOnce };
+}
+
+describe('a link that stays broken past the five quick restarts', () => {
+  test('gets one restart every 15 s while the member stays, and a fresh quick budget once it connects', async () => {
+    const { h, ch, pc, restarts, failOnce } = await offererWithLink();
+    for (let i = 0; i < 5; i += 1) await failOnce(400);
+    expect(restarts()).toHaveLength(5);
+
+    // The engine keeps reporting failure; nothing quick follows any more.
+    pc.reportState('failed');
+    jest.advanceTimersByTime(14_000);
+    await settle();
+    expect(restarts()).toHaveLength(5);
+    for (const total of [6, 7, 8]) {
+      jest.advanceTimersByTime(15_000);
+      await settle();
+      expect(restarts()).toHaveLength(total);
+      expect(h.engine.getSnapshot().connections['c-b']).toBe('reconnecting');
+      ch.deliver('signal', { from: 'c-b', data: answer(`slow${total}`) });
+      await settle();
+      pc.reportState('failed');
+    }
+
+    pc.reportState('connected');
+    expect(h.engine.getSnapshot().connections['c-b']).toBe('connected');
+    jest.advanceTimersByTime(60_000);
+    await settle();
+    expect(restarts()).toHaveLength(8);
+    // Connected again: a new failure is handled on the quick schedule.
+    pc.reportState('failed');
+    jest.advanceTimersByTime(400);
+    await settle();
+    expect(restarts()).toHaveLength(9);
+  });
+
+  test('a fifth restart that brings no further state event still hands over to the slow retry', async () => {
+    const { restarts, failOnce } = await offererWithLink();
+    for (let i = 0; i < 5; i += 1) await failOnce(400);
+    jest.advanceTimersByTime(15_000);
+    await settle();
+    expect(restarts()).toHaveLength(6);
+  });
+
+  test.each([
+    ['the member leaves', (h: Harness) => h.channel().deliver('peer-left', { id: 'c-b' })],
+    ['the user hangs up', (h: Harness) => h.engine.hangUp()],
+    ['the screen closes', (h: Harness) => h.engine.close()],
+    ['the channel is lost', (h: Harness) => h.channel().drop()],
+  ])('stops when %s', async (_label, end) => {
+    const { h, restarts, failOnce } = await offererWithLink();
+    for (let i = 0; i < 5; i += 1) await failOnce(400);
+    end(h);
+    const before = restarts().length;
+    jest.advanceTimersByTime(120_000);
+    await settle();
+    expect(restarts()).toHaveLength(before);
+    expect(h.media.open()).toEqual([]);
+  });
+
+  test('the polite side still never restarts, however long the link stays failed', async () => {
+    const h = makeHarness({ clientId: 'c-b' });
+    const ch = await goLive(h, ['c-a']);
+    ch.deliver('signal', { from: 'c-a', data: { kind: 'offer', sdp: { type: 'offer', sdp: 'o' } } });
+    await settle();
+    for (let i = 0; i < 8; i += 1) {
+      h.media.pcs[0].reportState('failed');
+      jest.advanceTimersByTime(15_000);
+      await settle();
+    }
+    expect(ch.signalsTo('c-a').map((d) => d.kind)).toEqual(['answer']);
+  });
+});
+
+describe('a change of the device network', () => {
+  test('restarts a failed link at once, even with the quick budget spent, and a connected one without showing reconnecting', async () => {
+    const { h, ch, pc, net, restarts, failOnce } = await offererWithLink({ network: true });
+    ch.deliver('peer-joined', member('c-c'));
+    await settle();
+    ch.deliver('signal', { from: 'c-c', data: answer('c0') });
+    await settle();
+    const second = h.media.pcs[1];
+    second.reportState('connected');
+    for (let i = 0; i < 5; i += 1) await failOnce(400);
+    pc.reportState('failed');
+
+    net!.change();
+    await settle();
+    expect(restarts()).toHaveLength(6);
+    const secondRestarts = ch
+      .signalsTo('c-c')
+      .filter((d) => d.kind === 'offer' && /-restart$/.test(String(d.sdp?.sdp)));
+    expect(secondRestarts).toHaveLength(1);
+    expect(h.engine.getSnapshot().connections).toEqual({ 'c-b': 'reconnecting', 'c-c': 'connected' });
+
+    // The budget is fresh: the next failure restarts on the quick schedule again.
+    ch.deliver('signal', { from: 'c-b', data: answer('after-change') });
+    await settle();
+    pc.reportState('failed');
+    jest.advanceTimersByTime(400);
+    await settle();
+    expect(restarts()).toHaveLength(7);
+  });
+
+  test('with the channel down it asks the channel to connect now and sends no offer', async () => {
+    const { h, ch, net, restarts } = await offererWithLink({ network: true });
+    ch.connected = false;
+    const before = ch.connectCalls;
+    net!.change();
+    await settle();
+    expect(ch.connectCalls).toBe(before + 1);
+    expect(restarts()).toHaveLength(0);
+    expect(h.engine.getSnapshot().connections['c-b']).toBe('connected');
+  });
+
+  test('reaches no session after the screen closed, and the watch is unsubscribed', async () => {
+    const { h, net, restarts } = await offererWithLink({ network: true });
+    expect(net!.subscribers).toBe(1);
+    h.engine.close();
+    expect(net!.subscribers).toBe(0);
+    net!.change();
+    await settle();
+    expect(restarts()).toHaveLength(0);
+  });
+});
