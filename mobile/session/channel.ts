@@ -37,12 +37,13 @@ export function openChannel(origin: string, makeSocket: SocketFactory = io): Cha
   // Socket.IO gives up when the server closed the socket, which is what a server restart does;
   // for the room that is a loss like any other, so it is retried with the same back-off. The
   // back-off only starts over once a connection has lasted, so a server that keeps closing
-  // the socket is asked at most every few seconds.
+  // the socket is asked at most every few seconds. The jitter goes in before the cap, as in
+  // Socket.IO's own back-off, so no wait is longer than the largest delay.
   const onDisconnect = (reason: string) => {
     if (steadyTimer !== null) clearTimeout(steadyTimer);
     steadyTimer = null;
     if (reason !== 'io server disconnect' || closed) return;
-    const delay = retryMs * (0.5 + Math.random());
+    const delay = Math.min(retryMs * (0.5 + Math.random()), LAST_RETRY_MS);
     retryMs = Math.min(retryMs * 2, LAST_RETRY_MS);
     retryTimer = setTimeout(() => {
       retryTimer = null;

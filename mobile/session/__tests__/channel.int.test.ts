@@ -38,7 +38,18 @@ function next(channel: ChannelLike, event: 'connect' | 'disconnect'): Promise<st
   return new Promise((resolve) => channel.on(event, ((reason?: string) => resolve(reason)) as never));
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const realSetTimeout = setTimeout;
+const sleep = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
+
+/** Lets real I/O run while the clock is fake; true once `done` holds, false after `ms` of real time. */
+async function until(done: () => boolean, ms = 1000): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (!done()) {
+    if (Date.now() > end) return false;
+    await sleep(5);
+  }
+  return true;
+}
 
 describe('the event channel over real Socket.IO', () => {
   let rig: Rig;
@@ -51,6 +62,7 @@ describe('the event channel over real Socket.IO', () => {
     channel?.disconnect();
     channel = null;
     jest.useRealTimers();
+    jest.restoreAllMocks();
     await stopRig(rig);
   });
 
@@ -119,6 +131,31 @@ describe('the event channel over real Socket.IO', () => {
     expect(channel.connected).toBe(false);
     expect(rig.sockets).toHaveLength(2);
   });
+
+  // The back-off doubles from 500 ms; each wait is that back-off times 0.5 to 1.5, never past 4000 ms.
+  test.each([
+    ['at its largest', 0.9999],
+    ['at its smallest', 0],
+  ])(
+    'with the random factor %s, every wait after a server close lies within half the back-off and 4000 ms',
+    async (_, random) => {
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date'] });
+      jest.spyOn(Math, 'random').mockReturnValue(random);
+      channel = openChannel(rig.origin);
+      await jest.advanceTimersByTimeAsync(0);
+      expect(await until(() => channel!.connected)).toBe(true);
+      const backOff = [500, 1000, 2000, 4000, 4000];
+      for (const [round, step] of backOff.entries()) {
+        rig.sockets[round].disconnect(true);
+        expect(await until(() => !channel!.connected)).toBe(true);
+        const earliest = step / 2;
+        await jest.advanceTimersByTimeAsync(earliest - 1);
+        expect(await until(() => rig.sockets.length > round + 1, 100)).toBe(false);
+        await jest.advanceTimersByTimeAsync(4000 - (earliest - 1));
+        expect(await until(() => channel!.connected && rig.sockets.length === round + 2)).toBe(true);
+      }
+    },
+  );
 
   test('connect() during the back-off opens a connection at once instead of waiting for the next attempt', async () => {
     let socket: AppSocket | null = null;
