@@ -9,28 +9,32 @@ import type { RoomSession, RoomSessionActions } from './types';
  * useSyncExternalStore, told when the app comes back to the foreground, closed on unmount.
  */
 export function useRoomSession(origin: string, roomId: string): RoomSession {
-  const [engine] = useState(() => new RoomSessionEngine(createDefaultPorts(), origin, roomId));
-  const pendingClose = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const target = useRef({ origin, roomId });
+  target.current = { origin, roomId };
+  const [engine, setEngine] = useState(() => new RoomSessionEngine(createDefaultPorts(), origin, roomId));
+  const closed = useRef(new WeakSet<RoomSessionEngine>());
 
   useEffect(() => {
     engine.setTarget(origin, roomId);
   }, [engine, origin, roomId]);
 
   useEffect(() => {
-    // A development remount runs cleanup and setup back to back; the close waits one turn
-    // so that such a remount keeps the same live engine.
-    if (pendingClose.current !== null) clearTimeout(pendingClose.current);
-    pendingClose.current = null;
+    // The close on unmount is immediate: a host-token read or a microphone stream that finishes
+    // later must find the engine closed, or it would still join or open a channel. A development
+    // remount runs this setup again on the engine it just closed; it then gets a fresh one.
+    if (closed.current.has(engine)) {
+      const { origin: o, roomId: r } = target.current;
+      setEngine(new RoomSessionEngine(createDefaultPorts(), o, r));
+      return undefined;
+    }
     engine.show();
     const subscription = AppState.addEventListener('change', (status) => {
       if (status === 'active') engine.foreground();
     });
     return () => {
       subscription.remove();
-      pendingClose.current = setTimeout(() => {
-        pendingClose.current = null;
-        engine.close();
-      }, 0);
+      closed.current.add(engine);
+      engine.close();
     };
   }, [engine]);
 

@@ -1,6 +1,9 @@
 import { act, renderHook } from '@testing-library/react-native';
+import { StrictMode } from 'react';
 import { AppState } from 'react-native';
-import { makeHarness, settle } from './support/fakes';
+import type { MediaStreamLike } from '../media-types';
+import { FakeStream } from './support/fake-peer-connection';
+import { deferred, makeHarness, settle } from './support/fakes';
 
 // Imported after the mock so the hook builds its engine from the mockHarness ports.
 import { useRoomSession } from '../use-room-session';
@@ -75,4 +78,72 @@ test('the hook drives one engine for the screen, follows the app state and close
   expect(removed).toHaveLength(listeners.length);
   expect(ch.disconnected).toBe(true);
   expect(mockHarness.media.stopped).toHaveLength(1);
+});
+
+describe('closing with the screen', () => {
+  afterEach(() => {
+    mockHarness.store.hostToken = null;
+    mockHarness.media.captures = [];
+  });
+
+  test('a host-token read that finishes after the screen closed sends no join', async () => {
+    const token = deferred<string | null>();
+    mockHarness.store.hostToken = token;
+    const { result, unmount } = renderHook(() => useRoomSession('https://rooms.test', 'abc123'));
+    await act(async () => {
+      await result.current.join('Ann', '123456');
+    });
+    const ch = mockHarness.channel();
+    await act(async () => {
+      ch.serverConnect();
+      await settle();
+    });
+    const readsBefore = mockHarness.hostTokenReads;
+    expect(readsBefore).toBeGreaterThan(0);
+
+    unmount();
+    // No timer turn passes: the read completes in the very next microtasks.
+    token.resolve('host-secret');
+    await settle();
+    expect(ch.sentOf('join')).toHaveLength(0);
+    expect(ch.disconnected).toBe(true);
+  });
+
+  test('a microphone stream that arrives after the screen closed opens no channel and is stopped', async () => {
+    const mic = deferred<MediaStreamLike | null>();
+    mockHarness.media.captures = [mic];
+    const channelsBefore = mockHarness.channels.length;
+    const stoppedBefore = mockHarness.media.stopped.length;
+    const { result, unmount } = renderHook(() => useRoomSession('https://rooms.test', 'abc123'));
+    act(() => {
+      void result.current.join('Ann', '123456');
+    });
+    unmount();
+    const stream = new FakeStream();
+    mic.resolve(stream);
+    await settle();
+    expect(mockHarness.channels).toHaveLength(channelsBefore);
+    expect(mockHarness.media.stopped.slice(stoppedBefore)).toEqual([stream]);
+  });
+
+  test('a development double mount leaves one working session that joins', async () => {
+    const channelsBefore = mockHarness.channels.length;
+    const { result, unmount } = renderHook(() => useRoomSession('https://rooms.test', 'abc123'), {
+      wrapper: StrictMode,
+    });
+    expect(result.current.phase).toBe('gate');
+    await act(async () => {
+      await result.current.join('Ann', '123456');
+    });
+    expect(mockHarness.channels).toHaveLength(channelsBefore + 1);
+    const ch = mockHarness.channel();
+    await act(async () => {
+      ch.serverConnect();
+      await settle();
+    });
+    expect(ch.sentOf('join')).toHaveLength(1);
+    expect(result.current.phase).toBe('joining');
+    unmount();
+    expect(ch.disconnected).toBe(true);
+  });
 });
