@@ -1,5 +1,5 @@
-// Three kinds of tests: app code under the native preset, web variants under the web
-// preset, and integration tests that run the engine in plain Node against the real server.
+// Four kinds of tests: app code under the iOS preset, Android-only paths under the Android
+// preset, web variants under the web preset, and integration tests that run the engine in plain Node against the real server.
 const common = {
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
@@ -15,7 +15,19 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo/ios',
       testMatch: ['<rootDir>/**/*.test.ts?(x)'],
-      testPathIgnorePatterns: [...common.testPathIgnorePatterns, '\\.web\\.test\\.', '\\.int\\.test\\.'],
+      testPathIgnorePatterns: [
+        ...common.testPathIgnorePatterns,
+        '\\.web\\.test\\.',
+        '\\.android\\.test\\.',
+        '\\.int\\.test\\.',
+      ],
+    },
+    {
+      // Android-only paths (PermissionsAndroid, the foreground service) under the Android preset.
+      ...common,
+      displayName: 'android',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/**/*.android.test.ts?(x)'],
     },
     {
       ...common,

@@ -5,13 +5,17 @@ import { MediaStream, RTCPeerConnection, mediaDevices, permissions } from 'react
 
 import { CurrentSignalingPeerConnection, type NativePeerConnection } from './current-signaling';
 import type { MediaAdapter, MediaStreamLike, MediaTrackLike } from './media-types';
-import { icePayload, setMicEnabled, stopStream } from './stream-helpers';
+import { icePayload, setMicEnabled } from './stream-helpers';
 
 export const mediaAdapter: MediaAdapter = {
-  async getAudioStream() {
+  async getAudioStream(options = {}) {
     try {
-      // The answer is not looked at: the capture below is what fails when access is refused.
-      await permissions.request({ name: 'microphone' });
+      // getUserMedia asks for the microphone itself; asking before it as well showed two system
+      // dialogs for one refusal on Android, and each refusal there counts towards "don't ask again".
+      if (options.prompt === false) {
+        const status = await permissions.query({ name: 'microphone' });
+        if (status !== permissions.RESULT.GRANTED) return null;
+      }
       const stream = await mediaDevices.getUserMedia({ audio: true, video: false });
       return stream as unknown as MediaStreamLike;
     } catch {
@@ -37,7 +41,13 @@ export const mediaAdapter: MediaAdapter = {
 
   resumeAudio() {},
 
-  stopStream,
+  stopStream(stream) {
+    if (!stream) return;
+    // The library's stop() only disables a track; the native capture (and the system's
+    // microphone indicator) ends when the stream and its tracks are released.
+    for (const track of stream.getTracks()) track.stop();
+    (stream as unknown as MediaStream).release();
+  },
   setMicEnabled,
   icePayload,
 

@@ -62,7 +62,11 @@ export interface RemoteAudioHandlers {
 
 /** The media adapter: one implementation for phones, one for the web. */
 export interface MediaAdapter {
-  getAudioStream(): Promise<MediaStreamLike | null>;
+  /**
+   * The microphone, or null when it cannot be had. With `prompt: false` (the revival on return
+   * to the app) no system prompt may show: only an already granted microphone is opened.
+   */
+  getAudioStream(options?: { prompt?: boolean }): Promise<MediaStreamLike | null>;
   createPeerConnection(iceServers: IceServer[]): PeerConnectionLike;
   /** A stream holding just this track, for track events that carry no stream. */
   streamOfTrack(track: MediaTrackLike): MediaStreamLike;

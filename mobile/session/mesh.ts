@@ -334,7 +334,7 @@ export class PeerMesh {
     }
     let stream = null;
     try {
-      stream = await media.getAudioStream();
+      stream = await media.getAudioStream({ prompt: false });
     } catch {
       stream = null;
     }

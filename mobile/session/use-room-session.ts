@@ -4,17 +4,18 @@ import { createDefaultPorts } from './default-ports';
 import { RoomSessionEngine } from './room-session';
 import type { RoomSession, RoomSessionActions } from './types';
 
+const closedEngines = new WeakSet<RoomSessionEngine>();
+
 /**
  * The room screen's session: one engine for the life of the screen, read through
  * useSyncExternalStore, told when the app comes back to the foreground, closed on unmount.
  */
 export function useRoomSession(origin: string, roomId: string): RoomSession {
   const target = useRef({ origin, roomId });
-  target.current = { origin, roomId };
   const [engine, setEngine] = useState(() => new RoomSessionEngine(createDefaultPorts(), origin, roomId));
-  const closed = useRef(new WeakSet<RoomSessionEngine>());
 
   useEffect(() => {
+    target.current = { origin, roomId };
     engine.setTarget(origin, roomId);
   }, [engine, origin, roomId]);
 
@@ -22,7 +23,7 @@ export function useRoomSession(origin: string, roomId: string): RoomSession {
     // The close on unmount is immediate: a host-token read or a microphone stream that finishes
     // later must find the engine closed, or it would still join or open a channel. A development
     // remount runs this setup again on the engine it just closed; it then gets a fresh one.
-    if (closed.current.has(engine)) {
+    if (closedEngines.has(engine)) {
       const { origin: o, roomId: r } = target.current;
       setEngine(new RoomSessionEngine(createDefaultPorts(), o, r));
       return undefined;
@@ -33,7 +34,7 @@ export function useRoomSession(origin: string, roomId: string): RoomSession {
     });
     return () => {
       subscription.remove();
-      closed.current.add(engine);
+      closedEngines.add(engine);
       engine.close();
     };
   }, [engine]);

@@ -5,3 +5,10 @@ jest.mock('expo-font', () => ({
   isLoaded: () => true,
   loadAsync: () => Promise.resolve(),
 }));
+
+// Native modules beneath libraries whose JavaScript layer the tests run for real.
+jest.mock('react-native/Libraries/PermissionsAndroid/NativePermissionsAndroid', () => ({
+  __esModule: true,
+  default: jest.requireActual('./native/android-permissions').NativePermissionsAndroid,
+}));
+jest.requireActual('./native/webrtc-module').installWebRTCModule();

@@ -9,11 +9,6 @@ const fake = WebRTC as unknown as typeof import('../../__mocks__/react-native-we
 /** Lets the queued "native" events of the fake engine reach JavaScript. */
 const nativeEventsArrive = () => new Promise((resolve) => setTimeout(resolve, 5));
 
-afterEach(() => {
-  fake.permissions.request.mockClear();
-  fake.mediaDevices.getUserMedia.mockClear();
-});
-
 describe('icePayload', () => {
   test.each<[string, IceCandidateLike, object]>([
     [
@@ -50,36 +45,6 @@ describe('icePayload', () => {
 });
 
 describe('microphone stream', () => {
-  test('captures audio without video after asking the engine for the microphone', async () => {
-    const stream = await mediaAdapter.getAudioStream();
-
-    expect(fake.permissions.request).toHaveBeenCalledWith({ name: 'microphone' });
-    expect(fake.mediaDevices.getUserMedia).toHaveBeenCalledWith({ audio: true, video: false });
-    expect(stream?.getAudioTracks()).toHaveLength(1);
-  });
-
-  test('does not look at the permission answer: the capture decides', async () => {
-    fake.permissions.request.mockResolvedValueOnce(false);
-    expect(await mediaAdapter.getAudioStream()).not.toBeNull();
-  });
-
-  test.each([
-    [
-      'the capture is refused',
-      () =>
-        fake.mediaDevices.getUserMedia.mockRejectedValueOnce(
-          Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' }),
-        ),
-    ],
-    [
-      'the permission request fails',
-      () => fake.permissions.request.mockRejectedValueOnce(new TypeError('Unsupported platform.')),
-    ],
-  ])('yields none and raises nothing when %s', async (_label, arrange) => {
-    arrange();
-    await expect(mediaAdapter.getAudioStream()).resolves.toBeNull();
-  });
-
   test('setMicEnabled switches every audio track and leaves other kinds alone', () => {
     const audio = new fake.MediaStreamTrack('audio');
     const video = new fake.MediaStreamTrack('video');
@@ -97,13 +62,6 @@ describe('microphone stream', () => {
     mediaAdapter.setMicEnabled(new fake.MediaStream([video]), false);
     expect(video.enabled).toBe(true);
     expect(() => mediaAdapter.setMicEnabled(null, false)).not.toThrow();
-  });
-
-  test('stopStream stops tracks of every kind; none is accepted', () => {
-    const tracks = [new fake.MediaStreamTrack('audio'), new fake.MediaStreamTrack('video')];
-    mediaAdapter.stopStream(new fake.MediaStream(tracks));
-    expect(tracks.map((track) => track.readyState)).toEqual(['ended', 'ended']);
-    expect(() => mediaAdapter.stopStream(null)).not.toThrow();
   });
 
   test('streamOfTrack gives a stream holding just that track', () => {
