@@ -4,6 +4,7 @@ import notifee, {
   AndroidImportance,
   AndroidVisibility,
 } from '@notifee/react-native';
+import { AppState, PermissionsAndroid } from 'react-native';
 import type { CallTexts, KeepAliveService } from './keep-alive-core';
 
 export const CALL_CHANNEL_ID = 'call';
@@ -16,10 +17,20 @@ export const CALL_NOTIFICATION_ID = 'tesmora-call';
  */
 export function createForegroundService(): KeepAliveService {
   let askedPermission = false;
+  let started = false;
   const releases = new Set<() => void>();
 
   return {
     async show(texts: CallTexts) {
+      // The OS kills the app, not just the call, when the start is refused: Android 12+ refuses
+      // a start from the background, and Android 14+ a service of type microphone without the
+      // microphone permission. A call without the microphone goes on in the foreground only.
+      // A running service only gets new texts.
+      if (!started) {
+        if (AppState.currentState !== 'active') return false;
+        const mic = await PermissionsAndroid.check(PermissionsAndroid.PERMISSIONS.RECORD_AUDIO).catch(() => false);
+        if (!mic || AppState.currentState !== 'active') return false;
+      }
       // Android 13+ needs POST_NOTIFICATIONS for the notification to show. Asked once per run;
       // a refusal leaves the service running with its notice only in the task manager.
       if (!askedPermission) {
@@ -59,9 +70,12 @@ export function createForegroundService(): KeepAliveService {
           pressAction: { id: 'default', launchActivity: 'default' },
         },
       });
+      started = true;
+      return true;
     },
 
     async hide() {
+      started = false;
       for (const release of releases) release();
       releases.clear();
       try {

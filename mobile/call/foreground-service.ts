@@ -6,7 +6,7 @@ import type { KeepAliveService } from './keep-alive-core';
  */
 export function createForegroundService(): KeepAliveService {
   return {
-    show: async () => undefined,
+    show: async () => true,
     hide: async () => undefined,
   };
 }

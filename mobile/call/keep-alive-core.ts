@@ -6,8 +6,11 @@ export interface CallTexts {
 
 /** What keeps a call running while the app is in the background, on one platform. */
 export interface KeepAliveService {
-  /** Starts keeping the call alive with these texts, or updates the texts when already started. */
-  show(texts: CallTexts): Promise<void>;
+  /**
+   * Starts keeping the call alive with these texts, or updates the texts when already started.
+   * Resolves false when it cannot start now (it is asked again on the next return to the app).
+   */
+  show(texts: CallTexts): Promise<boolean>;
   /** Stops keeping the call alive; harmless when nothing was started. */
   hide(): Promise<void>;
 }
@@ -46,7 +49,7 @@ export function createCallKeepAlive(service: KeepAliveService): CallKeepAlive {
       return enqueue(async () => {
         if (running && shown && shown.title === wanted.title && shown.body === wanted.body) return;
         try {
-          await service.show(wanted);
+          if (!(await service.show(wanted))) return;
           running = true;
           shown = wanted;
         } catch {

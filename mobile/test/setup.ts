@@ -12,3 +12,9 @@ jest.mock('react-native/Libraries/PermissionsAndroid/NativePermissionsAndroid', 
   default: jest.requireActual('./native/android-permissions').NativePermissionsAndroid,
 }));
 jest.requireActual('./native/webrtc-module').installWebRTCModule();
+{
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { NativeModules } = require('react-native') as typeof import('react-native');
+  (NativeModules as Record<string, unknown>).NotifeeApiModule =
+    jest.requireActual('./native/notifee-module').NotifeeApiModule;
+}

@@ -1,15 +1,17 @@
-import notifee from '@notifee/react-native';
-import * as notifeeModule from '@notifee/react-native';
 import { act, renderHook } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
+import { androidPermissions } from '../../test/native/android-permissions';
+import { notifeeDevice as device } from '../../test/native/notifee-module';
 import { CALL_NOTIFICATION_ID } from '../foreground-service.android';
 import { useCallKeepAlive } from '../use-call-keep-alive';
 
 // Run the hook over the Android service, the only phone platform where it starts something.
 jest.mock('../foreground-service', () => jest.requireActual('../foreground-service.android'));
 
-// The library's manual mock is what `import` loads here; its `device` is the simulated phone.
-const { device } = notifeeModule as unknown as typeof import('../../__mocks__/@notifee/react-native');
+// Notifee's own JavaScript runs; only its native module is the simulated phone.
+const setAppState = (status: AppStateStatus) => {
+  (AppState as { currentState: AppStateStatus }).currentState = status;
+};
 
 type Props = { active: boolean; body: string };
 
@@ -28,13 +30,17 @@ const running = () => device.state.service === CALL_NOTIFICATION_ID;
 const appStateListeners = new Set<(state: AppStateStatus) => void>();
 const moveAppTo = (state: AppStateStatus) =>
   act(async () => {
+    setAppState(state);
     for (const listener of [...appStateListeners]) listener(state);
     await new Promise<void>((resolve) => setTimeout(resolve, 0));
   });
 
 beforeEach(() => {
   device.reset({ granted: true });
-  jest.clearAllMocks();
+  androidPermissions.reset();
+  androidPermissions.set('android.permission.RECORD_AUDIO', true);
+  setAppState('active');
+  jest.restoreAllMocks();
   appStateListeners.clear();
   jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
     appStateListeners.add(listener);
@@ -87,10 +93,8 @@ describe('useCallKeepAlive', () => {
     await settle();
   });
 
-  it('starts again on return to the foreground when Android refused the start in the background', async () => {
-    jest
-      .mocked(notifee.displayNotification)
-      .mockRejectedValueOnce(new Error('ForegroundServiceStartNotAllowedException: app is in background'));
+  it('starts on return to the foreground when the call went live in the background, without a crash', async () => {
+    setAppState('background');
     const { unmount } = renderKeepAlive({ active: true, body: 'In call' });
     await settle();
     expect(running()).toBe(false);
@@ -100,6 +104,7 @@ describe('useCallKeepAlive', () => {
     await moveAppTo('active');
     expect(running()).toBe(true);
     expect(device.state.serviceStarts).toBe(1);
+    expect(device.state.crash).toBeNull();
 
     unmount();
     await settle();
@@ -112,7 +117,7 @@ describe('useCallKeepAlive', () => {
     await moveAppTo('active');
 
     expect(running()).toBe(false);
-    expect(notifee.displayNotification).not.toHaveBeenCalled();
+    expect(device.state.serviceStarts).toBe(0);
     unmount();
   });
 });

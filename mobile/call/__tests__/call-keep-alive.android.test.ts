@@ -1,10 +1,15 @@
-import notifee, { AndroidForegroundServiceType, AndroidImportance } from '@notifee/react-native';
-import * as notifeeModule from '@notifee/react-native';
+import { AndroidForegroundServiceType, AndroidImportance } from '@notifee/react-native';
+import { AppState, type AppStateStatus } from 'react-native';
+import { androidPermissions } from '../../test/native/android-permissions';
+import { NotifeeApiModule, notifeeDevice as device } from '../../test/native/notifee-module';
 import { CALL_CHANNEL_ID, CALL_NOTIFICATION_ID, createForegroundService } from '../foreground-service.android';
 import { type CallKeepAlive, createCallKeepAlive } from '../keep-alive-core';
 
-// The library's manual mock is what `import` loads here; its `device` is the simulated phone.
-const { device } = notifeeModule as unknown as typeof import('../../__mocks__/@notifee/react-native');
+// Notifee's own JavaScript runs; only its native module is the simulated phone.
+const MIC = 'android.permission.RECORD_AUDIO';
+const setAppState = (status: AppStateStatus) => {
+  (AppState as { currentState: AppStateStatus }).currentState = status;
+};
 
 const texts = { title: 'Tesmora', body: 'In call' };
 
@@ -12,9 +17,19 @@ function androidKeepAlive(): CallKeepAlive {
   return createCallKeepAlive(createForegroundService());
 }
 
+let displayNotification: jest.SpyInstance;
+let stopForegroundService: jest.SpyInstance;
+let requestPermission: jest.SpyInstance;
+
 beforeEach(() => {
   device.reset();
-  jest.clearAllMocks();
+  androidPermissions.reset();
+  androidPermissions.set(MIC, true);
+  setAppState('active');
+  jest.restoreAllMocks();
+  displayNotification = jest.spyOn(NotifeeApiModule, 'displayNotification');
+  stopForegroundService = jest.spyOn(NotifeeApiModule, 'stopForegroundService');
+  requestPermission = jest.spyOn(NotifeeApiModule, 'requestPermission');
 });
 
 describe('call keep-alive on Android', () => {
@@ -52,8 +67,8 @@ describe('call keep-alive on Android', () => {
       expect(device.state.service !== null).toBe(running);
       expect(device.state.shown.has(CALL_NOTIFICATION_ID)).toBe(running);
       expect(device.state.serviceStarts).toBe(starts);
-      expect(notifee.displayNotification).toHaveBeenCalledTimes(starts);
-      expect(notifee.stopForegroundService).toHaveBeenCalledTimes(stops);
+      expect(displayNotification).toHaveBeenCalledTimes(starts);
+      expect(stopForegroundService).toHaveBeenCalledTimes(stops);
     },
   );
 
@@ -89,30 +104,24 @@ describe('call keep-alive on Android', () => {
     await keepAlive.stop();
     await keepAlive.start(texts);
 
-    expect(notifee.requestPermission).toHaveBeenCalledTimes(1);
+    expect(requestPermission).toHaveBeenCalledTimes(1);
     expect(device.state.service).toBe(CALL_NOTIFICATION_ID);
   });
 
   it.each([
     {
       failure: 'the permission request rejects',
-      arrange: () => jest.mocked(notifee.requestPermission).mockRejectedValueOnce(new Error('no activity')),
+      arrange: () => device.failNext('requestPermission', new Error('no activity')),
       runningAfterFirst: true,
     },
     {
       failure: 'creating the channel throws',
-      arrange: () =>
-        jest.mocked(notifee.createChannel).mockImplementationOnce(() => {
-          throw new Error('channel');
-        }),
+      arrange: () => device.failNext('createChannel', new Error('channel')),
       runningAfterFirst: false,
     },
     {
       failure: 'the OS refuses the foreground service',
-      arrange: () =>
-        jest
-          .mocked(notifee.displayNotification)
-          .mockRejectedValueOnce(new Error('ForegroundServiceStartNotAllowedException')),
+      arrange: () => device.failNext('displayNotification', new Error('ForegroundServiceStartNotAllowedException')),
       runningAfterFirst: false,
     },
   ])('resolves without throwing when $failure, and a later start works', async ({ arrange, runningAfterFirst }) => {
@@ -130,9 +139,37 @@ describe('call keep-alive on Android', () => {
   it('still removes the notification when stopping the service fails', async () => {
     const keepAlive = androidKeepAlive();
     await keepAlive.start(texts);
-    jest.mocked(notifee.stopForegroundService).mockRejectedValueOnce(new Error('service gone'));
+    device.failNext('stopForegroundService', new Error('service gone'));
 
     await expect(keepAlive.stop()).resolves.toBeUndefined();
     expect(device.state.shown.has(CALL_NOTIFICATION_ID)).toBe(false);
+  });
+
+  it.each([
+    { case: 'Android 14 without the microphone', apiLevel: 34, mic: false, app: 'active' as const },
+    { case: 'Android 15 without the microphone', apiLevel: 35, mic: false, app: 'active' as const },
+    { case: 'Android 14 in the background', apiLevel: 34, mic: true, app: 'background' as const },
+    { case: 'Android 12 in the background', apiLevel: 31, mic: true, app: 'background' as const },
+  ])('starts no service and does not crash ($case); the call goes on', async ({ apiLevel, mic, app }) => {
+    device.reset({ apiLevel, granted: true });
+    androidPermissions.set(MIC, mic);
+    setAppState(app);
+    const keepAlive = androidKeepAlive();
+
+    await expect(keepAlive.start(texts)).resolves.toBeUndefined();
+    expect(device.state.crash).toBeNull();
+    expect(device.state.service).toBeNull();
+    expect(displayNotification).not.toHaveBeenCalled();
+  });
+
+  it('starts on a later try once the microphone is granted and the app is in front', async () => {
+    androidPermissions.set(MIC, false);
+    const keepAlive = androidKeepAlive();
+    await keepAlive.start(texts);
+    expect(device.state.service).toBeNull();
+
+    androidPermissions.set(MIC, true);
+    await keepAlive.start(texts);
+    expect(device.state).toMatchObject({ service: CALL_NOTIFICATION_ID, serviceStarts: 1, crash: null });
   });
 });
