@@ -14,6 +14,7 @@ module.exports = {
       ...common,
       displayName: 'app',
       preset: 'jest-expo/ios',
+      setupFilesAfterEnv: [...common.setupFilesAfterEnv, '<rootDir>/test/setup-native.ts'],
       testMatch: ['<rootDir>/**/*.test.ts?(x)'],
       testPathIgnorePatterns: [
         ...common.testPathIgnorePatterns,
@@ -27,6 +28,7 @@ module.exports = {
       ...common,
       displayName: 'android',
       preset: 'jest-expo/android',
+      setupFilesAfterEnv: [...common.setupFilesAfterEnv, '<rootDir>/test/setup-native.ts'],
       testMatch: ['<rootDir>/**/*.android.test.ts?(x)'],
     },
     {
