@@ -6,7 +6,7 @@ export const PHONE_VIEWPORT = { width: 412, height: 915 };
 
 // The fake devices stand in for the microphone; loopback candidates are allowed because the tests
 // run in a namespace where loopback is the only interface.
-function chromiumArgs(): string[] {
+export function chromiumArgs(): string[] {
   const args = [
     '--disable-gpu',
     '--disable-background-networking',

@@ -1,0 +1,199 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+// A small test network on this machine: one bridge in the test's own network namespace (the
+// loopback-only one `npm test` runs in) and one namespace per member host, joined to the bridge by
+// a veth pair. The addresses come from 198.18.0.0/15, the range set aside for network tests, and
+// no route leads anywhere else, so nothing leaves the machine.
+
+/** Why the lab cannot run here, or null when it can. */
+export function labUnavailable(): string | null {
+  if (process.getuid?.() !== 0) return 'needs root to make network namespaces';
+  // Outside the loopback-only namespace the bridge would sit beside the machine's real interfaces.
+  if (process.env.TESMORA_LOOPBACK_ONLY !== '1') return 'runs only inside the loopback-only namespace of npm test';
+  return null;
+}
+
+function sh(command: string, args: string[], input?: string): string {
+  return execFileSync(command, args, { encoding: 'utf8', input, stdio: ['pipe', 'pipe', 'pipe'] });
+}
+
+let labCount = 0;
+
+/** A traffic rule for nftables, applied inside one host: what to drop, in both directions. */
+export interface Drop {
+  /** Only UDP (the media path) or every protocol. */
+  protocol: 'udp' | 'all';
+  /** Addresses whose traffic is dropped; none means every address but loopback. */
+  peers?: string[];
+}
+
+export class LabHost {
+  private readonly tables = new Set<string>();
+
+  constructor(
+    readonly ns: string,
+    readonly address: string,
+  ) {}
+
+  /** Runs a command in this host's namespace and answers its output. */
+  run(command: string, args: string[], input?: string): string {
+    return sh('ip', ['netns', 'exec', this.ns, command, ...args], input);
+  }
+
+  /** Drops traffic as `rule` says until `allow` with the same name; a second drop of a name replaces it. */
+  drop(name: string, rule: Drop): void {
+    const match = rule.protocol === 'udp' ? 'meta l4proto udp ' : '';
+    const lines: string[] = [];
+    for (const [chain, hook, field] of [
+      ['in', 'input', 'saddr'],
+      ['out', 'output', 'daddr'],
+    ] as const) {
+      const where = rule.peers?.length
+        ? `ip ${field} { ${rule.peers.join(', ')} } `
+        : `${field === 'saddr' ? 'iifname' : 'oifname'} != "lo" `;
+      lines.push(`  chain ${chain} { type filter hook ${hook} priority 0; policy accept; ${where}${match}drop; }`);
+    }
+    if (this.tables.has(name)) this.allow(name);
+    this.run('nft', ['-f', '-'], `table inet ${name} {\n${lines.join('\n')}\n}\n`);
+    this.tables.add(name);
+  }
+
+  allow(name: string): void {
+    if (!this.tables.delete(name)) return;
+    this.run('nft', ['delete', 'table', 'inet', name]);
+  }
+
+  /** Starts a long-running process in this host; it is ended with the lab. */
+  spawn(command: string, args: string[]): ChildProcess {
+    return spawn('ip', ['netns', 'exec', this.ns, command, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  }
+}
+
+export class Lab {
+  readonly hosts: LabHost[] = [];
+  readonly dir: string;
+  private readonly processes: ChildProcess[] = [];
+  private readonly bridge: string;
+  private readonly tag: string;
+
+  private constructor(
+    readonly index: number,
+    /** The bridge's own address, in the test's namespace: where the server and the relay listen. */
+    readonly hubAddress: string,
+  ) {
+    this.bridge = `tlab${index}`;
+    this.tag = `tesmora-${process.pid}-${randomBytes(3).toString('hex')}-${index}`;
+    this.dir = mkdtempSync(join(tmpdir(), 'tesmora-lab-'));
+  }
+
+  static create(): Lab {
+    const why = labUnavailable();
+    if (why) throw new Error(`network lab unavailable: ${why}`);
+    labCount += 1;
+    const index = labCount;
+    const lab = new Lab(index, `198.18.${index}.1`);
+    try {
+      sh('ip', ['link', 'add', lab.bridge, 'type', 'bridge']);
+      sh('ip', ['addr', 'add', `${lab.hubAddress}/24`, 'dev', lab.bridge]);
+      sh('ip', ['link', 'set', lab.bridge, 'up']);
+    } catch (error) {
+      lab.dispose();
+      throw error;
+    }
+    return lab;
+  }
+
+  /** Adds one member host with its own namespace and address on the bridge. */
+  host(): LabHost {
+    const n = this.hosts.length + 1;
+    const ns = `${this.tag}-h${n}`;
+    const outer = `tl${this.index}h${n}`;
+    const inner = `tl${this.index}p${n}`;
+    const address = `198.18.${this.index}.${10 + n}`;
+    sh('ip', ['netns', 'add', ns]);
+    const host = new LabHost(ns, address);
+    this.hosts.push(host);
+    sh('ip', ['link', 'add', outer, 'type', 'veth', 'peer', 'name', inner]);
+    sh('ip', ['link', 'set', inner, 'netns', ns]);
+    sh('ip', ['-n', ns, 'link', 'set', inner, 'name', 'eth0']);
+    sh('ip', ['-n', ns, 'addr', 'add', `${address}/24`, 'dev', 'eth0']);
+    sh('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
+    sh('ip', ['-n', ns, 'link', 'set', 'eth0', 'up']);
+    sh('ip', ['link', 'set', outer, 'master', this.bridge, 'up']);
+    return host;
+  }
+
+  /** Direct traffic between every two member hosts is dropped: only paths through the hub remain. */
+  isolateHosts(): void {
+    for (const host of this.hosts) {
+      const others = this.hosts.filter((other) => other !== host).map((other) => other.address);
+      if (others.length) host.drop('isolate', { protocol: 'all', peers: others });
+    }
+  }
+
+  /** Starts a process in the test's namespace that ends with the lab. */
+  track(child: ChildProcess): ChildProcess {
+    this.processes.push(child);
+    return child;
+  }
+
+  async dispose(): Promise<void> {
+    await Promise.all(
+      this.processes.map(
+        (child) =>
+          new Promise<void>((resolveExit) => {
+            if (child.exitCode !== null || child.signalCode !== null) return resolveExit();
+            child.once('exit', () => resolveExit());
+            child.kill('SIGTERM');
+            setTimeout(() => child.kill('SIGKILL'), 3000).unref();
+          }),
+      ),
+    );
+    for (const host of this.hosts) {
+      try {
+        sh('ip', ['netns', 'delete', host.ns]);
+      } catch {
+        // already gone
+      }
+    }
+    try {
+      sh('ip', ['link', 'delete', this.bridge]);
+    } catch {
+      // never made
+    }
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+/** Resolves once `child` printed a line matching `pattern` on stdout or stderr; rejects when it exits first. */
+export function waitForOutput(child: ChildProcess, pattern: RegExp, timeoutMs = 15_000): Promise<string> {
+  return new Promise((resolveLine, reject) => {
+    let seen = '';
+    const timer = setTimeout(
+      () => done(new Error(`no ${pattern} after ${timeoutMs} ms:\n${seen.slice(-2000)}`)),
+      timeoutMs,
+    );
+    const onData = (chunk: Buffer) => {
+      seen += chunk.toString();
+      const match = seen.match(pattern);
+      if (match) done(null, match[0]);
+    };
+    const onExit = (code: number | null) =>
+      done(new Error(`exited (${code}) before ${pattern}:\n${seen.slice(-2000)}`));
+    function done(error: Error | null, line = '') {
+      clearTimeout(timer);
+      child.stdout?.off('data', onData);
+      child.stderr?.off('data', onData);
+      child.off('exit', onExit);
+      if (error) reject(error);
+      else resolveLine(line);
+    }
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', onExit);
+  });
+}
