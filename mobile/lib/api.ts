@@ -2,6 +2,8 @@
 // is a short code; transport failures stay the HTTP client's own errors.
 import { ROOM_TOKEN_HEADER } from '@tesmora/protocol';
 import type { CreateRoomRequest, CreatedRoom, RoomInfo, ServerConfig } from '@tesmora/protocol';
+import { readLocalFile } from './local-file';
+import { multipartFile } from './multipart';
 
 export type UploadSource = {
   uri: string;
@@ -72,21 +74,25 @@ export async function checkRoom(origin: string, code: string): Promise<number> {
 }
 
 export async function uploadFile(origin: string, code: string, token: string, source: UploadSource): Promise<string> {
-  const form = new FormData();
+  const url = `${origin}/api/rooms/${seg(code)}/upload`;
+  let res: Response;
   if (source.file) {
+    const form = new FormData();
     // The part's content type is the picked type: a browser File of an unknown kind has an
     // empty type, which would otherwise go out as application/octet-stream.
     const content = source.file.type === source.type ? source.file : new Blob([source.file], { type: source.type });
     form.append('file', content, source.name);
+    res = await fetch(url, { method: 'POST', headers: { [ROOM_TOKEN_HEADER]: token }, body: form });
   } else {
-    // React Native's form part for a local file: the content is read from `uri`.
-    form.append('file', { uri: source.uri, name: source.name, type: source.type } as unknown as Blob);
+    // A picked file on a phone. The phone's fetch (expo/fetch) refuses React Native's
+    // {uri, name, type} part and percent-encodes the name of any other, so the body is built here.
+    const { body, contentType } = multipartFile('file', source.name, source.type, await readLocalFile(source.uri));
+    res = await fetch(url, {
+      method: 'POST',
+      headers: { [ROOM_TOKEN_HEADER]: token, 'content-type': contentType },
+      body: body as unknown as BodyInit,
+    });
   }
-  const res = await fetch(`${origin}/api/rooms/${seg(code)}/upload`, {
-    method: 'POST',
-    headers: { [ROOM_TOKEN_HEADER]: token },
-    body: form,
-  });
   const body = await lenientBody(res);
   const fileId = text(body.fileId);
   if (res.ok && fileId) return fileId;

@@ -10,3 +10,30 @@ jest.requireActual('./native/webrtc-module').installWebRTCModule();
   (NativeModules as Record<string, unknown>).NotifeeApiModule =
     jest.requireActual('./native/notifee-module').NotifeeApiModule;
 }
+{
+  // expo/fetch is the global fetch on phones; its response class extends the native one when
+  // first loaded, so the module is in place before any test imports it.
+  const expo = (globalThis as unknown as { expo: { SharedObject: new () => object; modules: Record<string, unknown> } })
+    .expo;
+  expo.modules.ExpoFetchModule = jest.requireActual('./native/fetch-module').createFetchModule(expo.SharedObject);
+}
+// The package exports no deep paths, so its native-module file is named by location.
+jest.mock(
+  `${jest.requireActual('node:path').dirname(require.resolve('expo-file-system/package.json'))}/src/ExpoFileSystem`,
+  () => ({
+    __esModule: true,
+    default: jest.requireActual('./native/file-system-module').FileSystemModule,
+  }),
+);
+{
+  // The phone's FormData is React Native's, with the patch Expo's runtime applies to it.
+  const FormData = jest.requireActual('react-native/Libraries/Network/FormData').default;
+  jest.requireActual('expo/src/winter/FormData').installFormDataPatch(FormData);
+  (globalThis as { FormData: unknown }).FormData = FormData;
+}
+afterAll(() => {
+  jest.requireActual('node:fs').rmSync(jest.requireActual('./native/file-system-module').fileSystem.root, {
+    recursive: true,
+    force: true,
+  });
+});

@@ -1,4 +1,4 @@
-import { absoluteUrl, fileRequestHeaders, uploadFile } from '../api';
+import { absoluteUrl, fileRequestHeaders } from '../api';
 
 describe('absoluteUrl', () => {
   const origin = 'https://rooms.example.com';
@@ -46,46 +46,5 @@ describe('fileRequestHeaders', () => {
 
   test('sends no header while there is no token yet', () => {
     expect(fileRequestHeaders('https://a.example', 'https://a.example/f', '')).toEqual({});
-  });
-});
-
-describe('uploadFile on phones', () => {
-  const realFetch = global.fetch;
-  const realFormData = global.FormData;
-  beforeEach(() => {
-    // React Native's own FormData, which the phone runtime provides in place of Node's.
-    global.FormData = jest.requireActual('react-native/Libraries/Network/FormData').default;
-  });
-  afterEach(() => {
-    global.fetch = realFetch;
-    global.FormData = realFormData;
-  });
-
-  // The native network layer cannot run here; the stub only records what would be sent.
-  test('sends the local file as React Native form part with uri, name and type', async () => {
-    const calls: [string, RequestInit][] = [];
-    global.fetch = jest.fn(async (url: string, init: RequestInit) => {
-      calls.push([url, init]);
-      return new Response(JSON.stringify({ fileId: 'f1' }), { status: 200 });
-    }) as unknown as typeof fetch;
-    const id = await uploadFile('https://rooms.example.com', 'k7mq2p', 'tok', {
-      uri: 'file:///data/photo.jpg',
-      name: 'photo.jpg',
-      type: 'image/jpeg',
-    });
-    expect(id).toBe('f1');
-    const [url, init] = calls[0];
-    expect(url).toBe('https://rooms.example.com/api/rooms/k7mq2p/upload');
-    expect(init.headers).toEqual({ 'x-room-token': 'tok' });
-    const form = init.body as FormData & { getParts(): Record<string, unknown>[] };
-    const parts = form.getParts();
-    expect(parts).toHaveLength(1);
-    expect(parts[0]).toMatchObject({
-      fieldName: 'file',
-      uri: 'file:///data/photo.jpg',
-      name: 'photo.jpg',
-      type: 'image/jpeg',
-      headers: { 'content-disposition': 'form-data; name="file"; filename="photo.jpg"', 'content-type': 'image/jpeg' },
-    });
   });
 });
