@@ -3,8 +3,6 @@
 // escaped. expo/fetch's own FormData conversion percent-encodes every name instead, so a
 // server would store "My%20photo.jpg"; this body reaches it byte for byte.
 
-const encoder = new TextEncoder();
-
 function headerValue(text: string): string {
   return text.replace(/\n/g, '%0A').replace(/\r/g, '%0D').replace(/"/g, '%22');
 }
@@ -30,6 +28,7 @@ export function multipartFile(
 ): MultipartBody {
   // A type with a line break would end the part's header early.
   const partType = /[\r\n]/.test(type) || type === '' ? 'application/octet-stream' : type;
+  const encoder = new TextEncoder();
   const head = encoder.encode(
     `--${boundary}\r\n` +
       `Content-Disposition: form-data; name="${headerValue(field)}"; filename="${headerValue(name)}"\r\n` +
