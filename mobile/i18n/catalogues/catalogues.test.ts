@@ -51,7 +51,7 @@ const ENGLISH: readonly (readonly [string, string])[] = [
   ['connected', 'Connected'],
   ['reconnecting', 'Reconnecting'],
   ['failed', 'Not connected'],
-  ['micError', 'Microphone is off. You can still listen and chat.'],
+  ['micError', 'The microphone is unavailable. You can still listen and chat.'],
   ['insecure', 'This address is not a secure context. Voice needs HTTPS or localhost.'],
   ['enableSound', 'Tap to play audio'],
   ['roomMissing', 'This room was not found'],
@@ -101,7 +101,7 @@ const ENGLISH: readonly (readonly [string, string])[] = [
   ['chipPeople', 'Up to 6'],
   ['showPassword', 'Show'],
   ['hidePassword', 'Hide'],
-  ['tooManyTriesWait', 'Too many tries. Try again in {{seconds}} seconds.'],
+  ['tooManyTriesWait', 'Too many tries. Try again in {{seconds}} s.'],
   ['sendFailed', 'Message was not sent. Try again.'],
   ['mediaDenied', 'Camera or photo access is off. Allow it in Settings, then try again.'],
   ['fileOpenFailed', 'Could not open this file.'],
@@ -137,11 +137,13 @@ function problems(candidate: Record<string, unknown>, reference: Record<string, 
   return found;
 }
 
+// Japanese and Korean write the name in their own script; both Chinese variants keep the Latin
+// name, since a transliteration reads like another brand there.
 const OWN_SCRIPT: Record<Locale, boolean> = {
   en: false,
   ja: true,
-  'zh-Hant': true,
-  'zh-Hans': true,
+  'zh-Hant': false,
+  'zh-Hans': false,
   ko: true,
   de: false,
   cs: false,

@@ -45,7 +45,7 @@ export const ja: Catalogue = {
   connected: '接続済み',
   reconnecting: '再接続中',
   failed: '未接続',
-  micError: 'マイクがオフになっています。聞くこととチャットはそのままできます。',
+  micError: 'マイクを使用できません。聞くこととチャットはそのままできます。',
   insecure: 'このアドレスは安全なコンテキストではありません。音声通話には HTTPS または localhost が必要です。',
   enableSound: 'タップして音声を再生',
   roomMissing: 'このルームは見つかりませんでした',

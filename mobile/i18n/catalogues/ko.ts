@@ -45,7 +45,7 @@ export const ko: Catalogue = {
   connected: '연결됨',
   reconnecting: '다시 연결 중',
   failed: '연결 안 됨',
-  micError: '마이크가 꺼져 있어요. 듣기와 채팅은 계속할 수 있어요.',
+  micError: '마이크를 사용할 수 없어요. 듣기와 채팅은 계속할 수 있어요.',
   insecure: '이 주소는 보안 컨텍스트가 아니에요. 음성을 쓰려면 HTTPS 또는 localhost가 필요해요.',
   enableSound: '탭해서 오디오 재생',
   roomMissing: '방을 찾을 수 없어요',

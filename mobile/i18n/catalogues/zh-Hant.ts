@@ -1,7 +1,7 @@
 import type { Catalogue } from './index';
 
 export const zhHant: Catalogue = {
-  brand: '特斯莫拉',
+  brand: 'Tesmora',
   tagline: '一對一與小團體通話',
   homeTitle: '開始通話',
   yourName: '你的名字',
@@ -45,7 +45,7 @@ export const zhHant: Catalogue = {
   connected: '已連線',
   reconnecting: '重新連線中',
   failed: '未連線',
-  micError: '麥克風已關閉。你仍然可以收聽和聊天。',
+  micError: '無法使用麥克風。你仍然可以收聽和聊天。',
   insecure: '此網址不是安全環境。語音功能需要 HTTPS 或 localhost。',
   enableSound: '點一下即可播放音訊',
   roomMissing: '找不到這個房間',
@@ -75,7 +75,7 @@ export const zhHant: Catalogue = {
   fromLibrary: '相簿',
   pickFile: '檔案',
   open: '開啟',
-  contactsUnavailable: '通訊錄存取權已關閉，因此無法使用聯絡人功能。通話仍可正常進行。',
+  contactsUnavailable: '聯絡人存取權已關閉，因此無法使用聯絡人功能。通話仍可正常進行。',
   permissionRetry: '再試一次',
   openSettings: '開啟設定',
   saveFile: '儲存',
