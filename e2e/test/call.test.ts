@@ -129,6 +129,9 @@ describe('a call between a host and a guest in two browsers', { timeout: 300_000
     const path = await received.path();
     assert.ok(path, 'the download has no file');
     assert.ok(Buffer.compare(await readFile(path), bytes) === 0, 'the downloaded bytes differ from the uploaded ones');
+    // The browser shows the download itself; the phones' "saved to the folder" note has no place here.
+    await host.page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+    assert.equal(await host.id('file-save-note').count(), 0);
   });
 
   test('switching the language in the room changes every text on both panes', async () => {

@@ -24,7 +24,7 @@ export async function saveImageToAlbum(uri: string): Promise<SaveOutcome> {
   try {
     downloadUrl(uri, safeName(objectUrlName(uri) ?? 'photo.jpg'));
     releaseLater(uri);
-    return 'saved';
+    return 'downloaded';
   } catch {
     return 'failed';
   }
@@ -72,7 +72,7 @@ export async function saveToChosenLocation(uri: string, name: string): Promise<S
   }
   try {
     downloadUrl(uri, fileName);
-    return 'saved';
+    return 'downloaded';
   } catch {
     return 'failed';
   }

@@ -12,5 +12,6 @@ export interface PermissionOutcome {
 export type PickResult =
   { status: 'file'; file: PickedFile } | { status: 'cancel' } | { status: 'denied'; canAskAgain: boolean };
 
-export type SaveOutcome = 'saved' | 'denied' | 'failed' | 'cancelled';
+/** `downloaded`: handed to the browser as an ordinary download, which the browser reports itself. */
+export type SaveOutcome = 'saved' | 'downloaded' | 'denied' | 'failed' | 'cancelled';
 export type OpenOutcome = 'opened' | 'denied' | 'failed';

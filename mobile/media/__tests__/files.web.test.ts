@@ -256,7 +256,7 @@ describe('saving in the browser', () => {
   test.each([
     ['the user aborts the picker', 'abort' as const, 'cancelled', 0],
     ['writing the chosen file fails', 'write-fails' as const, 'failed', 0],
-    ['the picker needs a gesture that has expired, so it downloads instead', 'no-gesture' as const, 'saved', 1],
+    ['the picker needs a gesture that has expired, so it downloads instead', 'no-gesture' as const, 'downloaded', 1],
   ])('saveToChosenLocation when %s', async (_label, behaviour, outcome, downloads) => {
     const uri = await downloaded();
     installSavePicker(behaviour);
@@ -267,7 +267,7 @@ describe('saving in the browser', () => {
 
   test('saveToChosenLocation without a save-file picker downloads under the safe name', async () => {
     const uri = await downloaded();
-    expect(await saveToChosenLocation(uri, 'a/b.txt')).toBe('saved');
+    expect(await saveToChosenLocation(uri, 'a/b.txt')).toBe('downloaded');
     expect(browser.downloads).toEqual([{ href: uri, name: 'a_b.txt' }]);
   });
 
@@ -290,7 +290,7 @@ describe('saving in the browser', () => {
     browser.serve(`${ORIGIN}/img`, 200, 'png', 'image/png');
     const uri = await downloadToCache(ORIGIN, '/img', 'holiday photo.png', TOKEN);
 
-    expect(await saveImageToAlbum(uri)).toBe('saved');
+    expect(await saveImageToAlbum(uri)).toBe('downloaded');
 
     expect(browser.downloads).toEqual([{ href: uri, name: 'holiday photo.png' }]);
     expect(browser.revoked).toEqual([]);

@@ -228,6 +228,16 @@ describe('received files', () => {
     expect(media.saveReceivedFile).toHaveBeenCalledWith(BASE, '/files/x/report.pdf', 'report.pdf', TOKEN);
     expect(screen.getByTestId('file-save-note')).toHaveTextContent(note);
   });
+
+  test('a save that became a browser download leaves no note, and takes an older one away', async () => {
+    media.saveReceivedFile.mockResolvedValueOnce('failed').mockResolvedValueOnce('downloaded');
+    renderPane(fakeSession({ messages: [fileMessage()] }));
+    await press('file-save');
+    expect(screen.getByTestId('file-save-note')).toHaveTextContent('Could not save this file.');
+    await press('file-save');
+    expect(media.saveReceivedFile).toHaveBeenCalledTimes(2);
+    expect(screen.queryByTestId('file-save-note')).toBeNull();
+  });
 });
 
 test('notes keep the language they were made in, while the rest of the pane follows a switch', async () => {

@@ -120,6 +120,18 @@ describe('saving the open image', () => {
     expect(q('photo-save') !== null).toBe(saveButton);
   });
 
+  test('an image handed to the browser as a download shows no album note, and the save button stays', async () => {
+    media.saveImageToAlbum.mockResolvedValueOnce('failed').mockResolvedValueOnce('downloaded');
+    renderChat();
+    await openFirstImage();
+    await press(screen.getByTestId('photo-save'));
+    expect(screen.getByTestId('photo-note')).toHaveTextContent(textOf('en', 'photoSaveFailed'));
+    await press(screen.getByTestId('photo-save'));
+    expect(media.saveImageToAlbum).toHaveBeenCalledTimes(2);
+    expect(q('photo-note')).toBeNull();
+    expect(screen.getByTestId('photo-save')).toBeOnTheScreen();
+  });
+
   test('a refusal while saving keeps the canAskAgain held before, so the retry asks again', async () => {
     media.saveImageToAlbum.mockResolvedValueOnce('denied');
     renderChat();

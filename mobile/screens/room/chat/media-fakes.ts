@@ -15,7 +15,7 @@ const permissionDefaults = {
   retryPhotos: async (): Promise<PermissionOutcome> => GRANTED,
   ensureFolderAccess: async (): Promise<PermissionOutcome> => GRANTED,
   openAppSettings: async (): Promise<void> => undefined,
-  saveImageToAlbum: async (_uri: string): Promise<'saved' | 'denied' | 'failed'> => 'saved',
+  saveImageToAlbum: async (_uri: string): Promise<'saved' | 'downloaded' | 'denied' | 'failed'> => 'saved',
 };
 
 const attachmentDefaults = {
@@ -25,8 +25,12 @@ const attachmentDefaults = {
   downloadToCache: async (_o: string, _u: string, _n: string, _t: string): Promise<string> => CACHED_URI,
   openRemoteFile: async (_o: string, _u: string, _n: string, _t: string): Promise<'opened' | 'denied' | 'failed'> =>
     'opened',
-  saveReceivedFile: async (_o: string, _u: string, _n: string, _t: string): Promise<'saved' | 'cancelled' | 'failed'> =>
-    'saved',
+  saveReceivedFile: async (
+    _o: string,
+    _u: string,
+    _n: string,
+    _t: string,
+  ): Promise<'saved' | 'downloaded' | 'cancelled' | 'failed'> => 'saved',
 };
 
 function fakesOf<T extends Record<string, (...args: never[]) => unknown>>(defaults: T) {

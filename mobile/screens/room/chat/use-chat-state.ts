@@ -129,6 +129,8 @@ export function useChatState({ session, base, t }: ChatStateArgs): ChatState {
           // The user may have moved on to another image meanwhile; this answer is not about it.
           if (s.openImage !== null && s.openImage !== file) return {};
           if (answer === 'saved') return { photoNote: text('photoSaved') };
+          // The browser shows its own download; a note about an album would be wrong there.
+          if (answer === 'downloaded') return { photoNote: null };
           if (answer === 'denied') {
             return {
               photoNote: text('photoSaveDenied'),
@@ -178,6 +180,11 @@ export function useChatState({ session, base, t }: ChatStateArgs): ChatState {
           answer = await saveReceivedFile(origin, file.url, file.name, room.uploadToken);
         } catch {
           answer = 'failed';
+        }
+        // A browser download is reported by the browser itself; an older note would now mislead.
+        if (answer === 'downloaded') {
+          update(() => ({ fileNote: null }));
+          return;
         }
         const key =
           answer === 'saved' ? 'saveFileDone' : answer === 'cancelled' ? 'saveFileCancelled' : 'saveFileFailed';
