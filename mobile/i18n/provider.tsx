@@ -6,6 +6,7 @@ import type { i18n } from 'i18next';
 import { I18nextProvider, useTranslation } from 'react-i18next';
 import { getLang as readStoredLang, setLang as storeLang } from '../lib/store';
 import type { MessageKey } from './catalogues';
+import { showDocumentLanguage } from './document-language';
 import { createI18n } from './i18n';
 import { isLocale, resolveLocale, type Locale } from './locales';
 
@@ -45,6 +46,20 @@ function applyStored(instance: i18n, stored: string | null): void {
 
 export function I18nProvider({ children, deviceTags }: { children?: ReactNode; deviceTags?: readonly string[] }) {
   const [instance] = useState(() => theService(deviceTags));
+  useEffect(() => {
+    const show = () => {
+      const lang = isLocale(instance.language) ? instance.language : 'en';
+      showDocumentLanguage(lang, instance.t('brand', { lng: lang }));
+    };
+    show();
+    instance.on('languageChanged', show);
+    // A catalogue that arrives after the switch brings the title in its language.
+    instance.store.on('added', show);
+    return () => {
+      instance.off('languageChanged', show);
+      instance.store.off('added', show);
+    };
+  }, [instance]);
   useEffect(() => {
     if (storedLangRead) return;
     storedLangRead = true;

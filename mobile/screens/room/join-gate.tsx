@@ -113,6 +113,7 @@ export function JoinGate(props: JoinGateProps) {
                 <GhostButton
                   label={props.passwordVisible ? t('hidePassword') : t('showPassword')}
                   onPress={props.onTogglePassword}
+                  style={styles.rowButton}
                 />
               </View>
             </Field>
@@ -147,6 +148,8 @@ const styles = StyleSheet.create({
   lead: { color: colors.ink, fontSize: 16, lineHeight: 22 },
   hint: { color: colors.muted, fontSize: 14 },
   danger: { color: colors.danger, fontSize: 14, fontWeight: '600' },
+  // As on the home screen: field and toggle share one row down to 320 wide in every language.
   passwordRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
-  passwordInput: { flexGrow: 1, flexShrink: 1, flexBasis: 160, minWidth: 0, letterSpacing: 2 },
+  passwordInput: { flexGrow: 1, flexShrink: 1, flexBasis: 96, minWidth: 0, letterSpacing: 2 },
+  rowButton: { flexShrink: 0, paddingHorizontal: 16 },
 });

@@ -61,7 +61,9 @@ export function MemberTile({ member, self, muted, link, t }: MemberTileProps) {
       <Text style={styles.name} numberOfLines={1}>
         {member.name}
       </Text>
-      <Text style={[styles.status, { color: status.ok ? colors.ok : colors.muted }]}>{status.text}</Text>
+      <Text style={[styles.status, { color: status.ok ? colors.ok : colors.muted }]} numberOfLines={1}>
+        {status.text}
+      </Text>
       {member.isHost ? (
         <View style={styles.hostPill}>
           <Text style={styles.hostText}>{t('host')}</Text>
@@ -98,7 +100,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   name: { color: colors.ink, fontSize: 15, fontWeight: '700', maxWidth: 112, marginTop: 4 },
-  status: { fontSize: 13, textAlign: 'center' },
+  status: { fontSize: 13, textAlign: 'center', maxWidth: 112 },
   hostPill: { backgroundColor: colors.host, borderRadius: radius.pill, paddingHorizontal: 10, paddingVertical: 2 },
   hostText: { color: colors.hostInk, fontSize: 12, fontWeight: '700' },
 });

@@ -1,0 +1,4 @@
+import type { Locale } from './locales';
+
+/** Phones have no document: the system already knows the app's language. */
+export function showDocumentLanguage(_lang: Locale, _title: string): void {}
