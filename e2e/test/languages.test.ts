@@ -128,10 +128,12 @@ describe('languages on the web', { timeout: 240_000 }, () => {
       const status = member.id('participant').getByText(t.you, { exact: true });
       const shown = await status.evaluate(
         (node, texts) => {
+          // The height of one line, taken from a single letter: a "normal" line height has no number.
+          node.textContent = 'x';
+          const oneLine = node.getBoundingClientRect().height;
           const fitting = texts.map((text) => {
             node.textContent = text;
-            const lineHeight = parseFloat(getComputedStyle(node).lineHeight) || node.getBoundingClientRect().height;
-            return node.scrollWidth <= node.clientWidth && node.getBoundingClientRect().height <= lineHeight * 1.5;
+            return node.scrollWidth <= node.clientWidth && node.getBoundingClientRect().height < oneLine * 1.5;
           });
           node.textContent = texts[0]!;
           return fitting;
