@@ -117,7 +117,8 @@ export interface AckResult {
   error?: string;
 }
 
-export type JoinErrorCode = 'not_found' | 'bad_passcode' | 'rate_limited' | 'room_full' | 'bad_name';
+// 'replaced': another tab of the same browser took the seat; the app shows it as a network problem.
+export type JoinErrorCode = 'not_found' | 'bad_passcode' | 'rate_limited' | 'room_full' | 'bad_name' | 'replaced';
 
 export interface ClientToServerEvents {
   join: (payload: JoinPayload) => void;

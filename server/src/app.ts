@@ -3,11 +3,14 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify from 'fastify';
+import type { IncomingMessage } from 'node:http';
 import { Server } from 'socket.io';
+import { Adapter } from 'socket.io-adapter';
 import { registerAppLinks } from './app-links.js';
 import { attachChannel } from './channel.js';
 import { clientAddressOf } from './client-address.js';
 import { FileDisk } from './file-disk.js';
+import { deviceCookie, originAllowed } from './handshake.js';
 import { registerApi } from './http/api.js';
 import { fail } from './http/errors.js';
 import { registerFiles } from './http/files.js';
@@ -48,6 +51,8 @@ function loadKey(dataDir: string): Buffer {
 }
 
 const MAX_SOCKET_MESSAGE = 64 * 1024;
+export const HEARTBEAT_INTERVAL_MS = 10_000;
+export const HEARTBEAT_TIMEOUT_MS = 8_000;
 
 export async function createServer(settings: Settings, deps: ServerDeps = {}): Promise<RunningServer> {
   const log = deps.logger ?? (settings.accessLog ? stderrLogger : silentLogger);
@@ -98,13 +103,28 @@ export async function createServer(settings: Settings, deps: ServerDeps = {}): P
     serveClient: false,
     cors: { origin: settings.corsOrigins, methods: ['GET', 'POST'] },
     connectTimeout: 20_000,
-    pingInterval: 25_000,
-    pingTimeout: 20_000,
+    // A join for a live seat waits for the heartbeat to declare the old channel dead; interval
+    // plus time-out stays well inside the app's 25 s join time-out.
+    pingInterval: HEARTBEAT_INTERVAL_MS,
+    pingTimeout: HEARTBEAT_TIMEOUT_MS,
+    // Recovery is on only for its private session id, which the client sends back by itself when
+    // the same channel reconnects and which binds a seat to its channel. The plain adapter stores
+    // no session and replays nothing, so no packet is ever delivered twice.
+    connectionStateRecovery: { maxDisconnectionDuration: 0, skipMiddlewares: false },
+    adapter: Adapter as never,
+    allowRequest: (req, callback) => {
+      const allowed = originAllowed(settings, req);
+      callback(allowed ? null : 'origin not allowed', allowed);
+    },
+  });
+  io.engine.on('initial_headers', (headers: Record<string, string | string[]>, req: IncomingMessage) => {
+    const cookie = deviceCookie(settings, req);
+    if (cookie) headers['set-cookie'] = cookie;
   });
 
   const hub = new RoomHub(io, store, keys, iceFor(settings), settings, log);
   registerApi(app, settings, store, keys, hub);
-  registerFiles(app, settings, store, keys, disk);
+  registerFiles(app, settings, store, hub.tokens, disk);
   registerAppLinks(app, settings.appLinks);
   await registerWeb(app, settings);
   attachChannel(io, hub, settings, addressOf);

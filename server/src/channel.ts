@@ -1,10 +1,26 @@
 import type { AckResult } from '@tesmora/protocol';
 import type { AddressOf } from './client-address.js';
 import type { RoomHub, RoomServer, RoomSocket } from './room-hub.js';
+import { deviceOf } from './handshake.js';
 import { TokenBucket } from './rate-limit.js';
+import type { ChannelProof } from './seats.js';
 import type { Settings } from './settings.js';
 
 type Ack = (result: AckResult) => void;
+
+const PID = /^[A-Za-z0-9_-]{1,64}$/;
+
+function proofOf(socket: RoomSocket): ChannelProof {
+  // Socket.IO keeps the private session id to itself; it is only ever sent to this socket's client.
+  const pid = (socket as unknown as { pid?: unknown }).pid;
+  const auth = socket.handshake.auth as { pid?: unknown } | undefined;
+  const previous = auth?.pid;
+  return {
+    pid: typeof pid === 'string' ? pid : null,
+    previousPid: typeof previous === 'string' && PID.test(previous) ? previous : null,
+    device: deviceOf(socket.request),
+  };
+}
 
 const EVENTS = new Set(['join', 'mute', 'chat:text', 'chat:file', 'signal', 'ice:refresh']);
 
@@ -24,7 +40,9 @@ function split(args: unknown[]): { payload: unknown; ack: Ack | null } {
 export function attachChannel(io: RoomServer, hub: RoomHub, settings: Settings, addressOf: AddressOf): void {
   io.on('connection', (socket: RoomSocket) => {
     socket.data.address = addressOf(socket.request);
+    socket.data.proof = proofOf(socket);
     socket.data.member = null;
+    socket.data.waitingFor = null;
     socket.data.idleTimer = null;
     hub.armIdle(socket);
 

@@ -19,6 +19,24 @@ function forwardedChain(req: IncomingMessage): string[] {
     .filter((item) => isIP(item) !== 0);
 }
 
+/**
+ * The key under which failures are counted: the address for IPv4, its /64 for IPv6, since one
+ * subscriber usually holds a whole /64.
+ */
+export function addressPrefix(address: string): string {
+  if (isIP(address) !== 6) return address;
+  const [head = '', tail = ''] = address.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === '' ? [] : tail.split(':');
+  const groups = address.includes('::')
+    ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => Number.parseInt(g, 16).toString(16))
+    .join(':')}::/64`;
+}
+
 /** Builds the function that gives a request's client address under the proxy setting. */
 export function clientAddressOf(trust: TrustProxy): AddressOf {
   const peer = (req: IncomingMessage) => normalize(req.socket.remoteAddress ?? 'unknown');

@@ -10,7 +10,11 @@ import type {
 import { MAX_ROOM_MEMBERS } from '@tesmora/protocol';
 import type { IceFor } from './ice.js';
 import type { Logger } from './log.js';
-import { TokenBucket, WindowCounter } from './rate-limit.js';
+import { addressPrefix } from './client-address.js';
+import { Lockout } from './lockout.js';
+import { MemberTokens } from './member-tokens.js';
+import { TokenBucket } from './rate-limit.js';
+import { type ChannelProof, Seats } from './seats.js';
 import { type Keyring, safeEqualBytes, sha256 } from './secrets.js';
 import type { Settings } from './settings.js';
 import type { FileRecord, Store } from './store.js';
@@ -18,7 +22,10 @@ import * as check from './validate.js';
 
 export interface SocketData {
   address: string;
+  proof: ChannelProof;
   member: Member | null;
+  /** The seat this socket waits for while its holder's channel is still alive. */
+  waitingFor: Member | null;
   idleTimer: NodeJS.Timeout | null;
 }
 
@@ -34,6 +41,15 @@ export interface Member {
   socket: RoomSocket | null;
   graceTimer: NodeJS.Timeout | null;
   chat: TokenBucket;
+  /** A join for this seat waiting until the holder's channel is declared dead. */
+  waiter: Waiter | null;
+}
+
+interface Waiter {
+  socket: RoomSocket;
+  name: string;
+  muted: boolean;
+  isHost: boolean;
 }
 
 export interface LiveRoom {
@@ -49,8 +65,9 @@ export const fileUrl = (room: string, id: string) => `/api/rooms/${room}/files/$
 /** Membership, chat and relay of all rooms. Everything runs synchronously on the event loop, so no join races another. */
 export class RoomHub {
   private readonly live = new Map<string, LiveRoom>();
-  private readonly roomFailures: WindowCounter;
-  private readonly addressFailures: WindowCounter;
+  private readonly lockout: Lockout;
+  private readonly seats = new Seats();
+  readonly tokens: MemberTokens;
   private closing = false;
 
   constructor(
@@ -61,8 +78,13 @@ export class RoomHub {
     private readonly settings: Settings,
     private readonly log: Logger,
   ) {
-    this.roomFailures = new WindowCounter(settings.passcodeFailuresPerRoomPerHour, 3600_000);
-    this.addressFailures = new WindowCounter(settings.passcodeFailuresPerAddressPerHour, 3600_000);
+    this.lockout = new Lockout({
+      failuresPerPrefix: settings.passcodeFailuresPerAddressPerHour,
+      roomThreshold: settings.passcodeFailuresPerRoomPerHour,
+      allowanceMs: settings.throttledAllowanceMs,
+      throttledPerHour: settings.throttledChecksPerRoomPerHour,
+    });
+    this.tokens = new MemberTokens(keys, (code) => this.live.get(code)?.members.keys() ?? []);
   }
 
   /** Members known before a restart come back in their rooms as disconnected, each with a fresh grace. */
@@ -114,6 +136,7 @@ export class RoomHub {
       socket: null,
       graceTimer: null,
       chat: new TokenBucket(chatPerSecond, chatBurst),
+      waiter: null,
     };
   }
 
@@ -127,44 +150,82 @@ export class RoomHub {
     if (!request.code || !record) return this.refuse(socket, 'not_found');
     if (!request.clientId) return this.refuse(socket, 'bad_request');
     const code = request.code;
+    const clientId = request.clientId;
     // A room is loaded into memory only for a join that succeeds, so refused guesses cost no memory.
     const loaded = this.live.get(code);
 
     const isHost = request.hostToken !== null && safeEqualBytes(sha256(request.hostToken), record.hostTokenHash);
-    const existing = loaded?.members.get(request.clientId);
-    const address = socket.data.address;
-    // Hosts and members coming back are let through a lock-out, so guessing at a room cannot throw its people out.
-    if (!isHost && !existing) {
-      const wait = Math.max(this.roomFailures.retryAfterMs(code), this.addressFailures.retryAfterMs(address));
+    const existing = loaded?.members.get(clientId) ?? null;
+    const proof = socket.data.proof;
+    // A tab that another tab of the same browser replaced stops instead of taking the seat back.
+    if (existing && this.seats.replaced(code, clientId, proof)) return this.refuse(socket, 'replaced');
+    const ownsSeat = existing !== null && this.seats.owns(code, clientId, proof);
+    const prefix = addressPrefix(socket.data.address);
+    // Only proof skips the lock-out; naming a member id is no proof, since everyone in the room sees them.
+    if (!isHost && !ownsSeat) {
+      const wait = this.lockout.admit(code, prefix);
       if (wait > 0) return this.refuse(socket, 'rate_limited', wait);
     }
     if (!isHost) {
       const given = this.keys.passwordHash(code, request.passcode);
       if (!safeEqualBytes(given, record.passwordHash)) {
-        this.roomFailures.record(code);
-        this.addressFailures.record(address);
+        this.lockout.failed(code, prefix);
         return this.refuse(socket, 'bad_passcode');
       }
     }
+    this.lockout.succeeded(code, prefix);
     if (!existing && (loaded?.members.size ?? 0) >= MAX_ROOM_MEMBERS) return this.refuse(socket, 'room_full');
     const name = check.displayName(request.name);
     if (name === null) return this.refuse(socket, 'bad_name');
 
+    this.stopWaiting(socket);
+    const holder = existing?.socket;
+    if (existing && holder && holder !== socket && holder.connected && !ownsSeat) {
+      // The seat's channel is alive: nobody else may take it. The join stays unanswered until the
+      // heartbeat declares that channel dead, well inside the app's join time-out.
+      if (existing.waiter) existing.waiter.socket.data.waitingFor = null;
+      existing.waiter = { socket, name, muted: request.muted, isHost };
+      socket.data.waitingFor = existing;
+      return;
+    }
+    this.seat(socket, code, clientId, name, request.muted, isHost);
+  }
+
+  private seat(socket: RoomSocket, code: string, clientId: string, name: string, muted: boolean, isHost: boolean) {
+    const existing = this.live.get(code)?.members.get(clientId) ?? null;
     const previous = socket.data.member;
     if (previous && previous !== existing) this.leave(previous);
     // Looked up after that leave: leaving the last member unloads a room, possibly this one.
     const room = this.room(code);
     if (!room) return this.refuse(socket, 'not_found');
+    if (!existing && room.members.size >= MAX_ROOM_MEMBERS) return this.refuse(socket, 'room_full');
     if (socket.data.idleTimer) clearTimeout(socket.data.idleTimer);
     socket.data.idleTimer = null;
 
     this.store.transaction(() => {
-      if (existing) this.rejoin(socket, existing, name, request.muted, isHost);
-      else this.enter(socket, room, request.clientId!, name, request.muted, isHost);
+      if (existing) this.rejoin(socket, existing, name, muted, isHost);
+      else this.enter(socket, room, clientId, name, muted, isHost);
     });
   }
 
+  private stopWaiting(socket: RoomSocket): void {
+    const seat = socket.data.waitingFor;
+    socket.data.waitingFor = null;
+    if (seat?.waiter?.socket === socket) seat.waiter = null;
+  }
+
+  /** The seat's channel is gone: a join that waited for it goes ahead now. */
+  private admitWaiter(member: Member): void {
+    const waiter = member.waiter;
+    member.waiter = null;
+    if (!waiter) return;
+    waiter.socket.data.waitingFor = null;
+    if (!waiter.socket.connected) return;
+    this.seat(waiter.socket, member.room.code, member.id, waiter.name, waiter.muted, waiter.isHost);
+  }
+
   private bind(socket: RoomSocket, member: Member): void {
+    this.seats.bind(member.room.code, member.id, socket.data.proof);
     member.socket = socket;
     socket.data.member = member;
     void socket.join(member.room.code);
@@ -177,7 +238,7 @@ export class RoomHub {
       participants: [...room.members.values()].map(participant),
       messages: room.messages,
       ...this.ice(member.id),
-      uploadToken: this.keys.uploadToken(room.code),
+      uploadToken: this.tokens.issue(room.code, member.id),
     });
   }
 
@@ -228,6 +289,7 @@ export class RoomHub {
     if (member.graceTimer) clearTimeout(member.graceTimer);
     member.graceTimer = null;
     room.members.delete(member.id);
+    this.seats.release(room.code, member.id);
     const socket = member.socket;
     member.socket = null;
     if (socket) {
@@ -251,6 +313,8 @@ export class RoomHub {
         this.live.delete(room.code);
       }
     });
+    // Whoever waited for this seat now joins as a new member.
+    this.admitWaiter(member);
   }
 
   private startGrace(member: Member): void {
@@ -275,6 +339,7 @@ export class RoomHub {
   disconnected(socket: RoomSocket, reason: string): void {
     if (socket.data.idleTimer) clearTimeout(socket.data.idleTimer);
     socket.data.idleTimer = null;
+    this.stopWaiting(socket);
     const member = socket.data.member;
     if (this.closing || !member || member.socket !== socket) return;
     // The client closing its channel itself is a hang-up; anything else may be a passing network loss.
@@ -282,6 +347,7 @@ export class RoomHub {
     member.socket = null;
     socket.data.member = null;
     this.startGrace(member);
+    this.admitWaiter(member);
   }
 
   mute(socket: RoomSocket, payload: unknown): void {

@@ -46,13 +46,11 @@ export class Keyring {
     return createHmac('sha256', this.key).update(`password\0${roomCode}\0${password}`).digest();
   }
 
-  /** The room's upload token is derived, so it is never stored and survives restarts. */
-  uploadToken(roomCode: string): string {
-    return createHmac('sha256', this.key).update(`upload\0${roomCode}`).digest('base64url');
-  }
-
-  checkUploadToken(roomCode: string, token: unknown): boolean {
-    if (typeof token !== 'string' || token.length > 256) return false;
-    return safeEqualText(this.uploadToken(roomCode), token);
+  /**
+   * A member's file token is derived from the room and the member id, so it is never stored and
+   * survives restarts; it only counts while that member id holds a seat (see member-tokens.ts).
+   */
+  memberToken(roomCode: string, memberId: string): string {
+    return createHmac('sha256', this.key).update(`member-files\0${roomCode}\0${memberId}`).digest('base64url');
   }
 }

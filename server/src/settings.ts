@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_MAX_UPLOAD_BYTES } from '@tesmora/protocol';
+import { DEFAULT_ALLOWANCE_MS, DEFAULT_THROTTLED_PER_HOUR } from './lockout.js';
 import { type AppLinkSettings, appLinkSettingsFromEnv, DEFAULT_ANDROID_PACKAGE } from './app-links.js';
 
 /** How the client address is read behind a reverse proxy: never, always, a hop count, or trusted addresses/subnets. */
@@ -30,8 +31,14 @@ export interface Settings {
   appLinks: AppLinkSettings;
   corsOrigins: string[];
   roomsPerAddressPerHour: number;
+  /** Wrong passwords per hour from one address prefix (IPv4 address, IPv6 /64) in one room. */
   passcodeFailuresPerAddressPerHour: number;
+  /** Wrong passwords per hour in one room before newcomers are throttled. */
   passcodeFailuresPerRoomPerHour: number;
+  /** While a room is throttled: one password check per prefix per this many ms. */
+  throttledAllowanceMs: number;
+  /** While a room is throttled: at most this many checks per hour from prefixes that never joined it. */
+  throttledChecksPerRoomPerHour: number;
   httpRequestsPerSecond: number;
   httpBurst: number;
   socketEventsPerSecond: number;
@@ -72,6 +79,8 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     roomsPerAddressPerHour: 30,
     passcodeFailuresPerAddressPerHour: 20,
     passcodeFailuresPerRoomPerHour: 100,
+    throttledAllowanceMs: DEFAULT_ALLOWANCE_MS,
+    throttledChecksPerRoomPerHour: DEFAULT_THROTTLED_PER_HOUR,
     httpRequestsPerSecond: 20,
     httpBurst: 120,
     socketEventsPerSecond: 100,

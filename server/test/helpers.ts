@@ -54,6 +54,15 @@ export async function startServer(overrides: Partial<Settings> = {}, dataDir = t
   return handle;
 }
 
+/** The device cookie the server sets on a channel's first handshake, as a browser would store and send it. */
+export async function deviceCookie(origin: string): Promise<string> {
+  const res = await fetch(`${origin}/socket.io/?EIO=4&transport=polling`);
+  await res.arrayBuffer();
+  const set = res.headers.getSetCookie().find((c) => c.startsWith('tesmora_device='));
+  if (!set) throw new Error('no device cookie on the handshake');
+  return set.split(';')[0]!;
+}
+
 export async function createRoom(origin: string, body: object = {}): Promise<CreatedRoom> {
   const res = await fetch(`${origin}/api/rooms`, {
     method: 'POST',
@@ -64,13 +73,28 @@ export async function createRoom(origin: string, body: object = {}): Promise<Cre
   return (await res.json()) as CreatedRoom;
 }
 
-export function connect(origin: string, options: { reconnection?: boolean } = {}): Promise<Client> {
+export interface ConnectOptions {
+  reconnection?: boolean;
+  /** The device cookie a browser would send, as from `deviceCookie`. */
+  cookie?: string;
+  /** A loopback source address other than 127.0.0.1, so that one test can play several addresses. */
+  localAddress?: string;
+  /** The Origin header a browser page would send. */
+  pageOrigin?: string;
+}
+
+export function connect(origin: string, options: ConnectOptions = {}): Promise<Client> {
+  const extraHeaders: Record<string, string> = {};
+  if (options.cookie) extraHeaders.cookie = options.cookie;
+  if (options.pageOrigin) extraHeaders.origin = options.pageOrigin;
   const client: Client = connectClient(origin, {
     transports: ['websocket'],
     reconnection: options.reconnection ?? false,
     reconnectionDelay: 50,
     reconnectionDelayMax: 100,
     forceNew: true,
+    extraHeaders,
+    ...(options.localAddress ? { localAddress: options.localAddress } : {}),
   });
   clients.add(client);
   return new Promise((resolve, reject) => {
@@ -142,7 +166,7 @@ export async function member(
   origin: string,
   room: CreatedRoom,
   payload: Partial<JoinPayload> = {},
-  options: { reconnection?: boolean } = {},
+  options: ConnectOptions = {},
 ): Promise<{ client: Client; joined: JoinedPayload; id: string }> {
   const client = await connect(origin, options);
   const clientId = payload.clientId ?? newClientId();
@@ -163,7 +187,7 @@ export async function memberSeenBy(
   origin: string,
   room: CreatedRoom,
   payload: Partial<JoinPayload> = {},
-  options: { reconnection?: boolean } = {},
+  options: ConnectOptions = {},
 ): Promise<{ client: Client; joined: JoinedPayload; id: string }> {
   const seen = next(observer, 'chat');
   const joined = await member(origin, room, payload, options);

@@ -83,10 +83,13 @@ describe('joining a room', () => {
 
   test('a seventh member gets "room_full", while a member coming back still gets in', async () => {
     const room = await createRoom(t.origin);
-    const ids: string[] = [];
-    for (let i = 0; i < 6; i++) ids.push((await member(t.origin, room, { name: `m${i}` })).id);
+    const members = [];
+    for (let i = 0; i < 6; i++) members.push(await member(t.origin, room, { name: `m${i}` }));
+    const ids = members.map((m) => m.id);
     const seventh = await joinWith(await connect(t.origin), { roomId: room.roomId, passcode: room.password });
     assert.deepEqual(seventh, { error: { error: 'room_full' } });
+    // The third member's connection drops; it comes back on a new one within the grace.
+    members[2]!.client.io.engine.close();
     const back = await joinWith(await connect(t.origin), {
       roomId: room.roomId,
       passcode: room.password,
@@ -163,9 +166,11 @@ describe('the limits on wrong passwords', () => {
       'rate_limited',
     ]);
     assert.ok(typeof retry === 'number' && retry > 3500_000 && retry <= 3600_000);
-    // Even the right password waits now; the host does not.
-    const right = await joinWith(client, { roomId: (await createRoom(t.origin)).roomId, passcode: '123456' });
+    // Even the right password waits now in that room; the host does not, and other rooms are not locked.
+    const right = await joinWith(client, { roomId: room.roomId, passcode: room.password });
     assert.ok('error' in right && right.error.error === 'rate_limited');
+    const other = await createRoom(t.origin);
+    assert.ok('joined' in (await joinWith(client, { roomId: other.roomId, passcode: other.password })));
     const host = await joinWith(await connect(t.origin), { roomId: room.roomId, hostToken: room.hostToken });
     assert.ok('joined' in host);
   });

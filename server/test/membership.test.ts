@@ -5,6 +5,7 @@ import {
   collect,
   connect,
   createRoom,
+  deviceCookie,
   joinWith,
   member,
   memberSeenBy,
@@ -43,14 +44,16 @@ describe('room membership', () => {
     );
   });
 
-  test('a reconnect with the same client id replaces the old socket, sends "peer-rejoined" and writes no chat line', async () => {
+  test('a reconnect from the same device replaces the old socket, sends "peer-rejoined" and writes no chat line', async () => {
     const room = await createRoom(t.origin);
     const ann = await member(t.origin, room, { name: 'Ann' });
-    const bob = await memberSeenBy(ann.client, t.origin, room, { name: 'Bob' });
+    const cookie = await deviceCookie(t.origin);
+    const bob = await memberSeenBy(ann.client, t.origin, room, { name: 'Bob' }, { cookie });
     const oldClosed = new Promise<string>((resolve) => bob.client.once('disconnect', resolve));
     const annChat = collect(ann.client, 'chat', 300);
     const rejoined = next(ann.client, 'peer-rejoined');
-    const again = await member(t.origin, room, { name: 'Bob', clientId: bob.id });
+    // The same browser (its device cookie) opening the room again, say after a reload.
+    const again = await member(t.origin, room, { name: 'Bob', clientId: bob.id }, { cookie });
     assert.deepEqual(await rejoined, { id: bob.id, name: 'Bob', muted: false, isHost: false });
     assert.equal(await oldClosed, 'io server disconnect');
     assert.deepEqual(await annChat, []);

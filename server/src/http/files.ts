@@ -5,7 +5,8 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
 import { ROOM_TOKEN_HEADER, type UploadResult } from '@tesmora/protocol';
 import type { FileDisk } from '../file-disk.js';
-import { type Keyring, newFileId } from '../secrets.js';
+import type { MemberTokens } from '../member-tokens.js';
+import { newFileId } from '../secrets.js';
 import type { Settings } from '../settings.js';
 import { CLAIMED_RASTER, rasterMime, servedMime, sniff } from '../sniff.js';
 import type { Store } from '../store.js';
@@ -31,13 +32,13 @@ export function registerFiles(
   app: FastifyInstance,
   settings: Settings,
   store: Store,
-  keys: Keyring,
+  tokens: MemberTokens,
   disk: FileDisk,
 ): void {
   app.post<{ Params: { code: string } }>('/api/rooms/:code/upload', async (request, reply) => {
     const code = roomCode(request.params.code);
     if (!code || !store.room(code)) return fail(reply, 404, 'not_found');
-    if (!keys.checkUploadToken(code, request.headers[ROOM_TOKEN_HEADER])) return fail(reply, 401, 'unauthorized');
+    if (tokens.holder(code, request.headers[ROOM_TOKEN_HEADER]) === null) return fail(reply, 401, 'unauthorized');
     const declared = Number(request.headers['content-length'] ?? 0);
     if (declared > settings.maxUploadBytes + MULTIPART_OVERHEAD) {
       // Refuse before reading a byte; closing stops the client from pushing the rest.
@@ -141,7 +142,7 @@ export function registerFiles(
   app.get<{ Params: { code: string; id: string } }>('/api/rooms/:code/files/:id', async (request, reply) => {
     const code = roomCode(request.params.code);
     if (!code || !store.room(code)) return fail(reply, 404, 'not_found');
-    if (!keys.checkUploadToken(code, request.headers[ROOM_TOKEN_HEADER])) return fail(reply, 401, 'unauthorized');
+    if (tokens.holder(code, request.headers[ROOM_TOKEN_HEADER]) === null) return fail(reply, 401, 'unauthorized');
     const id = request.params.id;
     const file = FILE_ID_PATTERN.test(id) ? store.file(code, id) : null;
     if (!file) return fail(reply, 404, 'not_found');

@@ -1,0 +1,63 @@
+import type { IncomingMessage } from 'node:http';
+import { newToken, sha256 } from './secrets.js';
+import type { Settings } from './settings.js';
+
+export const DEVICE_COOKIE = 'tesmora_device';
+const DEVICE_VALUE = /^[A-Za-z0-9_-]{43}$/;
+const DEVICE_MAX_AGE_S = 180 * 24 * 3600;
+const issued = Symbol('tesmora.device');
+
+type WithDevice = IncomingMessage & { [issued]?: string };
+
+function cookieValue(req: IncomingMessage): string | null {
+  const header = req.headers.cookie;
+  if (typeof header !== 'string') return null;
+  for (const part of header.split(';')) {
+    const at = part.indexOf('=');
+    if (at < 0 || part.slice(0, at).trim() !== DEVICE_COOKIE) continue;
+    const value = part.slice(at + 1).trim();
+    if (DEVICE_VALUE.test(value)) return value;
+  }
+  return null;
+}
+
+/**
+ * The device cookie of a channel's handshake: set by the server, HttpOnly and SameSite=Strict,
+ * so only that browser (or that app's networking) holds it and no page script can read it.
+ * Every tab of one browser shares it, which is what tells a second tab from an impostor.
+ */
+export function deviceCookie(settings: Settings, req: IncomingMessage): string | null {
+  if (cookieValue(req) !== null) return null;
+  const value = newToken();
+  (req as WithDevice)[issued] = value;
+  const secure = settings.publicOrigin?.startsWith('https:') || (req.socket as { encrypted?: boolean }).encrypted;
+  return `${DEVICE_COOKIE}=${value}; Path=/; Max-Age=${DEVICE_MAX_AGE_S}; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
+}
+
+/** Digest of the device the handshake came from, or null when it carried no cookie and got none. */
+export function deviceOf(req: IncomingMessage): string | null {
+  const value = cookieValue(req) ?? (req as WithDevice)[issued] ?? null;
+  return value === null ? null : sha256(value).toString('hex');
+}
+
+/**
+ * Browsers send the page's Origin with every WebSocket and polling request: a channel opened by a
+ * foreign page is refused, so it cannot make its visitors guess passwords. Native apps send no
+ * Origin (or their server's own) and pass.
+ */
+export function originAllowed(settings: Settings, req: IncomingMessage): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  if (origin === settings.publicOrigin || settings.corsOrigins.includes(origin)) return true;
+  let host: string;
+  try {
+    const url = new URL(origin);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+    host = url.host;
+  } catch {
+    return false;
+  }
+  return (
+    settings.publicOrigin === null && typeof req.headers.host === 'string' && host === req.headers.host.toLowerCase()
+  );
+}

@@ -1,0 +1,76 @@
+import { WindowCounter } from './rate-limit.js';
+
+const HOUR = 3600_000;
+
+export interface LockoutLimits {
+  /** Wrong passwords per (room, address prefix) per hour before that prefix waits. */
+  failuresPerPrefix: number;
+  /** Wrong passwords per room per hour before the room switches to throttling newcomers. */
+  roomThreshold: number;
+  /** While throttled, one check per this many ms for each prefix that has not joined the room before. */
+  allowanceMs: number;
+  /** While throttled, at most this many checks per hour from such prefixes together. */
+  throttledPerHour: number;
+}
+
+export const DEFAULT_ALLOWANCE_MS = 5 * 60_000;
+export const DEFAULT_THROTTLED_PER_HOUR = 600;
+
+/** How long a prefix that joined a room keeps passing its throttle. */
+const KNOWN_FOR_MS = 24 * HOUR;
+const MAX_KEYS = 100_000;
+
+/**
+ * Decides which password checks a room lets through. A guesser must not be able to shut a room:
+ * past the room's threshold every prefix still gets a slow allowance (its first attempt goes
+ * through) and prefixes that joined the room before keep passing, while a ceiling per room keeps
+ * the total rate of guesses low however many prefixes take part.
+ */
+export class Lockout {
+  private readonly roomFailures: WindowCounter;
+  private readonly prefixFailures: WindowCounter;
+  private readonly throttled: WindowCounter;
+  private readonly lastTry = new Map<string, number>();
+  private readonly known = new Map<string, number>();
+
+  constructor(private readonly limits: LockoutLimits) {
+    this.roomFailures = new WindowCounter(limits.roomThreshold, HOUR);
+    this.prefixFailures = new WindowCounter(limits.failuresPerPrefix, HOUR);
+    this.throttled = new WindowCounter(limits.throttledPerHour, HOUR);
+  }
+
+  /** 0 when a password check may run now (and counts it against the allowance), else ms to wait. */
+  admit(room: string, prefix: string, now: number = Date.now()): number {
+    const key = `${room}\0${prefix}`;
+    const own = this.prefixFailures.retryAfterMs(key, now);
+    if (own > 0) return own;
+    if (this.roomFailures.retryAfterMs(room, now) === 0) return 0;
+    const knownAt = this.known.get(key);
+    if (knownAt !== undefined && now - knownAt < KNOWN_FOR_MS) return 0;
+    const last = this.lastTry.get(key);
+    if (last !== undefined && now - last < this.limits.allowanceMs) return last + this.limits.allowanceMs - now;
+    const ceiling = this.throttled.retryAfterMs(room, now);
+    if (ceiling > 0) return ceiling;
+    this.throttled.record(room, now);
+    remember(this.lastTry, key, now);
+    return 0;
+  }
+
+  failed(room: string, prefix: string, now: number = Date.now()): void {
+    this.roomFailures.record(room, now);
+    this.prefixFailures.record(`${room}\0${prefix}`, now);
+  }
+
+  succeeded(room: string, prefix: string, now: number = Date.now()): void {
+    remember(this.known, `${room}\0${prefix}`, now);
+  }
+}
+
+function remember(map: Map<string, number>, key: string, now: number): void {
+  map.delete(key);
+  map.set(key, now);
+  if (map.size > MAX_KEYS) {
+    const oldest = map.keys().next().value;
+    if (oldest !== undefined) map.delete(oldest);
+  }
+}
