@@ -1,0 +1,215 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { ChannelLike } from '../../mobile/session/engine-ports.js';
+import { openChannel } from '../../mobile/session/channel.js';
+import { io as connectClient } from 'socket.io-client';
+import type { JoinPayload, Participant } from '@tesmora/protocol';
+import {
+  ack,
+  collect,
+  connect,
+  createRoom,
+  deviceCookie,
+  joinWith,
+  member,
+  memberSeenBy,
+  newClientId,
+  next,
+  sleep,
+  startServer,
+  type TestServer,
+} from './helpers.js';
+
+const offer = { kind: 'offer' as const, sdp: { type: 'offer' as const, sdp: 'v=0' } };
+
+describe('a live seat and someone else naming its member id', () => {
+  let t: TestServer;
+  before(async () => {
+    t = await startServer({ memberGraceMs: 400 });
+  });
+  after(() => t.stop());
+
+  test('an impostor with the password never gets the member’s signals, chat identity or host flag', async () => {
+    const room = await createRoom(t.origin);
+    const ann = await member(t.origin, room, { name: 'Ann' });
+    const host = await memberSeenBy(ann.client, t.origin, room, { name: 'Hal', hostToken: room.hostToken });
+    const impostor = await connect(t.origin);
+    const rejoins = collect(ann.client, 'peer-rejoined', 1500);
+    const hostClosed = collect(host.client, 'disconnect' as never, 1500);
+    const answer = collect(impostor, 'joined', 1500);
+    const refused = collect(impostor, 'join-error', 1500);
+    impostor.emit('join', {
+      roomId: room.roomId,
+      clientId: host.id,
+      name: 'Hal',
+      passcode: room.password,
+      muted: false,
+    } satisfies JoinPayload);
+    await sleep(200);
+
+    const toHost = next(host.client, 'signal');
+    const stolen = collect(impostor, 'signal', 600);
+    ann.client.emit('signal', { to: host.id, data: offer });
+    assert.deepEqual(await toHost, { from: ann.id, data: offer });
+    assert.deepEqual(await stolen, []);
+    assert.deepEqual(await ack(impostor, 'chat:text', { text: 'I am Hal' }), { error: 'not_joined' });
+
+    assert.deepEqual(await answer, [], 'the join waits while the seat’s channel lives');
+    assert.deepEqual(await refused, []);
+    assert.deepEqual(await rejoins, []);
+    assert.deepEqual(await hostClosed, []);
+    const info = await member(t.origin, room, { name: 'Cyd' });
+    assert.deepEqual(
+      info.joined.participants.find((p: Participant) => p.id === host.id),
+      { id: host.id, name: 'Hal', muted: false, isHost: true },
+    );
+  });
+
+  test('the waiting join takes the seat once the holder’s channel is gone, through the password', async () => {
+    const room = await createRoom(t.origin);
+    const ann = await member(t.origin, room, { name: 'Ann' });
+    const bob = await memberSeenBy(ann.client, t.origin, room, { name: 'Bob' });
+    const newcomer = await connect(t.origin);
+    const outcome = joinWith(newcomer, { roomId: room.roomId, clientId: bob.id, name: 'Bob', passcode: room.password });
+    await sleep(200);
+    const rejoined = next(ann.client, 'peer-rejoined');
+    bob.client.io.engine.close();
+    const result = await outcome;
+    assert.ok('joined' in result);
+    assert.equal(((await rejoined) as Participant).id, bob.id);
+
+    const wrong = await connect(t.origin);
+    const guess = await joinWith(wrong, {
+      roomId: room.roomId,
+      clientId: ann.id,
+      passcode: room.password === '000000' ? '111111' : '000000',
+    });
+    assert.deepEqual(guess, { error: { error: 'bad_passcode' } });
+  });
+
+  test('the seat’s own channel coming back rebinds at once, even before the server saw the old one die', async () => {
+    const room = await createRoom(t.origin);
+    const ann = await member(t.origin, room, { name: 'Ann' });
+    const bob = await memberSeenBy(ann.client, t.origin, room, { name: 'Bob' }, { reconnection: true });
+    // A second channel that carries Bob's private session id, as his own client does after a network change
+    // whose old connection the server still holds open.
+    const pid = (bob.client as unknown as { _pid?: string })._pid;
+    assert.equal(typeof pid, 'string');
+    const again = connectClient(t.origin, { transports: ['websocket'], forceNew: true, reconnection: false });
+    (again as unknown as { _pid?: string })._pid = pid;
+    await new Promise<void>((resolve) => again.once('connect', () => resolve()));
+    const oldClosed = new Promise<string>((resolve) => bob.client.once('disconnect', resolve));
+    const outcome = await joinWith(again as never, {
+      roomId: room.roomId,
+      clientId: bob.id,
+      name: 'Bob',
+      passcode: room.password,
+    });
+    assert.ok('joined' in outcome);
+    assert.equal(await oldClosed, 'io server disconnect');
+    const toBob = next(again as never, 'signal');
+    ann.client.emit('signal', { to: bob.id, data: offer });
+    assert.deepEqual(await toBob, { from: ann.id, data: offer });
+    again.disconnect();
+  });
+});
+
+/** A tab of one browser: the app's own channel, with the cookie jar every tab of that browser shares. */
+function tab(origin: string, cookie: string, join: Omit<JoinPayload, 'muted'>) {
+  const seen = { joined: 0, errors: [] as string[] };
+  let channel: ChannelLike | null = null;
+  channel = openChannel(origin, (url, options) =>
+    connectClient(url, { ...options, transports: ['websocket'], forceNew: true, extraHeaders: { cookie } }),
+  );
+  channel.on('connect', () => channel?.emit('join', { ...join, muted: false }));
+  channel.on('joined', () => seen.joined++);
+  channel.on('join-error', (error) => {
+    seen.errors.push(error.error ?? 'network');
+    // The app ends the attempt on a refused join: it closes its channel for good.
+    channel?.disconnect();
+  });
+  return { seen, close: () => channel?.disconnect() };
+}
+
+describe('one person, two tabs of one browser', () => {
+  let t: TestServer;
+  before(async () => {
+    t = await startServer({ memberGraceMs: 2000 });
+  });
+  after(() => t.stop());
+
+  test('the newer tab takes the seat, the older one stops, and it stays so', async () => {
+    const room = await createRoom(t.origin);
+    const ann = await member(t.origin, room, { name: 'Ann' });
+    const cookie = await deviceCookie(t.origin);
+    const join = { roomId: room.roomId, clientId: newClientId(), name: 'Bob', passcode: room.password };
+    const first = tab(t.origin, cookie, join);
+    await next(ann.client, 'peer-joined');
+    const flips = collect(ann.client, 'peer-rejoined', 5000);
+    const second = tab(t.origin, cookie, join);
+    const quiet = await sleep(5000).then(() => flips);
+    try {
+      assert.deepEqual(first.seen.errors, ['replaced']);
+      assert.equal(first.seen.joined, 1);
+      assert.equal(second.seen.joined, 1);
+      assert.deepEqual(second.seen.errors, []);
+      assert.equal(quiet.length, 1, 'one take-over, no flapping');
+      const cyd = await member(t.origin, room, { name: 'Cyd' });
+      assert.deepEqual(
+        cyd.joined.participants.map((p) => p.name),
+        ['Ann', 'Bob', 'Cyd'],
+      );
+    } finally {
+      first.close();
+      second.close();
+    }
+  });
+});
+
+describe('the lock-out and members coming back', () => {
+  let t: TestServer;
+  before(async () => {
+    t = await startServer({ passcodeFailuresPerAddressPerHour: 3, memberGraceMs: 2000 });
+  });
+  after(() => t.stop());
+
+  test('a locked address gets the same answer for a member id as for a new one; proof still passes', async () => {
+    const room = await createRoom(t.origin);
+    const bob = await member(t.origin, room, { name: 'Bob' }, { reconnection: true });
+    const attacker = await connect(t.origin);
+    const wrong = room.password === '000000' ? '111111' : '000000';
+    const firstAnswers = [];
+    for (const clientId of [newClientId(), bob.id, newClientId()]) {
+      firstAnswers.push(await joinWith(attacker, { roomId: room.roomId, clientId, passcode: wrong }));
+    }
+    assert.deepEqual(firstAnswers, Array(3).fill({ error: { error: 'bad_passcode' } }));
+    const asMember = await joinWith(attacker, { roomId: room.roomId, clientId: bob.id, passcode: wrong });
+    const asNew = await joinWith(attacker, { roomId: room.roomId, passcode: wrong });
+    assert.ok('error' in asMember && 'error' in asNew);
+    assert.equal(asMember.error.error, 'rate_limited');
+    assert.equal(asNew.error.error, 'rate_limited');
+    assert.ok(Math.abs(Number(asMember.error.retryAfterMs) - Number(asNew.error.retryAfterMs)) < 1000);
+    const withPassword = await joinWith(await connect(t.origin), {
+      roomId: room.roomId,
+      clientId: bob.id,
+      passcode: room.password,
+    });
+    assert.equal('error' in withPassword && withPassword.error.error, 'rate_limited');
+
+    // Bob's own channel reconnects from the locked address and is let in on its private session id.
+    const back = new Promise((resolve) => bob.client.once('joined', resolve));
+    bob.client.once('connect', () =>
+      bob.client.emit('join', {
+        roomId: room.roomId,
+        clientId: bob.id,
+        name: 'Bob',
+        passcode: room.password,
+        muted: false,
+      }),
+    );
+    bob.client.io.engine.close();
+    await back;
+    const host = await joinWith(await connect(t.origin), { roomId: room.roomId, hostToken: room.hostToken });
+    assert.ok('joined' in host);
+  });
+});
