@@ -52,6 +52,8 @@ export interface PeerConnectionLike {
   addTransceiver(kind: 'audio', init: { direction: 'recvonly' }): unknown;
   setConfiguration(config: { iceServers: IceServer[] }): void;
   getSenders(): RtpSenderLike[];
+  /** Statistics as the W3C form gives them; engines without them leave it out. */
+  getStats?(): Promise<{ forEach(fn: (report: Record<string, unknown>) => void): void }>;
   close(): void;
 }
 

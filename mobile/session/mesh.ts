@@ -1,4 +1,5 @@
 import type { CandidatePayload, IceServer, SignalData } from '@tesmora/protocol';
+import { InboundAudioWatch } from './audio-watch';
 import type { SessionPorts } from './engine-ports';
 import type { PeerConnectionLike } from './media-types';
 import { isPolitePeer, shouldCreateOffer, turnRefreshDelayMs } from './negotiation';
@@ -44,12 +45,34 @@ export function closePeer(pc: PeerConnectionLike): void {
 
 /** The peer operations of one join attempt, working on the session's fields. */
 export class PeerMesh {
+  private readonly audioWatch: InboundAudioWatch;
+
   constructor(
     private readonly f: SessionFields,
     private readonly ports: SessionPorts,
     private readonly state: StateStore,
     private readonly attempt: Attempt,
-  ) {}
+  ) {
+    this.audioWatch = new InboundAudioWatch(f, ports, () => this.isCurrent(), {
+      // The engine still says connected: show what the user hears, and let the offering side
+      // restart as it would for a failed link.
+      stalled: (id) => {
+        this.state.setConnection(id, 'reconnecting');
+        this.scheduleRestart(id, RESTART_AFTER_FAILED_MS);
+      },
+      resumed: (id) => {
+        this.state.setConnection(id, 'connected');
+        this.cancelRestart(id);
+        this.f.restartAttempts.delete(id);
+      },
+    });
+  }
+
+  /** Whether a restart may go ahead on this link: it is neither closed nor truly connected. */
+  private needsRestart(pc: PeerConnectionLike | undefined): pc is PeerConnectionLike {
+    if (!pc || pc.connectionState === 'closed') return false;
+    return pc.connectionState !== 'connected' || this.audioWatch.isStalled(pc);
+  }
 
   isCurrent(): boolean {
     return this.attempt.generation === this.f.generation;
@@ -131,6 +154,7 @@ export class PeerMesh {
     };
 
     this.state.setConnection(id, 'connecting');
+    if (pc.getStats) this.audioWatch.start();
     return pc;
   }
 
@@ -139,6 +163,7 @@ export class PeerMesh {
     const engineState = pc.connectionState;
     const link = LINK_STATE[engineState];
     if (!link) return;
+    this.audioWatch.reset(pc);
     this.state.setConnection(id, link);
     if (engineState === 'connected') {
       this.cancelRestart(id);
@@ -249,8 +274,7 @@ export class PeerMesh {
     const timer = this.ports.timers.setTimeout(() => {
       if (this.f.restartTimers.get(id) === timer) this.f.restartTimers.delete(id);
       if (!this.isCurrent()) return;
-      const pc = this.f.peers.get(id);
-      if (!pc || pc.connectionState === 'connected' || pc.connectionState === 'closed') return;
+      if (!this.needsRestart(this.f.peers.get(id))) return;
       this.f.restartAttempts.set(id, attempts + 1);
       void this.restartPeer(id);
       // The last quick restart may fail without any further state event: the slow retry takes over.
@@ -270,8 +294,7 @@ export class PeerMesh {
     const timer = this.ports.timers.setTimeout(() => {
       if (this.f.restartTimers.get(id) === timer) this.f.restartTimers.delete(id);
       if (!this.isCurrent() || !this.attempt.knownPeers.has(id)) return;
-      const pc = this.f.peers.get(id);
-      if (!pc || pc.connectionState === 'connected' || pc.connectionState === 'closed') return;
+      if (!this.needsRestart(this.f.peers.get(id))) return;
       // Without the channel the far side cannot hear the offer; the next "joined" rebuilds the link.
       if (this.f.inRoom) void this.restartPeer(id);
       this.scheduleSlowRestart(id);

@@ -18,6 +18,8 @@ export interface SessionFields {
   restartTimers: Map<string, TimerHandle>;
   restartAttempts: Map<string, number>;
   turnRefreshTimer: TimerHandle | null;
+  /** The poll of received-audio statistics (InboundAudioWatch). */
+  audioPollTimer: TimerHandle | null;
   dropTimer: TimerHandle | null;
   joinTimer: TimerHandle | null;
   onForeground: () => void;
@@ -39,6 +41,7 @@ export function createFields(iceDefaults: IceServer[]): SessionFields {
     restartTimers: new Map(),
     restartAttempts: new Map(),
     turnRefreshTimer: null,
+    audioPollTimer: null,
     dropTimer: null,
     joinTimer: null,
     onForeground: () => {},

@@ -10,10 +10,11 @@ import type { SessionFields } from './session-fields';
  */
 export function teardown(f: SessionFields, ports: SessionPorts): void {
   const { timers, media } = ports;
-  for (const timer of [f.turnRefreshTimer, f.dropTimer, f.joinTimer]) {
+  for (const timer of [f.turnRefreshTimer, f.audioPollTimer, f.dropTimer, f.joinTimer]) {
     if (timer !== null) timers.clearTimeout(timer);
   }
   f.turnRefreshTimer = null;
+  f.audioPollTimer = null;
   f.dropTimer = null;
   f.joinTimer = null;
   for (const timer of f.restartTimers.values()) timers.clearTimeout(timer);

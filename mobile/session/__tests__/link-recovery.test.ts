@@ -1,4 +1,6 @@
+import type { IceServer } from '@tesmora/protocol';
 import type { NetworkWatch } from '../engine-ports';
+import { FakePeerConnection } from './support/fake-peer-connection';
 import { goLive, makeHarness, member, settle, type Harness } from './support/fakes';
 
 beforeEach(() => {
@@ -169,5 +171,99 @@ describe('a change of the device network', () => {
     net!.change();
     await settle();
     expect(restarts()).toHaveLength(0);
+  });
+});
+
+/** A peer connection with statistics: the test sets how many audio packets arrived so far. */
+class CountingPeerConnection extends FakePeerConnection {
+  packets = 0;
+  async getStats() {
+    return new Map([
+      ['in', { type: 'inbound-rtp', kind: 'audio', packetsReceived: this.packets }],
+      ['out', { type: 'outbound-rtp', kind: 'audio', packetsSent: 1 }],
+    ]);
+  }
+}
+
+function countingHarness(clientId: string) {
+  const h = makeHarness({ clientId });
+  h.media.createPeerConnection = (iceServers: IceServer[]) => {
+    const pc = new CountingPeerConnection(iceServers);
+    h.media.pcs.push(pc);
+    return pc;
+  };
+  return h;
+}
+
+/** Advances one second at a time; audio flows while `flowing` says so. */
+async function seconds(pc: CountingPeerConnection, n: number, flowing: boolean) {
+  for (let i = 0; i < n; i += 1) {
+    if (flowing) pc.packets += 50;
+    jest.advanceTimersByTime(1000);
+    await settle();
+  }
+}
+
+describe('received audio on a link the engine calls connected', () => {
+  async function connectedOfferer() {
+    const h = countingHarness('c-a');
+    const ch = await goLive(h, ['c-b']);
+    ch.deliver('signal', { from: 'c-b', data: answer('a0') });
+    await settle();
+    const pc = h.media.pcs[0] as CountingPeerConnection;
+    pc.reportState('connected');
+    const restarts = () =>
+      ch.signalsTo('c-b').filter((d) => d.kind === 'offer' && /-restart$/.test(String(d.sdp?.sdp)));
+    return { h, ch, pc, restarts };
+  }
+
+  test('shows reconnecting about 3 s after packets stop, restarts from the offering side, and is connected again when they resume', async () => {
+    const { h, pc, restarts } = await connectedOfferer();
+    await seconds(pc, 5, true);
+    await seconds(pc, 2, false);
+    expect(h.engine.getSnapshot().connections['c-b']).toBe('connected');
+    await seconds(pc, 2, false);
+    expect(h.engine.getSnapshot().connections['c-b']).toBe('reconnecting');
+    expect(pc.connectionState).toBe('connected');
+    jest.advanceTimersByTime(400);
+    await settle();
+    expect(restarts()).toHaveLength(1);
+
+    await seconds(pc, 2, true);
+    expect(h.engine.getSnapshot().connections['c-b']).toBe('connected');
+    await seconds(pc, 30, true);
+    expect(restarts()).toHaveLength(1);
+  });
+
+  test('a far side that never sent audio (no microphone) is not judged by it', async () => {
+    const { h, pc, restarts } = await connectedOfferer();
+    await seconds(pc, 60, false);
+    expect(h.engine.getSnapshot().connections['c-b']).toBe('connected');
+    expect(restarts()).toHaveLength(0);
+  });
+
+  test('the polite side shows the stall but leaves the restart to the offering side', async () => {
+    const h = countingHarness('c-b');
+    const ch = await goLive(h, ['c-a']);
+    ch.deliver('signal', { from: 'c-a', data: { kind: 'offer', sdp: { type: 'offer', sdp: 'o' } } });
+    await settle();
+    const pc = h.media.pcs[0] as CountingPeerConnection;
+    pc.reportState('connected');
+    await seconds(pc, 3, true);
+    await seconds(pc, 5, false);
+    expect(h.engine.getSnapshot().connections['c-a']).toBe('reconnecting');
+    expect(ch.signalsTo('c-a').map((d) => d.kind)).toEqual(['answer']);
+  });
+
+  test('an engine state event takes over from a stall, and nothing polls after hang-up', async () => {
+    const { h, pc } = await connectedOfferer();
+    await seconds(pc, 3, true);
+    await seconds(pc, 5, false);
+    expect(h.engine.getSnapshot().connections['c-b']).toBe('reconnecting');
+    pc.reportState('disconnected');
+    pc.reportState('connected');
+    expect(h.engine.getSnapshot().connections['c-b']).toBe('connected');
+    h.engine.hangUp();
+    expect(jest.getTimerCount()).toBe(0);
   });
 });
