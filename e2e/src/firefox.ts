@@ -1,0 +1,132 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import puppeteer, { type Browser, type ElementHandle, type Page } from 'puppeteer-core';
+import { PEER_TRACKER } from './peer-stats';
+import type { AudioCounts } from './peer-stats';
+import type { Tile } from './member';
+
+/** Debian's firefox-esr, or the one TESMORA_FIREFOX names; null when there is none. */
+export function findFirefox(): string | null {
+  const setting = process.env.TESMORA_FIREFOX?.trim();
+  if (setting) return setting;
+  for (const path of ['/usr/bin/firefox-esr', '/usr/bin/firefox']) if (existsSync(path)) return path;
+  return null;
+}
+
+// The fake microphone and no prompts; in a namespace with loopback alone, Firefox gathers no
+// candidate at all unless it may use loopback and its permission check is faked too.
+const PREFS: Record<string, unknown> = {
+  'media.navigator.streams.fake': true,
+  'media.navigator.permission.disabled': true,
+  'media.navigator.permission.fake': true,
+  'media.peerconnection.ice.loopback': true,
+  'media.peerconnection.ice.obfuscate_host_addresses': false,
+  'media.autoplay.default': 0,
+  'media.autoplay.blocking_policy': 0,
+  'datareporting.policy.dataSubmissionEnabled': false,
+  'app.update.enabled': false,
+};
+
+export async function launchFirefox(): Promise<{ browser: Browser; dispose(): Promise<void> }> {
+  const executablePath = findFirefox();
+  if (!executablePath) throw new Error("No Firefox found: install Debian's firefox-esr package or set TESMORA_FIREFOX");
+  const profile = mkdtempSync(join(tmpdir(), 'tesmora-firefox-'));
+  const browser = await puppeteer.launch({
+    browser: 'firefox',
+    executablePath,
+    headless: true,
+    userDataDir: profile,
+    extraPrefsFirefox: PREFS,
+    protocolTimeout: 30_000,
+    timeout: 60_000,
+  });
+  return {
+    browser,
+    async dispose() {
+      await browser.close().catch(() => undefined);
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+const KEEP_NAMES_SHIM = `globalThis.__name = globalThis.__name || ((fn) => fn);`;
+
+/** A member whose browser is Firefox, driven over WebDriver BiDi; the same test ids as the Chromium members. */
+export class FirefoxMember {
+  private constructor(
+    readonly name: string,
+    readonly origin: string,
+    readonly page: Page,
+  ) {}
+
+  static async open(browser: Browser, origin: string, name: string): Promise<FirefoxMember> {
+    const context = await browser.createBrowserContext();
+    const page = await context.newPage();
+    await page.evaluateOnNewDocument(KEEP_NAMES_SHIM);
+    await page.evaluateOnNewDocument(PEER_TRACKER);
+    page.setDefaultTimeout(15_000);
+    return new FirefoxMember(name, origin, page);
+  }
+
+  /** The visible element with this testID. */
+  async id(testId: string, timeout = 15_000): Promise<ElementHandle<Element>> {
+    const handle = await this.page.waitForSelector(`[data-testid="${testId}"]`, { visible: true, timeout });
+    if (!handle) throw new Error(`no visible ${testId}`);
+    return handle;
+  }
+
+  async joinByLink(link: string): Promise<void> {
+    await this.page.goto(new URL(link, this.origin).href, { waitUntil: 'load' });
+    await (await this.id('guest-name')).type(this.name);
+    await (await this.id('join-call')).click();
+    await this.id('tab-chat');
+  }
+
+  async tiles(): Promise<Tile[]> {
+    return this.page.$$eval('[data-testid="participant"]', (nodes) =>
+      nodes.map((node) => ({ name: node.getAttribute('data-name') ?? '', conn: node.getAttribute('data-conn') ?? '' })),
+    );
+  }
+
+  async waitForConnected(others: number, timeout = 30_000): Promise<void> {
+    await this.page.waitForFunction(
+      (count: number) => {
+        const remote = [...document.querySelectorAll('[data-testid="participant"]')].filter(
+          (tile) => tile.getAttribute('data-conn') !== 'self',
+        );
+        return remote.length === count && remote.every((tile) => tile.getAttribute('data-conn') === 'connected');
+      },
+      { timeout, polling: 100 },
+      others,
+    );
+  }
+
+  async audioCounts(): Promise<AudioCounts> {
+    return this.page.evaluate(async () => {
+      const peers = ((window as unknown as { __tesmoraPeers?: RTCPeerConnection[] }).__tesmoraPeers ?? []).slice();
+      let packetsReceived = 0;
+      let connected = 0;
+      for (const peer of peers) {
+        if (peer.connectionState === 'closed') continue;
+        if (peer.connectionState === 'connected') connected += 1;
+        (await peer.getStats()).forEach((report: { type: string; kind?: string; packetsReceived?: number }) => {
+          if (report.type === 'inbound-rtp' && report.kind === 'audio') packetsReceived += report.packetsReceived ?? 0;
+        });
+      }
+      return { peers: peers.length, connected, packetsReceived };
+    });
+  }
+
+  /** Waits until a chat entry with this text shows. */
+  async waitForMessage(text: string): Promise<void> {
+    await this.page.waitForFunction(
+      (wanted: string) =>
+        [...document.querySelectorAll('[data-testid="message"]')].some((node) =>
+          (node as HTMLElement).innerText.includes(wanted),
+        ),
+      { polling: 100 },
+      text,
+    );
+  }
+}
