@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import puppeteer, { type Browser, type ElementHandle, type Page } from 'puppeteer-core';
+import { launch, type Browser, type ElementHandle, type Page } from 'puppeteer-core';
 import { PEER_TRACKER } from './peer-stats';
 import type { AudioCounts } from './peer-stats';
 import type { Tile } from './member';
@@ -32,7 +32,7 @@ export async function launchFirefox(): Promise<{ browser: Browser; dispose(): Pr
   const executablePath = findFirefox();
   if (!executablePath) throw new Error("No Firefox found: install Debian's firefox-esr package or set TESMORA_FIREFOX");
   const profile = mkdtempSync(join(tmpdir(), 'tesmora-firefox-'));
-  const browser = await puppeteer.launch({
+  const browser = await launch({
     browser: 'firefox',
     executablePath,
     headless: true,
