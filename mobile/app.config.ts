@@ -1,7 +1,12 @@
 import type { ExpoConfig } from 'expo/config';
 
-// Usage texts shown by the phone's permission prompts: English here, the other six
-// languages in ./locales (iOS reads them per language; Android's prompts are the system's own).
+import english from './locales/en.json';
+
+// Usage texts shown by the phone's permission prompts: English from ./locales/en.json, the
+// other six languages beside it (iOS reads them per language; Android's prompts are the
+// system's own). The same files give the app's display name on both systems.
+const texts = english.ios;
+
 const config: ExpoConfig = {
   name: 'Tesmora',
   slug: 'tesmora',
@@ -15,12 +20,13 @@ const config: ExpoConfig = {
     bundleIdentifier: 'app.tesmora',
     supportsTablet: true,
     infoPlist: {
-      UIBackgroundModes: ['audio', 'voip'],
-      NSMicrophoneUsageDescription: 'Tesmora uses the microphone so that others in your room can hear you.',
-      NSCameraUsageDescription: 'Tesmora uses the camera to take photos that you send in the room chat.',
-      NSPhotoLibraryUsageDescription: 'Tesmora opens your photo library so you can send photos in the room chat.',
-      NSPhotoLibraryAddUsageDescription: 'Tesmora saves images you received in a room to your photo library.',
-      NSContactsUsageDescription: 'Tesmora uses your contacts to offer contact features in a call.',
+      // No PushKit: "audio" alone keeps a running call alive in the background.
+      UIBackgroundModes: ['audio'],
+      NSMicrophoneUsageDescription: texts.NSMicrophoneUsageDescription,
+      NSCameraUsageDescription: texts.NSCameraUsageDescription,
+      NSPhotoLibraryUsageDescription: texts.NSPhotoLibraryUsageDescription,
+      NSPhotoLibraryAddUsageDescription: texts.NSPhotoLibraryAddUsageDescription,
+      NSContactsUsageDescription: texts.NSContactsUsageDescription,
     },
   },
   android: {
@@ -35,6 +41,15 @@ const config: ExpoConfig = {
       'android.permission.FOREGROUND_SERVICE_MICROPHONE',
       'android.permission.POST_NOTIFICATIONS',
       'android.permission.WAKE_LOCK',
+    ],
+    // Added by libraries' plugins for features the app does not have (contact editing, video
+    // and audio media, overlays, Bluetooth scanning); photos are picked through the system picker.
+    blockedPermissions: [
+      'android.permission.WRITE_CONTACTS',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_MEDIA_VIDEO',
+      'android.permission.READ_MEDIA_AUDIO',
+      'android.permission.BLUETOOTH',
     ],
   },
   locales: {
@@ -56,28 +71,29 @@ const config: ExpoConfig = {
     [
       '@config-plugins/react-native-webrtc',
       {
-        microphonePermission: 'Tesmora uses the microphone so that others in your room can hear you.',
-        cameraPermission: 'Tesmora uses the camera to take photos that you send in the room chat.',
+        microphonePermission: texts.NSMicrophoneUsageDescription,
+        cameraPermission: texts.NSCameraUsageDescription,
       },
     ],
     'expo-localization',
-    'expo-secure-store',
+    // Secrets are kept without biometrics: no Face ID usage text.
+    ['expo-secure-store', { faceIDPermission: false }],
     [
       'expo-image-picker',
       {
-        photosPermission: 'Tesmora opens your photo library so you can send photos in the room chat.',
-        cameraPermission: 'Tesmora uses the camera to take photos that you send in the room chat.',
+        photosPermission: texts.NSPhotoLibraryUsageDescription,
+        cameraPermission: texts.NSCameraUsageDescription,
       },
     ],
     [
       'expo-media-library',
       {
-        photosPermission: 'Tesmora opens your photo library so you can send photos in the room chat.',
-        savePhotosPermission: 'Tesmora saves images you received in a room to your photo library.',
+        photosPermission: texts.NSPhotoLibraryUsageDescription,
+        savePhotosPermission: texts.NSPhotoLibraryAddUsageDescription,
         isAccessMediaLocationEnabled: false,
       },
     ],
-    ['expo-contacts', { contactsPermission: 'Tesmora uses your contacts to offer contact features in a call.' }],
+    ['expo-contacts', { contactsPermission: texts.NSContactsUsageDescription }],
     // Android: calls go on in the background through a microphone foreground service.
     './plugins/with-call-service',
     // The server origin's room links (https only) open the room route, besides the "tesmora" scheme.

@@ -226,14 +226,18 @@ const NATIVE_ENGLISH: Record<string, string> = {
   CFBundleDisplayName: 'Tesmora',
   NSMicrophoneUsageDescription: 'Tesmora uses the microphone so that others in your room can hear you.',
   NSCameraUsageDescription: 'Tesmora uses the camera to take photos that you send in the room chat.',
-  NSPhotoLibraryUsageDescription: 'Tesmora opens your photo library so you can send photos in the room chat.',
+  NSPhotoLibraryUsageDescription:
+    'Tesmora opens your photo library so you can send photos in the room chat and save images you received in a room.',
   NSPhotoLibraryAddUsageDescription: 'Tesmora saves images you received in a room to your photo library.',
-  NSContactsUsageDescription: 'Tesmora uses your contacts to offer contact features in a call.',
+  NSContactsUsageDescription:
+    'Tesmora asks for your contacts when you join a room, for the contact features of a call. Your contacts are not sent anywhere, and the call works without this access.',
 };
 
 function readNative(locale: Locale): Record<string, unknown> {
   const parsed = JSON.parse(fs.readFileSync(path.join(LOCALE_DIR, `${locale}.json`), 'utf8'));
-  expect(Object.keys(parsed)).toEqual(['ios']);
+  expect(Object.keys(parsed)).toEqual(['ios', 'android']);
+  // Android's launcher shows the same name as iOS.
+  expect(parsed.android).toEqual({ app_name: parsed.ios.CFBundleDisplayName });
   return parsed.ios;
 }
 

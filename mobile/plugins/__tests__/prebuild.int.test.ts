@@ -1,0 +1,181 @@
+// What the stores review: the native projects that `expo prebuild` writes from the app config
+// and every plugin in it, generated offline into a temporary copy of the app.
+import { execFileSync } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import plist from '@expo/plist';
+import { AndroidConfig } from 'expo/config-plugins';
+
+const APP = path.resolve(__dirname, '../..');
+const SERVER = 'https://rooms.example.test';
+const LANGS = ['en', 'ja', 'zh-Hans', 'zh-Hant', 'ko', 'de', 'cs'] as const;
+const USAGE_KEYS = [
+  'NSMicrophoneUsageDescription',
+  'NSCameraUsageDescription',
+  'NSPhotoLibraryUsageDescription',
+  'NSPhotoLibraryAddUsageDescription',
+  'NSContactsUsageDescription',
+] as const;
+
+type Locale = { ios: Record<string, string>; android: { app_name: string } };
+const locale = (lang: string): Locale => JSON.parse(readFileSync(path.join(APP, 'locales', `${lang}.json`), 'utf8'));
+
+let dir: string;
+let manifest: AndroidConfig.Manifest.AndroidManifest;
+let info: Record<string, unknown>;
+let entitlements: Record<string, unknown>;
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'tesmora-prebuild-'));
+  for (const entry of ['app.config.ts', 'package.json', 'tsconfig.json', 'plugins', 'locales', 'assets']) {
+    cpSync(path.join(APP, entry), path.join(dir, entry), { recursive: true });
+  }
+  symlinkSync(path.resolve(APP, '../node_modules'), path.join(dir, 'node_modules'));
+  execFileSync('npx', ['expo', 'prebuild', '--no-install', '--platform', 'all'], {
+    cwd: dir,
+    env: { ...process.env, CI: '1', EXPO_PUBLIC_SERVER_URL: SERVER, EXPO_NO_TELEMETRY: '1' },
+    stdio: 'pipe',
+  });
+  manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+    path.join(dir, 'android/app/src/main/AndroidManifest.xml'),
+  );
+  info = plist.parse(readFileSync(path.join(dir, 'ios/Tesmora/Info.plist'), 'utf8'));
+  entitlements = plist.parse(readFileSync(path.join(dir, 'ios/Tesmora/Tesmora.entitlements'), 'utf8'));
+}, 120000);
+
+afterAll(() => {
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('Android manifest', () => {
+  const permissions = () =>
+    (manifest.manifest['uses-permission'] ?? []).map((p) => ({
+      name: p.$['android:name'].replace('android.permission.', ''),
+      removed: (p.$ as Record<string, string>)['tools:node'] === 'remove',
+    }));
+
+  test('asks for exactly the permissions the features use', () => {
+    const kept = permissions()
+      .filter((p) => !p.removed)
+      .map((p) => p.name)
+      .sort();
+    expect(kept).toEqual(
+      [
+        'ACCESS_NETWORK_STATE',
+        'CAMERA',
+        'FOREGROUND_SERVICE',
+        'FOREGROUND_SERVICE_MICROPHONE',
+        'INTERNET',
+        'MODIFY_AUDIO_SETTINGS',
+        'POST_NOTIFICATIONS',
+        'READ_CONTACTS',
+        'READ_EXTERNAL_STORAGE',
+        'READ_MEDIA_IMAGES',
+        'READ_MEDIA_VISUAL_USER_SELECTED',
+        'RECORD_AUDIO',
+        'VIBRATE',
+        'WAKE_LOCK',
+        'WRITE_EXTERNAL_STORAGE',
+      ].sort(),
+    );
+  });
+
+  test('removes what libraries add for features the app lacks, also from their own manifests', () => {
+    const removed = permissions()
+      .filter((p) => p.removed)
+      .map((p) => p.name)
+      .sort();
+    expect(removed).toEqual([
+      'BLUETOOTH',
+      'READ_MEDIA_AUDIO',
+      'READ_MEDIA_VIDEO',
+      'SYSTEM_ALERT_WINDOW',
+      'WRITE_CONTACTS',
+    ]);
+  });
+
+  test('the legacy storage permissions end with Android 12', () => {
+    for (const name of ['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE']) {
+      const entry = manifest.manifest['uses-permission']!.find(
+        (p) => p.$['android:name'] === `android.permission.${name}`,
+      );
+      expect((entry!.$ as Record<string, string>)['android:maxSdkVersion']).toBe('32');
+    }
+  });
+
+  test('the call service is of type microphone', () => {
+    const app = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+    const service = app.service?.find((s) => s.$['android:name'] === 'app.notifee.core.ForegroundService');
+    expect(service?.$).toMatchObject({ 'android:foregroundServiceType': 'microphone', 'android:exported': 'false' });
+  });
+
+  test('opens the app scheme and verified room links of the server', () => {
+    const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
+    const filters = activity['intent-filter'] ?? [];
+    const data = (f: (typeof filters)[number]) => (f.data ?? []).map((d) => d.$);
+    expect(filters.some((f) => data(f).some((d) => d['android:scheme'] === 'tesmora'))).toBe(true);
+    const verified = filters.filter(
+      (f) => (f.$ as Record<string, string> | undefined)?.['android:autoVerify'] === 'true',
+    );
+    expect(verified).toHaveLength(1);
+    expect(data(verified[0]!)).toEqual([
+      { 'android:scheme': 'https', 'android:host': 'rooms.example.test', 'android:pathPrefix': '/room/' },
+    ]);
+  });
+
+  test.each(LANGS)('shows the display name of %s', (lang) => {
+    const folder = `values-b+${lang.replace('-', '+')}`;
+    const xml = readFileSync(path.join(dir, 'android/app/src/main/res', folder, 'strings.xml'), 'utf8');
+    const name = /<string name="app_name">"?([^"<]*)"?<\/string>/.exec(xml)?.[1];
+    expect(name).toBe(locale(lang).android.app_name);
+    expect(name).toBe(locale(lang).ios.CFBundleDisplayName);
+  });
+});
+
+describe('iOS Info.plist', () => {
+  test('keeps a call running in the background with "audio" only, without PushKit', () => {
+    expect(info.UIBackgroundModes).toEqual(['audio']);
+  });
+
+  test('has no Face ID text, and the English usage texts of the locale file', () => {
+    expect(info).not.toHaveProperty('NSFaceIDUsageDescription');
+    const en = locale('en').ios;
+    for (const key of USAGE_KEYS) expect(info[key]).toBe(en[key]);
+  });
+
+  test('opens the app scheme and claims the server for room links', () => {
+    const schemes = (info.CFBundleURLTypes as { CFBundleURLSchemes: string[] }[]).flatMap((t) => t.CFBundleURLSchemes);
+    expect(schemes).toContain('tesmora');
+    expect(entitlements['com.apple.developer.associated-domains']).toEqual(['applinks:rooms.example.test']);
+  });
+
+  test.each(LANGS)('carries the name and every usage text in %s', (lang) => {
+    const strings = readFileSync(
+      path.join(dir, 'ios/Tesmora/Supporting', `${lang}.lproj`, 'InfoPlist.strings'),
+      'utf8',
+    );
+    const entries = Object.fromEntries(
+      [...strings.matchAll(/^"?([A-Za-z]+)"? = "((?:[^"\\]|\\.)*)";$/gm)].map((m) => [m[1], m[2]]),
+    );
+    const expected = locale(lang).ios;
+    for (const key of ['CFBundleDisplayName', ...USAGE_KEYS]) expect(entries[key]).toBe(expected[key]);
+  });
+});
+
+describe('display names', () => {
+  test('the Chinese names keep "Tesmora" in Latin letters; Japanese and Korean keep theirs', () => {
+    expect(LANGS.map((lang) => [lang, locale(lang).ios.CFBundleDisplayName])).toEqual([
+      ['en', 'Tesmora'],
+      ['ja', 'テスモラ'],
+      ['zh-Hans', 'Tesmora'],
+      ['zh-Hant', 'Tesmora'],
+      ['ko', '테스모라'],
+      ['de', 'Tesmora'],
+      ['cs', 'Tesmora'],
+    ]);
+    for (const lang of LANGS) {
+      for (const key of USAGE_KEYS) expect(locale(lang).ios[key]).not.toMatch(/特斯莫拉/);
+    }
+  });
+});
