@@ -180,7 +180,7 @@ describe('pickDocument', () => {
 describe('downloadToCache', () => {
   afterEach(() => jest.restoreAllMocks());
 
-  test('downloads into the cache under the time and the safe name cut to 80 characters', async () => {
+  test('downloads into the cache under the time and the safe name shortened to 80 characters, extension kept', async () => {
     const run = freshRun();
     jest.spyOn(Date, 'now').mockReturnValue(1767000000123);
     const name = `${'n'.repeat(90)}.pdf`;
@@ -190,7 +190,7 @@ describe('downloadToCache', () => {
 
     const file = new run.FileSystem.File(uri);
     expect(file.parentDirectory.uri).toBe(run.FileSystem.Paths.cache.uri);
-    expect(file.name).toBe(`1767000000123-${'n'.repeat(80)}`);
+    expect(file.name).toBe(`1767000000123-${'n'.repeat(76)}.pdf`);
     expect(await file.text()).toBe('content');
   });
 

@@ -23,9 +23,20 @@ describe('safeName', () => {
     expect(safeName(input)).toBe(expected);
   });
 
-  test('cuts a long name to its first 80 code units, extension included', () => {
-    const long = `${'a'.repeat(96)}.pdf`;
-    expect(safeName(long)).toBe('a'.repeat(80));
+  test.each([
+    ['keeps the extension whole and shortens the name before it', `${'a'.repeat(96)}.pdf`, `${'a'.repeat(76)}.pdf`],
+    ['keeps a long extension whole too', `${'p'.repeat(90)}.numbers`, `${'p'.repeat(72)}.numbers`],
+    [
+      'keeps the extension of a name that is mostly replaced',
+      `${'写'.repeat(40)}${'é'.repeat(60)}.jpeg`,
+      `${'写'.repeat(40)}${'_'.repeat(35)}.jpeg`,
+    ],
+    ['leaves a name of exactly 80 units as it is', `${'c'.repeat(76)}.jpg`, `${'c'.repeat(76)}.jpg`],
+    ['cuts a long name without an extension at 80 units', 'd'.repeat(100), 'd'.repeat(80)],
+  ])('%s', (_label, input, expected) => {
+    const out = safeName(input);
+    expect(out).toBe(expected);
+    expect(out.length).toBeLessThanOrEqual(80);
   });
 
   test('counts the two underscores of an emoji towards the 80 code units', () => {
