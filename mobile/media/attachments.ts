@@ -39,6 +39,26 @@ async function pickPhoto(
   }
 }
 
+let pendingRead = false;
+
+/**
+ * A photo whose picker finished after Android had destroyed the app behind the camera: the
+ * promise of that pick died with the old JavaScript runtime, and the library keeps the result
+ * for the next run. Read once per run; null when there is none.
+ */
+export async function takePendingPhoto(): Promise<PickResult | null> {
+  if (pendingRead) return null;
+  pendingRead = true;
+  try {
+    const result = await ImagePicker.getPendingResultAsync();
+    if (!result || !('canceled' in result) || result.canceled) return null;
+    const first = result.assets[0];
+    return first ? { status: 'file', file: assetToFile(first) } : null;
+  } catch {
+    return null;
+  }
+}
+
 export function pickFromLibrary(): Promise<PickResult> {
   return pickPhoto(ImagePicker.requestMediaLibraryPermissionsAsync, ImagePicker.launchImageLibraryAsync);
 }

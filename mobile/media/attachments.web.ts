@@ -31,6 +31,11 @@ export function takePhoto(): Promise<PickResult> {
   return pickImage({ accept: 'image/*', capture: 'environment' });
 }
 
+// A browser tab keeps its picks in the page: nothing is left over from an earlier run.
+export async function takePendingPhoto(): Promise<PickResult | null> {
+  return null;
+}
+
 export async function pickDocument(): Promise<PickedFile | null> {
   const file = await chooseFile();
   if (!file) return null;

@@ -25,6 +25,13 @@ jest.mock(
     default: jest.requireActual('./native/file-system-module').FileSystemModule,
   }),
 );
+jest.mock(
+  `${jest.requireActual('node:path').dirname(require.resolve('expo-image-picker/package.json'))}/src/ExponentImagePicker`,
+  () => ({
+    __esModule: true,
+    default: jest.requireActual('./native/image-picker-module').ImagePickerModule,
+  }),
+);
 {
   // The phone's FormData is React Native's, with the patch Expo's runtime applies to it.
   const FormData = jest.requireActual('react-native/Libraries/Network/FormData').default;

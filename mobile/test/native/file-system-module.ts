@@ -10,15 +10,23 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tesmora-fs-'));
+// The device outlives a module registry: a test that loads a fresh run of the app
+// (jest.isolateModules) still finds the same folders.
+const device = ((globalThis as { __tesmoraFileSystem?: { root: string } }).__tesmoraFileSystem ??= {
+  root: fs.mkdtempSync(path.join(os.tmpdir(), 'tesmora-fs-')),
+});
+const root = device.root;
 const dirUri = (p: string) => `${pathToFileURL(p).href}/`;
 
 type UriLike = string | { uri: string };
 const uriOf = (value: UriLike) => (typeof value === 'string' ? value : value.uri);
 const pathOf = (uri: string) => fileURLToPath(uri);
 
-let pickedDirectory: string | null = null;
-const requests: { url: string; headers: Record<string, string> }[] = [];
+const shared = ((globalThis as { __tesmoraFileSystemState?: object }).__tesmoraFileSystemState ??= {
+  pickedDirectory: null,
+  requests: [],
+}) as { pickedDirectory: string | null; requests: { url: string; headers: Record<string, string> }[] };
+const requests = shared.requests;
 
 const MIME: Record<string, string> = {
   jpg: 'image/jpeg',
@@ -190,8 +198,8 @@ export const FileSystemModule = {
   },
 
   async pickDirectoryAsync(_initialUri?: string): Promise<{ uri: string }> {
-    if (pickedDirectory === null) throw new Error('User cancelled the directory picker');
-    return { uri: pickedDirectory };
+    if (shared.pickedDirectory === null) throw new Error('User cancelled the directory picker');
+    return { uri: shared.pickedDirectory };
   },
 };
 
@@ -201,7 +209,7 @@ export const fileSystem = {
   requests,
   /** The folder the user picks in the directory picker; null makes the picker cancel. */
   pickDirectory(uri: string | null): void {
-    pickedDirectory = uri;
+    shared.pickedDirectory = uri;
   },
   /** A file as a picker would leave it in the cache; gives its file:// URI. */
   put(relative: string, content: string | Uint8Array): string {
@@ -217,8 +225,8 @@ export const fileSystem = {
     fs.rmSync(root, { recursive: true, force: true });
     for (const dir of ['cache', 'files', 'bundle']) fs.mkdirSync(path.join(root, dir), { recursive: true });
     requests.length = 0;
-    pickedDirectory = null;
+    shared.pickedDirectory = null;
   },
 };
 
-fileSystem.reset();
+if (!fs.existsSync(path.join(root, 'cache'))) fileSystem.reset();

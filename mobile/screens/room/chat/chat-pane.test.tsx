@@ -15,6 +15,7 @@ jest.mock('../../../media/attachments', () => jest.requireActual<Fakes>('./media
 
 const media = {
   takePhoto: jest.mocked(attachments.takePhoto),
+  takePendingPhoto: jest.mocked(attachments.takePendingPhoto),
   pickFromLibrary: jest.mocked(attachments.pickFromLibrary),
   pickDocument: jest.mocked(attachments.pickDocument),
   openRemoteFile: jest.mocked(attachments.openRemoteFile),
@@ -110,6 +111,14 @@ describe('attaching', () => {
     media[picker].mockResolvedValueOnce({ status: 'file', file: PHOTO });
     const { session } = renderPane();
     await press(chip);
+    expect(session.sendPickedFile).toHaveBeenCalledWith(PHOTO, LIMIT);
+  });
+
+  test('a camera photo left over from a run that Android ended goes out once when the chat shows', async () => {
+    media.takePendingPhoto.mockResolvedValueOnce({ status: 'file', file: PHOTO });
+    const { session } = renderPane();
+    await act(async () => {});
+    expect(session.sendPickedFile).toHaveBeenCalledTimes(1);
     expect(session.sendPickedFile).toHaveBeenCalledWith(PHOTO, LIMIT);
   });
 

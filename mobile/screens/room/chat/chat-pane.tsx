@@ -1,8 +1,8 @@
-import { useCallback, useLayoutEffect, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useLang } from '../../../i18n';
-import { pickDocument, pickFromLibrary, takePhoto } from '../../../media/attachments';
+import { pickDocument, pickFromLibrary, takePendingPhoto, takePhoto } from '../../../media/attachments';
 import { openAppSettings } from '../../../media/permissions';
 import type { PickResult } from '../../../media/types';
 import type { PickedFile, RoomSession } from '../../../session/types';
@@ -57,6 +57,12 @@ export function ChatPane({ session, chat, base, errorText, uploadLimit, bottomIn
     const { chat: state, uploadLimit: limit } = latest.current;
     await state.usePicked(result, limit).catch(() => undefined);
   }, []);
+  // A camera photo that Android finished while it had ended the app goes out once the chat shows again.
+  useEffect(() => {
+    void takePendingPhoto()
+      .then((pending) => (pending ? pickAndUse(async () => pending) : undefined))
+      .catch(() => undefined);
+  }, [pickAndUse]);
   const onCamera = useCallback(() => void pickAndUse(takePhoto), [pickAndUse]);
   const onLibrary = useCallback(() => void pickAndUse(pickFromLibrary), [pickAndUse]);
   const onFile = useCallback(async () => {

@@ -20,6 +20,7 @@ const permissionDefaults = {
 
 const attachmentDefaults = {
   takePhoto: async (): Promise<PickResult> => ({ status: 'cancel' }),
+  takePendingPhoto: async (): Promise<PickResult | null> => null,
   pickFromLibrary: async (): Promise<PickResult> => ({ status: 'cancel' }),
   pickDocument: async (): Promise<PickedFile | null> => null,
   downloadToCache: async (_o: string, _u: string, _n: string, _t: string): Promise<string> => CACHED_URI,

@@ -1,0 +1,91 @@
+// expo-image-picker's native module ("ExponentImagePicker") on a simulated Android phone; the
+// library's own JavaScript (option checks and mapping) runs on top. The camera writes a real
+// photo into the cache folder of the file-system fake. When Android destroys the app's
+// activity behind the camera, the pick's promise never settles (its JavaScript runtime is
+// gone) and the module keeps the result for getPendingResultAsync, which hands it out once.
+import { createPermissionSystem } from '../../__mocks__/_support/permission-system';
+import { fileSystem } from './file-system-module';
+
+type Asset = { uri: string; width: number; height: number; fileName: string; mimeType: string; fileSize: number };
+type Result = { canceled: false; assets: Asset[] } | { canceled: true; assets: null };
+
+// Native state outlives a module registry, as it outlives the app's JavaScript on a phone.
+const state = ((globalThis as { __tesmoraImagePicker?: object }).__tesmoraImagePicker ??= {
+  camera: createPermissionSystem(),
+  library: createPermissionSystem({ reportsPrivileges: true }),
+  pending: null,
+  killBehindCamera: false,
+  shots: 0,
+  launches: [],
+}) as {
+  camera: ReturnType<typeof createPermissionSystem>;
+  library: ReturnType<typeof createPermissionSystem>;
+  pending: Result | null;
+  killBehindCamera: boolean;
+  shots: number;
+  launches: Record<string, unknown>[];
+};
+const { camera, library, launches } = state;
+
+function shoot(): Result {
+  state.shots += 1;
+  const { shots } = state;
+  const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, shots, 1, 2, 3]);
+  const uri = fileSystem.put(`cache/ImagePicker/${shots}-camera.jpg`, bytes);
+  return {
+    canceled: false,
+    assets: [
+      {
+        uri,
+        width: 4032,
+        height: 3024,
+        fileName: `${shots}-camera.jpg`,
+        mimeType: 'image/jpeg',
+        fileSize: bytes.length,
+      },
+    ],
+  };
+}
+
+export const ImagePickerModule = {
+  getCameraPermissionsAsync: () => camera.check(),
+  requestCameraPermissionsAsync: () => camera.request(),
+  getMediaLibraryPermissionsAsync: (_writeOnly: boolean) => library.check(),
+  requestMediaLibraryPermissionsAsync: (_writeOnly: boolean) => library.request(),
+  async launchCameraAsync(options: Record<string, unknown>): Promise<Result> {
+    launches.push(options);
+    const result = shoot();
+    if (!state.killBehindCamera) return result;
+    state.killBehindCamera = false;
+    state.pending = result;
+    return new Promise<Result>(() => {});
+  },
+  async launchImageLibraryAsync(options: Record<string, unknown>): Promise<Result> {
+    launches.push(options);
+    return { canceled: true, assets: null };
+  },
+  async getPendingResultAsync(): Promise<Result | null> {
+    const out = state.pending;
+    state.pending = null;
+    return out;
+  },
+};
+
+export const imagePickerDevice = {
+  camera,
+  library,
+  /** Options the library passed to the native pickers. */
+  launches,
+  /** Android ends the app while the next camera pick is open. */
+  killAppBehindCamera(): void {
+    state.killBehindCamera = true;
+  },
+  reset(): void {
+    camera.reset();
+    library.reset();
+    state.pending = null;
+    state.killBehindCamera = false;
+    state.shots = 0;
+    launches.length = 0;
+  },
+};
