@@ -11,7 +11,12 @@ import type { Lab, LabHost } from './netlab';
  * namespace boundary. The app's origin is plain HTTP on a test address, which the browser is told
  * to treat as secure, as it would an HTTPS origin (the proxy test covers real HTTPS).
  */
-export async function launchIn(lab: Lab, host: LabHost, secureOrigin: string): Promise<Browser> {
+export async function launchIn(
+  lab: Lab,
+  host: LabHost,
+  secureOrigin: string,
+  extraArgs: string[] = [],
+): Promise<Browser> {
   const executable = findChromium();
   if (!executable) throw new Error("No Chromium found: install Debian's chromium package or set TESMORA_CHROMIUM");
   const wrapper = join(lab.dir, `chromium-${host.ns}.sh`);
@@ -22,6 +27,7 @@ export async function launchIn(lab: Lab, host: LabHost, secureOrigin: string): P
   const args = [
     ...chromiumArgs().filter((arg) => arg !== '--allow-loopback-in-peer-connection'),
     `--unsafely-treat-insecure-origin-as-secure=${secureOrigin}`,
+    ...extraArgs,
   ];
   return chromium.launch({ executablePath: wrapper, headless: true, args, timeout: 30_000 });
 }
