@@ -2,7 +2,9 @@
 // --browser: also make sure a Chromium is available for the browser tests.
 import { ensureChromium } from './lib/browser.mjs';
 import { ensureInstall } from './lib/install.mjs';
+import { onProjectNode } from './lib/on-project-node.mjs';
 
+await onProjectNode();
 try {
   await ensureInstall();
   if (process.argv.includes('--browser')) await ensureChromium();

@@ -1,6 +1,9 @@
-// Runs the product on its embedded defaults: builds the web app when it is stale, then starts the
-// room server, which serves that build next to the API and the channel.
+// Runs the product on its embedded defaults: installs what is missing, builds the web app when it is
+// stale (unless TESMORA_WEB_ROOT names another build), then starts the room server, which serves that
+// build next to the API and the channel. A signal to this process stops the server, and we exit with it.
 import { spawn } from 'node:child_process';
+import { ensureInstall } from './lib/install.mjs';
+import { onProjectNode } from './lib/on-project-node.mjs';
 import { repoRoot, webDist } from './lib/paths.mjs';
 import { say } from './lib/run.mjs';
 import { ensureWebBuild } from './lib/web-build.mjs';
@@ -14,8 +17,10 @@ function browsable(origin) {
   return url.origin;
 }
 
+await onProjectNode();
 try {
-  await ensureWebBuild();
+  await ensureInstall();
+  if (!process.env.TESMORA_WEB_ROOT) await ensureWebBuild();
 } catch (error) {
   console.error(`[tesmora] ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);

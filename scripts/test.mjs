@@ -3,6 +3,8 @@
 // with one line "N passed, N failed[, N skipped]" over all of them.
 import { fileURLToPath } from 'node:url';
 import { ensureChromium } from './lib/browser.mjs';
+import { ensureInstall } from './lib/install.mjs';
+import { onProjectNode } from './lib/on-project-node.mjs';
 import { canIsolate, insideLoopbackNamespace, LOOPBACK_WARNING, runLoopbackOnly } from './lib/netns.mjs';
 import { say } from './lib/run.mjs';
 import { SUITES } from './lib/suites.mjs';
@@ -18,8 +20,10 @@ if (rest.length && named.length !== 1) {
 }
 const selected = named.length ? SUITES.filter((suite) => named.includes(suite.name)) : SUITES;
 
+await onProjectNode();
 if (!insideLoopbackNamespace()) {
   try {
+    await ensureInstall();
     // Preparation may need the network (apt) and is not a test, so it runs before isolation.
     if (selected.some((suite) => suite.name === 'e2e')) {
       await ensureChromium();
