@@ -69,6 +69,8 @@ async function startServer(dataDir: string) {
       TESMORA_ROOMS_PER_HOUR: '10000000',
       TESMORA_HTTP_RATE: '10000000',
       TESMORA_HTTP_BURST: '10000000',
+      TESMORA_CONNECTIONS_PER_ADDRESS: '0',
+      TESMORA_CHANNELS_PER_ADDRESS: '1000000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -10,7 +10,8 @@ import { registerAppLinks } from './app-links.js';
 import { attachChannel } from './channel.js';
 import { clientAddressOf } from './client-address.js';
 import { FileDisk } from './file-disk.js';
-import { deviceCookie, originAllowed } from './handshake.js';
+import { guardConnections, DESCRIPTOR_RESERVE, openFileLimit } from './connection-guard.js';
+import { ChannelCount, deviceCookie, originAllowed } from './handshake.js';
 import { registerApi } from './http/api.js';
 import { fail } from './http/errors.js';
 import { registerFiles } from './http/files.js';
@@ -98,6 +99,18 @@ export async function createServer(settings: Settings, deps: ServerDeps = {}): P
   registerGuards(app, settings, addressOf);
   await app.register(fastifyMultipart);
 
+  const limit = openFileLimit();
+  guardConnections(
+    app.server,
+    {
+      // Behind a trusted proxy every connection comes from the proxy; the channel cap still reads the client.
+      perAddress: settings.trustProxy === false ? settings.connectionsPerAddress : 0,
+      firstRequestMs: settings.handshakeTimeoutMs,
+      ceiling: limit === null ? null : Math.max(16, limit - DESCRIPTOR_RESERVE),
+    },
+    log,
+  );
+  const channels = new ChannelCount(settings.channelsPerAddress);
   const io: RoomServer = new Server(app.server, {
     maxHttpBufferSize: MAX_SOCKET_MESSAGE,
     serveClient: false,
@@ -113,10 +126,18 @@ export async function createServer(settings: Settings, deps: ServerDeps = {}): P
     connectionStateRecovery: { maxDisconnectionDuration: 0, skipMiddlewares: false },
     adapter: Adapter as never,
     allowRequest: (req, callback) => {
-      const allowed = originAllowed(settings, req);
-      callback(allowed ? null : 'origin not allowed', allowed);
+      if (!originAllowed(settings, req)) return callback('origin not allowed', false);
+      if (!channels.allows(addressOf(req))) return callback('too many channels', false);
+      callback(null, true);
     },
   });
+  io.engine.on(
+    'connection',
+    (conn: { request: IncomingMessage; close(): void; once(e: 'close', f: () => void): void }) => {
+      // allowRequest runs before the handshake completes, so a burst can pass it together; counted here.
+      if (!channels.add(addressOf(conn.request), (release) => conn.once('close', release))) conn.close();
+    },
+  );
   io.engine.on('initial_headers', (headers: Record<string, string | string[]>, req: IncomingMessage) => {
     const cookie = deviceCookie(settings, req);
     if (cookie) headers['set-cookie'] = cookie;

@@ -61,3 +61,31 @@ export function originAllowed(settings: Settings, req: IncomingMessage): boolean
     settings.publicOrigin === null && typeof req.headers.host === 'string' && host === req.headers.host.toLowerCase()
   );
 }
+
+/** Open channels per client address, so one address cannot take every slot of the server. */
+export class ChannelCount {
+  private readonly open = new Map<string, number>();
+
+  constructor(private readonly perAddress: number) {}
+
+  /** Whether one more channel from this address is allowed now. */
+  allows(address: string): boolean {
+    return (this.open.get(address) ?? 0) < this.perAddress;
+  }
+
+  /** Counts a channel until its close; false (and nothing counted) when the address is over its cap. */
+  add(address: string, onClose: (release: () => void) => void): boolean {
+    const held = this.open.get(address) ?? 0;
+    if (held >= this.perAddress) return false;
+    this.open.set(address, held + 1);
+    let released = false;
+    onClose(() => {
+      if (released) return;
+      released = true;
+      const left = (this.open.get(address) ?? 1) - 1;
+      if (left <= 0) this.open.delete(address);
+      else this.open.set(address, left);
+    });
+    return true;
+  }
+}

@@ -326,7 +326,7 @@ export class RoomHub {
   }
 
   /** Sockets that sit outside every room are closed after a while so they cannot pile up. */
-  armIdle(socket: RoomSocket, ms = 120_000): void {
+  armIdle(socket: RoomSocket, ms = 60_000): void {
     if (socket.data.idleTimer) clearTimeout(socket.data.idleTimer);
     socket.data.idleTimer = setTimeout(() => {
       socket.data.idleTimer = null;

@@ -46,6 +46,12 @@ export interface Settings {
   chatPerSecond: number;
   chatBurst: number;
   chatLogSize: number;
+  /** TCP connections one peer address may hold; 0 turns the cap off (behind a trusted proxy it is). */
+  connectionsPerAddress: number;
+  /** Socket.IO channels one client address may hold. */
+  channelsPerAddress: number;
+  /** Time a new TCP connection has to send its first request's headers. */
+  handshakeTimeoutMs: number;
   accessLog: boolean;
 }
 
@@ -88,6 +94,9 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     chatPerSecond: 2,
     chatBurst: 10,
     chatLogSize: 500,
+    connectionsPerAddress: 256,
+    channelsPerAddress: 64,
+    handshakeTimeoutMs: 20_000,
     accessLog: false,
     ...overrides,
   };
@@ -246,6 +255,9 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     httpBurst: intIn(env, 'TESMORA_HTTP_BURST', base.httpBurst, 1, 10_000_000),
     socketEventsPerSecond: intIn(env, 'TESMORA_SOCKET_EVENT_RATE', base.socketEventsPerSecond, 1, 100_000),
     socketEventBurst: intIn(env, 'TESMORA_SOCKET_EVENT_BURST', base.socketEventBurst, 1, 100_000),
+    connectionsPerAddress: intIn(env, 'TESMORA_CONNECTIONS_PER_ADDRESS', base.connectionsPerAddress, 0, 1_000_000),
+    channelsPerAddress: intIn(env, 'TESMORA_CHANNELS_PER_ADDRESS', base.channelsPerAddress, 1, 1_000_000),
+    handshakeTimeoutMs: intIn(env, 'TESMORA_HANDSHAKE_TIMEOUT_MS', base.handshakeTimeoutMs, 1000, 60_000),
     accessLog: flag(env, 'TESMORA_ACCESS_LOG', true),
   };
 }
