@@ -7,6 +7,7 @@ import type { IncomingMessage } from 'node:http';
 import { Server } from 'socket.io';
 import { Adapter } from 'socket.io-adapter';
 import { registerAppLinks } from './app-links.js';
+import { DiskBudget, freeBytesAt } from './budget.js';
 import { attachChannel } from './channel.js';
 import { clientAddressOf } from './client-address.js';
 import { FileDisk } from './file-disk.js';
@@ -145,7 +146,16 @@ export async function createServer(settings: Settings, deps: ServerDeps = {}): P
 
   const hub = new RoomHub(io, store, keys, iceFor(settings), settings, log);
   registerApi(app, settings, store, keys, hub);
-  registerFiles(app, settings, store, hub.tokens, disk);
+  const budget = new DiskBudget(
+    {
+      roomBytes: settings.roomStorageBytes,
+      totalBytes: settings.totalStorageBytes,
+      freeFloorBytes: settings.minFreeBytes,
+    },
+    { room: (code) => store.roomBytes(code), total: () => store.totalBytes() },
+    () => freeBytesAt(disk.root),
+  );
+  registerFiles(app, settings, store, hub.tokens, disk, budget);
   registerAppLinks(app, settings.appLinks);
   await registerWeb(app, settings);
   attachChannel(io, hub, settings, addressOf);

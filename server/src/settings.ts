@@ -19,6 +19,10 @@ export interface Settings {
   maxUploadBytes: number;
   /** Upper bound for all files of one room together. */
   roomStorageBytes: number;
+  /** Upper bound for all uploaded files of the server together. */
+  totalStorageBytes: number;
+  /** Free space that uploads always leave on the data directory's file system. */
+  minFreeBytes: number;
   stunUrls: string[];
   turnUrls: string[];
   turnSecret: string | null;
@@ -72,6 +76,8 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     hostKey: null,
     maxUploadBytes: DEFAULT_MAX_UPLOAD_BYTES,
     roomStorageBytes: 1024 * 1024 * 1024,
+    totalStorageBytes: 20 * 1024 ** 3,
+    minFreeBytes: 512 * 1024 ** 2,
     stunUrls: [],
     turnUrls: [],
     turnSecret: null,
@@ -233,6 +239,8 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
       1,
       2 ** 50,
     ),
+    totalStorageBytes: intIn(env, 'TESMORA_STORAGE_BYTES', base.totalStorageBytes, 1, 2 ** 50),
+    minFreeBytes: intIn(env, 'TESMORA_MIN_FREE_BYTES', base.minFreeBytes, 0, 2 ** 50),
     stunUrls,
     turnUrls,
     turnSecret,

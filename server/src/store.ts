@@ -149,6 +149,7 @@ export class Store {
       file: db.prepare<[string, string], FileRow>('SELECT * FROM files WHERE id = ? AND room = ?'),
       announce: db.prepare('UPDATE files SET announced = 1 WHERE id = ? AND room = ? AND announced = 0'),
       roomBytes: db.prepare<[string], { total: number | null }>('SELECT SUM(size) AS total FROM files WHERE room = ?'),
+      totalBytes: db.prepare<[], { total: number | null }>('SELECT SUM(size) AS total FROM files'),
       roomFiles: db.prepare<[string], FileRow>('SELECT * FROM files WHERE room = ?'),
       staleUploads: db.prepare<[number], FileRow>('SELECT * FROM files WHERE announced = 0 AND created_at <= ?'),
       deleteFile: db.prepare('DELETE FROM files WHERE id = ?'),
@@ -235,6 +236,10 @@ export class Store {
 
   roomBytes(room: string): number {
     return this.q.roomBytes.get(room)?.total ?? 0;
+  }
+
+  totalBytes(): number {
+    return this.q.totalBytes.get()?.total ?? 0;
   }
 
   roomFiles(room: string): FileRecord[] {

@@ -2,7 +2,8 @@ import { createWriteStream, createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { DiskBudget, Reservation } from '../budget.js';
 import { ROOM_TOKEN_HEADER, type UploadResult } from '@tesmora/protocol';
 import type { FileDisk } from '../file-disk.js';
 import type { MemberTokens } from '../member-tokens.js';
@@ -34,6 +35,7 @@ export function registerFiles(
   store: Store,
   tokens: MemberTokens,
   disk: FileDisk,
+  budget: DiskBudget,
 ): void {
   app.post<{ Params: { code: string } }>('/api/rooms/:code/upload', async (request, reply) => {
     const code = roomCode(request.params.code);
@@ -46,8 +48,28 @@ export function registerFiles(
       return fail(reply, 413, 'file_too_large');
     }
     if (!request.isMultipart()) return fail(reply, 400, 'empty');
-    if (store.roomBytes(code) >= settings.roomStorageBytes) return fail(reply, 507, 'storage_full');
+    const reservation = budget.open(code);
+    // A declared length is claimed whole up front, so parallel uploads are refused at once instead
+    // of all running out of room half-way; the stream is still checked as it arrives.
+    if (!reservation || (declared > 0 && !reservation.cover(Math.min(declared, settings.maxUploadBytes)))) {
+      reservation?.release();
+      reply.header('connection', 'close');
+      return fail(reply, 507, 'storage_full');
+    }
+    try {
+      return await receive(request, reply, code, reservation);
+    } finally {
+      // Stored bytes are counted by the store from here on; discarded ones were never written for good.
+      reservation.release();
+    }
+  });
 
+  async function receive(
+    request: FastifyRequest<{ Params: { code: string } }>,
+    reply: FastifyReply,
+    code: string,
+    reservation: Reservation,
+  ) {
     let part;
     try {
       part = await request.file({
@@ -74,11 +96,17 @@ export function registerFiles(
     const head: Buffer[] = [];
     let headBytes = 0;
     let size = 0;
+    let overBudget = false;
     const abort = new AbortController();
     part.file.once('limit', () => abort.abort());
     const measure = new Transform({
       transform(chunk: Buffer, _enc, done) {
         size += chunk.length;
+        if (!reservation.cover(size)) {
+          overBudget = true;
+          abort.abort();
+          return done();
+        }
         if (headBytes < 64) {
           head.push(chunk.subarray(0, 64 - headBytes));
           headBytes += Math.min(chunk.length, 64 - headBytes);
@@ -92,6 +120,11 @@ export function registerFiles(
       });
     } catch {
       await disk.discard(temp);
+      if (overBudget) {
+        part.file.resume();
+        reply.header('connection', 'close');
+        return fail(reply, 507, 'storage_full');
+      }
       if (part.file.truncated || abort.signal.aborted) {
         reply.header('connection', 'close');
         return fail(reply, 413, 'file_too_large');
@@ -113,10 +146,6 @@ export function registerFiles(
       await disk.discard(temp);
       return fail(reply, 415, 'file_rejected');
     }
-    if (store.roomBytes(code) + size > settings.roomStorageBytes) {
-      await disk.discard(temp);
-      return fail(reply, 507, 'storage_full');
-    }
     const id = newFileId();
     try {
       await disk.keep(temp, code, id);
@@ -137,7 +166,7 @@ export function registerFiles(
     }
     const result: UploadResult = { fileId: id };
     return reply.send(result);
-  });
+  }
 
   app.get<{ Params: { code: string; id: string } }>('/api/rooms/:code/files/:id', async (request, reply) => {
     const code = roomCode(request.params.code);
