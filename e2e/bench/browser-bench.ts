@@ -10,41 +10,136 @@ import { armTapClock, connectedAt, report, tapTime } from './measure';
 const RUNS = Number(process.env.BENCH_RUNS) || 5;
 const print = (line: string) => console.log(line);
 
-// Notes the moment the create button is in the document, relative to the navigation's start.
-const HOME_MARK = `new MutationObserver((_, observer) => {
-  if (document.querySelector('[data-testid="create-room"]')) {
-    window.__homeAt = performance.now();
-    observer.disconnect();
-  }
-}).observe(document, { childList: true, subtree: true });`;
+// Watches one control from the first byte of the page: when it is in the document, when the frame
+// that holds it is drawn, and when React has taken it over (its event props are attached), which is
+// when a tap on it does something. Server-rendered markup is in the document long before that.
+const controlWatch = (testId: string) => `(() => {
+  const w = window;
+  const selector = '[data-testid="${testId}"]';
+  const taken = (node) => Object.keys(node).some((key) => key.startsWith('__reactProps$'));
+  new MutationObserver((_, observer) => {
+    if (w.__seenAt === undefined && document.querySelector(selector)) {
+      w.__seenAt = performance.now();
+      requestAnimationFrame(() => (w.__frameAt = performance.now()));
+      observer.disconnect();
+    }
+  }).observe(document, { childList: true, subtree: true });
+  const poll = () => {
+    const node = document.querySelector(selector);
+    if (node && taken(node)) w.__usableAt = performance.now();
+    else setTimeout(poll, 1);
+  };
+  poll();
+})();`;
 
-async function coldLoad(scenario: Scenario): Promise<void> {
-  const samples: number[] = [];
-  for (let run = 0; run < RUNS + 2; run += 1) {
-    // A new context each time: empty cache and storage, as on a first visit.
-    const visitor = await scenario.member('Visitor');
-    await visitor.context.addInitScript(HOME_MARK);
-    await visitor.goto('/');
-    await visitor.id('create-room').waitFor();
-    const ms = await visitor.page.evaluate(() => {
-      const start = performance.getEntriesByType('navigation')[0]!.startTime;
-      const mark = (window as unknown as { __homeAt?: number }).__homeAt;
-      return (mark ?? performance.now()) - start;
-    });
-    samples.push(ms);
-    await visitor.close();
-  }
-  print(report('cold load of / to the create button', samples, 'ms'));
+interface LoadSample {
+  firstPaint: number;
+  visible: number;
+  usable: number;
 }
 
-async function homeScripts(scenario: Scenario): Promise<void> {
+// Lighthouse's mobile profile: 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip.
+const SLOW_NETWORK = { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 93_750 };
+
+/** One first visit in a fresh context (empty cache and storage); times from the navigation's start. */
+async function visit(scenario: Scenario, path: string, testId: string, slow = false): Promise<LoadSample> {
+  const visitor = await scenario.member('Visitor');
+  try {
+    await visitor.context.addInitScript(controlWatch(testId));
+    if (slow) {
+      const cdp = await visitor.context.newCDPSession(visitor.page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
+    }
+    await visitor.goto(path);
+    await visitor.page.waitForFunction(
+      () => (window as unknown as { __usableAt?: number }).__usableAt !== undefined,
+      undefined,
+      {
+        timeout: 60_000,
+      },
+    );
+    // The paint entries are queued after the frame; wait until the first one is there.
+    await visitor.page.waitForFunction(() => performance.getEntriesByType('paint').length > 0);
+    return await visitor.page.evaluate(() => {
+      const w = window as unknown as { __seenAt: number; __frameAt?: number; __usableAt: number };
+      const start = performance.getEntriesByType('navigation')[0]!.startTime;
+      const paint = (name: string) => performance.getEntriesByName(name)[0]?.startTime;
+      const firstPaint = paint('first-paint') ?? paint('first-contentful-paint')!;
+      const contentful = paint('first-contentful-paint') ?? firstPaint;
+      // Visible: the control is in the document and a frame with content has been drawn.
+      const visible = Math.max(contentful, w.__frameAt ?? w.__seenAt);
+      return {
+        firstPaint: firstPaint - start,
+        visible: visible - start,
+        usable: Math.max(visible, w.__usableAt) - start,
+      };
+    });
+  } finally {
+    await visitor.close();
+  }
+}
+
+async function pageLoad(scenario: Scenario, label: string, path: () => Promise<string>, testId: string, slow: boolean) {
+  const samples: LoadSample[] = [];
+  const runs = slow ? Math.max(3, Math.ceil(RUNS / 2)) : RUNS + 2;
+  for (let run = 0; run < runs; run += 1) samples.push(await visit(scenario, await path(), testId, slow));
+  const where = slow ? `${label}, slow network` : label;
+  if (!slow)
+    print(
+      report(
+        `${where}: first paint`,
+        samples.map((s) => s.firstPaint),
+        'ms',
+      ),
+    );
+  if (!slow)
+    print(
+      report(
+        `${where}: ${testId} visible`,
+        samples.map((s) => s.visible),
+        'ms',
+      ),
+    );
+  print(
+    report(
+      `${where}: ${testId} usable`,
+      samples.map((s) => s.usable),
+      'ms',
+    ),
+  );
+}
+
+/** A room made over the HTTP interface, so that its page can be opened cold. */
+async function newRoomPath(scenario: Scenario): Promise<string> {
+  const response = await fetch(`${scenario.server.origin}/api/rooms`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: '{}',
+  });
+  if (!response.ok) throw new Error(`room creation failed: ${response.status}`);
+  const room = (await response.json()) as { roomId: string; password: string };
+  return inviteLink({ code: room.roomId, password: room.password });
+}
+
+async function coldLoad(scenario: Scenario): Promise<void> {
+  await pageLoad(scenario, 'cold load of /', async () => '/', 'create-room', false);
+  await pageLoad(scenario, 'cold load of a room link', () => newRoomPath(scenario), 'join-call', false);
+}
+
+async function slowLoad(scenario: Scenario): Promise<void> {
+  await pageLoad(scenario, 'cold load of /', async () => '/', 'create-room', true);
+  await pageLoad(scenario, 'cold load of a room link', () => newRoomPath(scenario), 'join-call', true);
+}
+
+async function scriptsOf(scenario: Scenario, label: string, path: string, testId: string): Promise<void> {
   const visitor = await scenario.member('Visitor');
   const scripts = new Map<string, Promise<Buffer>>();
   visitor.page.on('response', (response) => {
     if (response.request().resourceType() === 'script') scripts.set(response.url(), response.body());
   });
-  await visitor.goto('/');
-  await visitor.id('create-room').waitFor();
+  await visitor.goto(path);
+  await visitor.id(testId).waitFor();
   await visitor.page.waitForLoadState('networkidle');
   let raw = 0;
   let gzip = 0;
@@ -53,9 +148,14 @@ async function homeScripts(scenario: Scenario): Promise<void> {
     gzip += gzipSync(body).length;
   }
   // The bundle is the same on every load, so one reading is the figure.
-  print(report('JavaScript loaded by /, gzip', [gzip / 1024], 'KB', 1));
+  print(report(`JavaScript loaded by ${label}, gzip`, [gzip / 1024], 'KB', 1));
   print(`  (${(raw / 1024).toFixed(1)} KB before compression, ${scripts.size} files)`);
   await visitor.close();
+}
+
+async function homeScripts(scenario: Scenario): Promise<void> {
+  await scriptsOf(scenario, '/', '/', 'create-room');
+  await scriptsOf(scenario, 'a room link', await newRoomPath(scenario), 'join-call');
 }
 
 async function openRoom(scenario: Scenario, names: string[]): Promise<{ members: Member[]; credentials: Credentials }> {
@@ -199,6 +299,7 @@ try {
   const figures: Record<string, (s: Scenario) => Promise<void>> = {
     load: coldLoad,
     scripts: homeScripts,
+    slow: slowLoad,
     two: twoMembers,
     lastOfSix,
     sixAtOnce,
