@@ -63,7 +63,7 @@ const config: ExpoConfig = {
   },
   web: {
     bundler: 'metro',
-    output: 'single',
+    output: 'static',
     favicon: './assets/logo-mark.png',
   },
   plugins: [

@@ -1,13 +1,14 @@
 // One translation service per app run, in the device's language at first and switched to
 // the stored choice once the store has answered.
-import { getLocales } from 'expo-localization';
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import type { i18n } from 'i18next';
 import { I18nextProvider, useTranslation } from 'react-i18next';
 import { getLang as readStoredLang, setLang as storeLang } from '../lib/store';
 import type { MessageKey } from './catalogues';
 import { showDocumentLanguage } from './document-language';
+import { deviceLanguageTags } from './device-tags';
 import { createI18n } from './i18n';
+import { revealApp } from './reveal';
 import { isLocale, resolveLocale, type Locale } from './locales';
 
 export type TFunction = (key: MessageKey, params?: Record<string, string | number>) => string;
@@ -22,14 +23,6 @@ let service: i18n | null = null;
 let storedLangRead = false;
 // Set by the first explicit choice: a stored value that arrives later is older than it.
 let userChose = false;
-
-function deviceLanguageTags(): string[] {
-  try {
-    return getLocales().map((l) => l.languageTag);
-  } catch {
-    return [];
-  }
-}
 
 function theService(deviceTags?: readonly string[]): i18n {
   if (!service) service = createI18n(resolveLocale(null, deviceTags ?? deviceLanguageTags()));
@@ -46,6 +39,7 @@ function applyStored(instance: i18n, stored: string | null): void {
 
 export function I18nProvider({ children, deviceTags }: { children?: ReactNode; deviceTags?: readonly string[] }) {
   const [instance] = useState(() => theService(deviceTags));
+  useLayoutEffect(revealApp, []);
   useEffect(() => {
     const show = () => {
       const lang = isLocale(instance.language) ? instance.language : 'en';

@@ -1,1 +1,7 @@
-export { default } from '../screens/home/home-screen';
+import HomeScreen from '../screens/home/home-screen';
+import { usePrefetchRoomOnInput } from '../screens/room/room-prefetch';
+
+export default function Home() {
+  usePrefetchRoomOnInput();
+  return <HomeScreen />;
+}

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
@@ -149,6 +150,52 @@ describe('HTTP interface and web pages', () => {
       headers: { origin: 'http://127.0.0.1:8081' },
     });
     assert.equal(sio.headers.get('access-control-allow-origin'), 'http://127.0.0.1:8081');
+  });
+});
+
+describe('a statically rendered web build', () => {
+  let t: TestServer;
+  let web: string;
+  const flag = 'globalThis.__flag=true;';
+  before(async () => {
+    web = tempDir();
+    mkdirSync(join(web, 'room'), { recursive: true });
+    writeFileSync(join(web, 'index.html'), `<!doctype html><script type="module">${flag}</script><p>home</p>`);
+    writeFileSync(join(web, 'room', '[id].html'), `<!doctype html><script type="module">${flag}</script><p>room</p>`);
+    writeFileSync(join(web, '+not-found.html'), '<!doctype html><p>nothing here</p><script src="/a.js"></script>');
+    t = await startServer({ webRoot: web });
+  });
+  after(async () => {
+    await t.stop();
+    rmSync(web, { recursive: true, force: true });
+  });
+
+  test('each path gets the page of its route, unknown paths the not-found page with 404', async () => {
+    const cases: [string, number, string][] = [
+      ['/', 200, 'home'],
+      ['/?lang=de', 200, 'home'],
+      ['/room/abc123', 200, 'room'],
+      ['/room/abc123?pwd=123456', 200, 'room'],
+      ['/room/abc123/', 200, 'room'],
+      ['/room/abc123/more', 404, 'nothing here'],
+      ['/some/other/page', 404, 'nothing here'],
+    ];
+    for (const [path, status, text] of cases) {
+      const res = await fetch(`${t.origin}${path}`);
+      assert.equal(res.status, status, path);
+      assert.match(await res.text(), new RegExp(text), path);
+      assert.equal(res.headers.get('cache-control'), 'no-cache', path);
+    }
+  });
+
+  test("the policy allows the pages' own inline script by its hash and no other inline script", async () => {
+    const res = await fetch(`${t.origin}/`);
+    const scriptSrc = (res.headers.get('content-security-policy') ?? '')
+      .split(';')
+      .map((part) => part.trim())
+      .find((part) => part.startsWith('script-src'));
+    const hash = createHash('sha256').update(flag).digest('base64');
+    assert.equal(scriptSrc, `script-src 'self' 'sha256-${hash}'`);
   });
 });
 

@@ -1,1 +1,1 @@
-export { default } from '../../screens/room/room-screen';
+export { default } from '../../screens/room/room-entry';

@@ -1,3 +1,6 @@
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.js';
@@ -7,7 +10,7 @@ import { fail } from './errors.js';
  * Content-Security-Policy for the app's own pages: it talks to its own origin over http(s) and ws(s).
  * Current browsers let 'self' cover ws(s) on the same host; the public origin is named as well for older ones.
  */
-export function appPolicy(settings: Settings): string {
+export function appPolicy(settings: Settings, inlineScripts: readonly string[] = []): string {
   const connect = ["'self'"];
   if (settings.publicOrigin) {
     const url = new URL(settings.publicOrigin);
@@ -15,7 +18,7 @@ export function appPolicy(settings: Settings): string {
   }
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...inlineScripts.map(scriptHash)].join(' '),
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' blob: data:",
     "media-src 'self' blob: data:",
@@ -29,12 +32,44 @@ export function appPolicy(settings: Settings): string {
   ].join('; ');
 }
 
+function scriptHash(body: string): string {
+  return `'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`;
+}
+
+/** The bodies of the inline scripts of a page, which the policy allows by their hashes alone. */
+export function inlineScriptsOf(html: string): string[] {
+  const bodies: string[] = [];
+  for (const match of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    if (!/\bsrc\s*=/i.test(match[1]!) && match[2]!.trim()) bodies.push(match[2]!);
+  }
+  return bodies;
+}
+
+// A statically rendered build holds one page per route; a single-page build answers index.html everywhere.
+const ROOM_PAGE = join('room', '[id].html');
+const NOT_FOUND_PAGE = '+not-found.html';
+
+function pageFile(root: string | null, path: string): { file: string; status: number } {
+  if (!root || path === '/' || path === '/index.html') return { file: 'index.html', status: 200 };
+  if (/^\/room\/[^/]+\/?$/.test(path) && existsSync(join(root, ROOM_PAGE))) return { file: ROOM_PAGE, status: 200 };
+  if (existsSync(join(root, NOT_FOUND_PAGE))) return { file: NOT_FOUND_PAGE, status: 404 };
+  return { file: 'index.html', status: 200 };
+}
+
+function readPages(root: string): string[] {
+  return ['index.html', ROOM_PAGE, NOT_FOUND_PAGE]
+    .map((file) => join(root, file))
+    .filter((file) => existsSync(file))
+    .map((file) => readFileSync(file, 'utf8'));
+}
+
 const NOT_BUILT = `<!doctype html><html><head><meta charset="utf-8"><title>Tesmora</title></head>
 <body><p>The Tesmora web app is not built on this server.</p></body></html>`;
 
 export async function registerWeb(app: FastifyInstance, settings: Settings): Promise<void> {
   const root = settings.webRoot;
-  const policy = appPolicy(settings);
+  const inline = root ? [...new Set(readPages(root).flatMap(inlineScriptsOf))] : [];
+  const policy = appPolicy(settings, inline);
   const pageHeaders = {
     'content-security-policy': policy,
     'x-frame-options': 'DENY',
@@ -49,7 +84,8 @@ export async function registerWeb(app: FastifyInstance, settings: Settings): Pro
         .code(request.url === '/' ? 200 : 404)
         .type('text/html; charset=utf-8')
         .send(NOT_BUILT);
-    return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    const { file, status } = pageFile(root, request.url.split('?')[0]!);
+    return reply.code(status).type('text/html; charset=utf-8').sendFile(file);
   };
 
   if (root) {

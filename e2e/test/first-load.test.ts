@@ -1,0 +1,135 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Member } from '../src/member';
+import { Scenario } from '../src/scenario';
+import { catalogues, en } from '../src/texts';
+
+// Records, from the first byte of the page: the create button as the HTML parser made it, every
+// frame in which English texts were on screen, console errors and policy violations.
+const WATCH = `(() => {
+  const w = window;
+  w.__englishFrames = 0;
+  w.__problems = [];
+  new MutationObserver(() => {
+    w.__parsedButton ??= document.querySelector('[data-testid="create-room"]') ?? undefined;
+  }).observe(document, { childList: true, subtree: true });
+  const frame = () => {
+    const root = document.getElementById('root');
+    if (root && getComputedStyle(root).visibility !== 'hidden' && root.innerText.includes(${JSON.stringify(en.homeTitle)})) {
+      w.__englishFrames += 1;
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+  document.addEventListener('securitypolicyviolation', (event) => w.__problems.push('policy: ' + event.violatedDirective));
+})();`;
+
+const problems = (member: Member) =>
+  member.page.evaluate(() => (window as unknown as { __problems: string[] }).__problems);
+
+async function watched(scenario: Scenario, locale: string): Promise<{ member: Member; errors: string[] }> {
+  const member = await scenario.member('Visitor', { locale });
+  const errors: string[] = [];
+  member.page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  member.page.on('pageerror', (error) => errors.push(error.message));
+  await member.context.addInitScript(WATCH);
+  return { member, errors };
+}
+
+const scriptsRequested = (member: Member) =>
+  member.page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.name.endsWith('.js'))
+      .map((entry) => new URL(entry.name).pathname.split('/').pop()!),
+  );
+
+describe('the first load of the web pages', { timeout: 120_000 }, () => {
+  let scenario: Scenario;
+  before(async () => {
+    scenario = await Scenario.start();
+  });
+  after(async () => {
+    await scenario?.dispose();
+  });
+
+  test('the home page arrives drawn in its HTML and the app takes over that very markup', async () => {
+    const html = await (await fetch(`${scenario.server.origin}/`)).text();
+    assert.match(html, /data-testid="create-room"/);
+    assert.ok(html.includes(`>${en.create}<`), 'the create button text is not in the HTML');
+
+    const { member, errors } = await watched(scenario, 'en-US');
+    await member.goto('/');
+    await member.page.waitForLoadState('networkidle');
+    const sameNode = await member.page.evaluate(() => {
+      const w = window as unknown as { __parsedButton?: Element };
+      const now = document.querySelector('[data-testid="create-room"]');
+      const taken = !!now && Object.keys(now).some((key) => key.startsWith('__reactProps$'));
+      return { parsed: !!w.__parsedButton, same: w.__parsedButton === now, taken };
+    });
+    assert.deepEqual(sameNode, { parsed: true, same: true, taken: true });
+    // The taken-over button acts: an empty name is refused on the spot.
+    await member.id('create-room').click();
+    await member.id('home-error').getByText(en.nameRequired, { exact: true }).waitFor();
+    assert.deepEqual(await problems(member), []);
+    assert.deepEqual(errors, []);
+  });
+
+  test('a browser in another language never shows the English markup, and draws its own language', async () => {
+    const de = catalogues.de;
+    const { member, errors } = await watched(scenario, 'de-DE');
+    await member.goto('/');
+    await member.page.getByText(de.homeTitle, { exact: true }).waitFor();
+    await member.page.waitForLoadState('networkidle');
+    const englishFrames = await member.page.evaluate(
+      () => (window as unknown as { __englishFrames: number }).__englishFrames,
+    );
+    assert.equal(englishFrames, 0);
+    assert.equal((await member.id('create-room').innerText()).trim(), de.create);
+    assert.equal(
+      await member.page.evaluate(() => getComputedStyle(document.getElementById('root')!).visibility),
+      'visible',
+    );
+    assert.deepEqual(await problems(member), []);
+    assert.deepEqual(errors, []);
+  });
+
+  test('the home page leaves the room bundle until the visitor types, and the room opens from there', async () => {
+    const { member, errors } = await watched(scenario, 'en-US');
+    await member.goto('/');
+    await member.page.waitForLoadState('networkidle');
+    const roomBundle = (names: string[]) => names.filter((name) => name.startsWith('room-screen-'));
+    assert.deepEqual(roomBundle(await scriptsRequested(member)), []);
+    const loaded = member.page.waitForResponse((response) => /\/room-screen-[0-9a-f]+\.js$/.test(response.url()));
+    await member.id('host-name').fill('Ada');
+    assert.equal((await loaded).status(), 200);
+    await member.id('create-room').click();
+    await member.id('join-call').waitFor();
+    assert.match(new URL(member.page.url()).pathname, /^\/room\/[a-z0-9]{6}$/);
+    assert.deepEqual(await problems(member), []);
+    assert.deepEqual(errors, []);
+  });
+
+  test('a room link asks for the room bundle in its HTML, beside the main bundle', async () => {
+    const room = (await (
+      await fetch(`${scenario.server.origin}/api/rooms`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+      })
+    ).json()) as { roomId: string; password: string };
+    const html = await (await fetch(`${scenario.server.origin}/room/${room.roomId}`)).text();
+    assert.match(html, /<link rel="preload" as="script" href="\/_expo\/static\/js\/web\/room-screen-[0-9a-f]+\.js"\/>/);
+
+    const { member, errors } = await watched(scenario, 'en-US');
+    await member.goto(`/room/${room.roomId}?pwd=${room.password}`);
+    await member.id('join-call').waitFor();
+    // Asked for once: the preloaded copy is the one the app uses.
+    const names = await scriptsRequested(member);
+    assert.equal(names.filter((name) => name.startsWith('room-screen-')).length, 1);
+    assert.deepEqual(await problems(member), []);
+    assert.deepEqual(errors, []);
+  });
+});

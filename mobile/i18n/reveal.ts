@@ -1,0 +1,2 @@
+/** Phones draw the app directly: nothing is hidden. */
+export function revealApp(): void {}
