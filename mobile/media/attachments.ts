@@ -8,6 +8,7 @@ import { assetToFile, documentToFile } from './asset-to-file';
 import { asNativeFile } from './native-file';
 import { ensureFolderAccess, saveToChosenLocation } from './permissions';
 import { safeName } from './safe-name';
+import { showFile } from './show-file';
 import type { OpenOutcome, PickedFile, PickResult, SaveOutcome } from './types';
 
 export { assetToFile };
@@ -84,22 +85,6 @@ export async function downloadToCache(origin: string, url: string, name: string,
   // The room token goes only to the room server, never to a foreign host named in a message.
   const file = await File.downloadFileAsync(absUrl, target, { headers: fileRequestHeaders(origin, absUrl, token) });
   return asNativeFile(file).uri;
-}
-
-/**
- * Shows a downloaded file to the user. The app has no document-preview module (no intent
- * launcher, no Quick Look), and React Native's Linking cannot grant a viewer read access to a
- * cache file on Android, so it would claim success while the viewer fails. The share sheet is
- * the system's own way to hand a file over: it offers "Open in"/Quick Look on iOS and the
- * installed viewers on Android.
- */
-async function showFile(uri: string, name: string): Promise<OpenOutcome> {
-  // Loaded here and not at the top: only this path needs the share sheet.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const Sharing: typeof import('expo-sharing') = require('expo-sharing');
-  if (!(await Sharing.isAvailableAsync())) return 'failed';
-  await Sharing.shareAsync(uri, { dialogTitle: name });
-  return 'opened';
 }
 
 export async function openRemoteFile(origin: string, url: string, name: string, token: string): Promise<OpenOutcome> {

@@ -32,6 +32,17 @@ jest.mock(
     default: jest.requireActual('./native/image-picker-module').ImagePickerModule,
   }),
 );
+jest.mock(
+  `${jest.requireActual('node:path').dirname(require.resolve('@react-native-documents/viewer/package.json'))}/lib/module/spec/NativeDocumentViewer`,
+  () => ({ NativeDocumentViewer: jest.requireActual('./native/document-viewer-module').NativeDocumentViewer }),
+);
+jest.mock(
+  `${jest.requireActual('node:path').dirname(require.resolve('expo-intent-launcher/package.json'))}/build/ExpoIntentLauncher`,
+  () => ({
+    __esModule: true,
+    default: jest.requireActual('./native/intent-launcher-module').IntentLauncherModule,
+  }),
+);
 {
   // The phone's FormData is React Native's, with the patch Expo's runtime applies to it.
   const FormData = jest.requireActual('react-native/Libraries/Network/FormData').default;

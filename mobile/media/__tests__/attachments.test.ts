@@ -1,5 +1,6 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- each test loads a fresh run of the app with require inside jest.isolateModules */
 import * as SharingModule from 'expo-sharing';
+import { documentViewer } from '../../test/native/document-viewer-module';
 
 const ORIGIN = 'https://rooms.example.test';
 const TOKEN = 'room-token-1';
@@ -32,6 +33,7 @@ function freshRun(): Run {
 }
 
 beforeEach(() => {
+  documentViewer.reset();
   Sharing.isAvailableAsync.mockClear();
   Sharing.shareAsync.mockClear();
 });
@@ -241,9 +243,24 @@ describe('openRemoteFile', () => {
     expect(run.FileSystem.__fs.requests).toEqual([]);
   });
 
-  test('downloads the file and offers it through the share sheet, titled with its name', async () => {
+  test('downloads the file and shows it in the system preview, titled with its name', async () => {
     const run = freshRun();
     run.FileSystem.__fs.serve(`${ORIGIN}/f`, { status: 200, body: '%PDF' });
+
+    expect(await run.files.openRemoteFile(ORIGIN, '/f', 'Plan.pdf', TOKEN)).toBe('opened');
+
+    expect(documentViewer.shown).toHaveLength(1);
+    const [{ uri, title }] = documentViewer.shown;
+    expect(await new run.FileSystem.File(uri).text()).toBe('%PDF');
+    expect(uri).toMatch(/-Plan\.pdf$/);
+    expect(title).toBe('Plan.pdf');
+    expect(run.Sharing.shareAsync).not.toHaveBeenCalled();
+  });
+
+  test('offers the share sheet when the preview cannot be presented', async () => {
+    const run = freshRun();
+    run.FileSystem.__fs.serve(`${ORIGIN}/f`, { status: 200, body: '%PDF' });
+    documentViewer.failNext('NULL_PRESENTER');
 
     expect(await run.files.openRemoteFile(ORIGIN, '/f', 'Plan.pdf', TOKEN)).toBe('opened');
 
@@ -254,12 +271,18 @@ describe('openRemoteFile', () => {
 
   test.each([
     {
-      label: 'sharing is not available on the device',
-      arrange: (run: Run) => run.Sharing.isAvailableAsync.mockResolvedValueOnce(false),
+      label: 'neither the preview nor sharing is available',
+      arrange: (run: Run) => {
+        documentViewer.failNext('NULL_PRESENTER');
+        run.Sharing.isAvailableAsync.mockResolvedValueOnce(false);
+      },
     },
     {
-      label: 'the share sheet fails',
-      arrange: (run: Run) => run.Sharing.shareAsync.mockRejectedValueOnce(new Error('no view controller')),
+      label: 'the preview and then the share sheet fail',
+      arrange: (run: Run) => {
+        documentViewer.failNext('NULL_PRESENTER');
+        run.Sharing.shareAsync.mockRejectedValueOnce(new Error('no view controller'));
+      },
     },
     {
       label: 'the download fails',
@@ -271,6 +294,7 @@ describe('openRemoteFile', () => {
     arrange(run);
 
     expect(await run.files.openRemoteFile(ORIGIN, '/f', 'a.bin', TOKEN)).toBe('failed');
+    expect(documentViewer.shown).toEqual([]);
   });
 });
 

@@ -33,6 +33,8 @@ const MIME: Record<string, string> = {
   jpeg: 'image/jpeg',
   png: 'image/png',
   pdf: 'application/pdf',
+  txt: 'text/plain',
+  key: 'application/vnd.apple.keynote',
 };
 
 class FileSystemFile {
@@ -52,6 +54,11 @@ class FileSystemFile {
 
   get size(): number {
     return this.exists ? fs.statSync(pathOf(this.uri)).size : 0;
+  }
+
+  /** Android: the app's FileProvider URI for this file. */
+  get contentUri(): string {
+    return `content://app.tesmora.FileSystemFileProvider/root${pathOf(this.uri)}`;
   }
 
   get type(): string {
