@@ -7,6 +7,9 @@ jest.requireActual('./native/webrtc-module').installWebRTCModule();
 {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { NativeModules } = require('react-native') as typeof import('react-native');
+  (NativeModules as Record<string, unknown>).InCallManager = jest.requireActual(
+    './native/incall-manager-module',
+  ).InCallManagerModule;
   (NativeModules as Record<string, unknown>).NotifeeApiModule =
     jest.requireActual('./native/notifee-module').NotifeeApiModule;
 }
