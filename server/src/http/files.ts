@@ -53,7 +53,6 @@ export function registerFiles(
     // of all running out of room half-way; the stream is still checked as it arrives.
     if (!reservation || (declared > 0 && !reservation.cover(Math.min(declared, settings.maxUploadBytes)))) {
       reservation?.release();
-      reply.header('connection', 'close');
       return fail(reply, 507, 'storage_full');
     }
     try {
@@ -122,7 +121,6 @@ export function registerFiles(
       await disk.discard(temp);
       if (overBudget) {
         part.file.resume();
-        reply.header('connection', 'close');
         return fail(reply, 507, 'storage_full');
       }
       if (part.file.truncated || abort.signal.aborted) {
