@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import fastifyMultipart from '@fastify/multipart';
@@ -52,13 +52,25 @@ function loadKey(dataDir: string): Buffer {
   return Buffer.from(fresh, 'base64url');
 }
 
+/** Another local user who can write the data directory could swap the database or the key. */
+function checkDataDir(dir: string): void {
+  const info = statSync(dir);
+  if (!info.isDirectory()) throw new Error(`TESMORA_DATA_DIR "${dir}" is not a directory`);
+  if (info.mode & 0o022) {
+    throw new Error(`TESMORA_DATA_DIR "${dir}" is writable by other users; run chmod go-w on it`);
+  }
+}
+
 const MAX_SOCKET_MESSAGE = 64 * 1024;
 export const HEARTBEAT_INTERVAL_MS = 10_000;
 export const HEARTBEAT_TIMEOUT_MS = 8_000;
 
 export async function createServer(settings: Settings, deps: ServerDeps = {}): Promise<RunningServer> {
   const log = deps.logger ?? (settings.accessLog ? stderrLogger : silentLogger);
+  // Everything the server creates (database, key, uploads) is for its own user only.
+  process.umask(0o077);
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  checkDataDir(settings.dataDir);
   const store = new Store(join(settings.dataDir, 'tesmora.sqlite'));
   const keys = new Keyring(loadKey(settings.dataDir));
   const disk = new FileDisk(join(settings.dataDir, 'uploads'));

@@ -1,6 +1,7 @@
 import type { AckResult } from '@tesmora/protocol';
 import type { AddressOf } from './client-address.js';
 import type { RoomHub, RoomServer, RoomSocket } from './room-hub.js';
+import { EntryLimits } from './entry-limits.js';
 import { deviceOf } from './handshake.js';
 import { TokenBucket } from './rate-limit.js';
 import type { ChannelProof } from './seats.js';
@@ -43,6 +44,7 @@ export function attachChannel(io: RoomServer, hub: RoomHub, settings: Settings, 
     socket.data.proof = proofOf(socket);
     socket.data.member = null;
     socket.data.waitingFor = null;
+    socket.data.entries = EntryLimits.forChannel();
     socket.data.idleTimer = null;
     hub.armIdle(socket);
 

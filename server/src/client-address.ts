@@ -42,7 +42,8 @@ export function clientAddressOf(trust: TrustProxy): AddressOf {
   const peer = (req: IncomingMessage) => normalize(req.socket.remoteAddress ?? 'unknown');
   if (trust === false) return peer;
   if (trust === true) {
-    return (req) => forwardedChain(req)[0] ?? peer(req);
+    // The left-most entries are whatever the client wrote; only the nearest hop was added by the proxy.
+    return (req) => forwardedChain(req).at(-1) ?? peer(req);
   }
   if (typeof trust === 'number') {
     return (req) => {

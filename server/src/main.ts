@@ -8,7 +8,13 @@ try {
   process.exit(1);
 }
 
-const server = await createServer(settings);
+let server;
+try {
+  server = await createServer(settings);
+} catch (error) {
+  process.stderr.write(`Tesmora server cannot start: ${(error as Error).message}\n`);
+  process.exit(1);
+}
 const { origin } = await server.listen();
 process.stdout.write(`Tesmora server listening on ${origin}\n`);
 

@@ -11,6 +11,7 @@ import { MAX_ROOM_MEMBERS } from '@tesmora/protocol';
 import type { IceFor } from './ice.js';
 import type { Logger } from './log.js';
 import { addressPrefix } from './client-address.js';
+import { EntryLimits } from './entry-limits.js';
 import { Lockout } from './lockout.js';
 import { MemberTokens } from './member-tokens.js';
 import { TokenBucket } from './rate-limit.js';
@@ -26,6 +27,8 @@ export interface SocketData {
   member: Member | null;
   /** The seat this socket waits for while its holder's channel is still alive. */
   waitingFor: Member | null;
+  /** New members this channel may still bring in. */
+  entries: TokenBucket;
   idleTimer: NodeJS.Timeout | null;
 }
 
@@ -41,6 +44,8 @@ export interface Member {
   socket: RoomSocket | null;
   graceTimer: NodeJS.Timeout | null;
   chat: TokenBucket;
+  /** TURN credentials are handed out at a bounded rate. */
+  iceRefresh: TokenBucket;
   /** A join for this seat waiting until the holder's channel is declared dead. */
   waiter: Waiter | null;
 }
@@ -67,6 +72,7 @@ export class RoomHub {
   private readonly live = new Map<string, LiveRoom>();
   private readonly lockout: Lockout;
   private readonly seats = new Seats();
+  private readonly entries: EntryLimits;
   readonly tokens: MemberTokens;
   private closing = false;
 
@@ -84,6 +90,7 @@ export class RoomHub {
       allowanceMs: settings.throttledAllowanceMs,
       throttledPerHour: settings.throttledChecksPerRoomPerHour,
     });
+    this.entries = new EntryLimits(settings.newMembersPerAddressPerHour);
     this.tokens = new MemberTokens(keys, (code) => this.live.get(code)?.members.keys() ?? []);
   }
 
@@ -136,6 +143,7 @@ export class RoomHub {
       socket: null,
       graceTimer: null,
       chat: new TokenBucket(chatPerSecond, chatBurst),
+      iceRefresh: new TokenBucket(1 / 60, 3),
       waiter: null,
     };
   }
@@ -193,6 +201,10 @@ export class RoomHub {
 
   private seat(socket: RoomSocket, code: string, clientId: string, name: string, muted: boolean, isHost: boolean) {
     const existing = this.live.get(code)?.members.get(clientId) ?? null;
+    if (!existing) {
+      const wait = this.entries.take(addressPrefix(socket.data.address), socket.data.entries);
+      if (wait > 0) return this.refuse(socket, 'rate_limited', wait);
+    }
     const previous = socket.data.member;
     if (previous && previous !== existing) this.leave(previous);
     // Looked up after that leave: leaving the last member unloads a room, possibly this one.
@@ -370,7 +382,7 @@ export class RoomHub {
 
   iceRefresh(socket: RoomSocket): void {
     const member = socket.data.member;
-    if (member) socket.emit('ice-servers', this.ice(member.id));
+    if (member?.iceRefresh.take()) socket.emit('ice-servers', this.ice(member.id));
   }
 
   chatText(socket: RoomSocket, payload: unknown): AckResult {

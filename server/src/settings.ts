@@ -52,6 +52,8 @@ export interface Settings {
   chatLogSize: number;
   /** TCP connections one peer address may hold; 0 turns the cap off (behind a trusted proxy it is). */
   connectionsPerAddress: number;
+  /** New members (each writes a "join" entry) one address prefix may bring into rooms per hour. */
+  newMembersPerAddressPerHour: number;
   /** Socket.IO channels one client address may hold. */
   channelsPerAddress: number;
   /** Time a new TCP connection has to send its first request's headers. */
@@ -87,7 +89,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     trustProxy: false,
     webRoot: null,
     appLinks: { iosAppIds: [], androidPackage: DEFAULT_ANDROID_PACKAGE, androidCertSha256: [] },
-    corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
+    corsOrigins: [],
     roomsPerAddressPerHour: 30,
     passcodeFailuresPerAddressPerHour: 20,
     passcodeFailuresPerRoomPerHour: 100,
@@ -102,6 +104,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     chatLogSize: 500,
     connectionsPerAddress: 256,
     channelsPerAddress: 64,
+    newMembersPerAddressPerHour: 120,
     handshakeTimeoutMs: 20_000,
     accessLog: false,
     ...overrides,
@@ -215,11 +218,7 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     if (!existsSync(resolve(webRoot, 'index.html'))) fail('TESMORA_WEB_ROOT', `no index.html in "${webRoot}"`);
   }
 
-  const corsRaw = env.TESMORA_CORS_ORIGINS;
-  const corsOrigins =
-    corsRaw === undefined
-      ? base.corsOrigins
-      : list(env, 'TESMORA_CORS_ORIGINS').map((o) => origin('TESMORA_CORS_ORIGINS', o));
+  const corsOrigins = list(env, 'TESMORA_CORS_ORIGINS').map((o) => origin('TESMORA_CORS_ORIGINS', o));
 
   const idleHours = intIn(env, 'TESMORA_ROOM_IDLE_HOURS', 24, 1, 24 * 365);
   const maxUploadBytes = intIn(env, 'TESMORA_MAX_UPLOAD_BYTES', base.maxUploadBytes, 1, 4 * 1024 ** 3);
@@ -264,6 +263,13 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     socketEventsPerSecond: intIn(env, 'TESMORA_SOCKET_EVENT_RATE', base.socketEventsPerSecond, 1, 100_000),
     socketEventBurst: intIn(env, 'TESMORA_SOCKET_EVENT_BURST', base.socketEventBurst, 1, 100_000),
     connectionsPerAddress: intIn(env, 'TESMORA_CONNECTIONS_PER_ADDRESS', base.connectionsPerAddress, 0, 1_000_000),
+    newMembersPerAddressPerHour: intIn(
+      env,
+      'TESMORA_NEW_MEMBERS_PER_HOUR',
+      base.newMembersPerAddressPerHour,
+      1,
+      1_000_000,
+    ),
     channelsPerAddress: intIn(env, 'TESMORA_CHANNELS_PER_ADDRESS', base.channelsPerAddress, 1, 1_000_000),
     handshakeTimeoutMs: intIn(env, 'TESMORA_HANDSHAKE_TIMEOUT_MS', base.handshakeTimeoutMs, 1000, 60_000),
     accessLog: flag(env, 'TESMORA_ACCESS_LOG', true),

@@ -1,3 +1,4 @@
+import { chmodSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type { ChatMessage } from '@tesmora/protocol';
 import { Checkpointer } from './checkpointer.js';
@@ -111,6 +112,8 @@ export class Store {
 
   constructor(file: string) {
     this.db = new Database(file);
+    // A database made before the server set its umask may still be readable by others.
+    chmodSync(file, 0o600);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');

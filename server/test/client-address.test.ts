@@ -13,7 +13,13 @@ const req = (peer: string, forwarded?: string) =>
 const cases: [string, TrustProxy, string, string | undefined, string][] = [
   ['no trust ignores the header', false, '10.0.0.2', '6.6.6.6', '10.0.0.2'],
   ['IPv4-mapped peers read as IPv4', false, '::ffff:127.0.0.1', undefined, '127.0.0.1'],
-  ['full trust takes the first forwarded address', true, '10.0.0.2', '1.2.3.4, 10.0.0.9', '1.2.3.4'],
+  [
+    'full trust takes the nearest forwarded hop, not a client-written one',
+    true,
+    '10.0.0.2',
+    '6.6.6.6, 1.2.3.4',
+    '1.2.3.4',
+  ],
   ['full trust without a header keeps the peer', true, '10.0.0.2', undefined, '10.0.0.2'],
   ['one trusted hop takes the address the proxy saw', 1, '10.0.0.2', '6.6.6.6, 1.2.3.4', '1.2.3.4'],
   ['more hops than addresses stop at the first', 5, '10.0.0.2', '1.2.3.4', '1.2.3.4'],

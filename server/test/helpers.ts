@@ -30,7 +30,14 @@ export function tempDir(prefix = 'tesmora-test-'): string {
 }
 
 export async function startServer(overrides: Partial<Settings> = {}, dataDir = tempDir()): Promise<TestServer> {
-  const settings = defaultSettings({ port: 0, dataDir, memberGraceMs: 300, ...overrides });
+  // One loopback address plays every member of a test; the per-address entry limit has its own test.
+  const settings = defaultSettings({
+    port: 0,
+    dataDir,
+    memberGraceMs: 300,
+    newMembersPerAddressPerHour: 100_000,
+    ...overrides,
+  });
   const handle = {} as TestServer;
   const boot = async (s: Settings) => {
     handle.settings = s;

@@ -62,7 +62,7 @@ describe('HTTP interface and web pages', () => {
     writeFileSync(join(web, 'favicon.ico'), 'ico');
     writeFileSync(join(web, '_expo', 'static', 'js', 'big-0123456789abcdef0123.js'), 'let a = 1;');
     writeFileSync(join(web, '_expo', 'static', 'js', 'big-0123456789abcdef0123.js.gz'), gzipSync('let a = 1;'));
-    t = await startServer({ webRoot: web });
+    t = await startServer({ webRoot: web, corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'] });
   });
   after(async () => {
     await t.stop();

@@ -17,7 +17,11 @@ describe('settings from the environment', () => {
     assert.deepEqual(s.turnUrls, []);
     assert.equal(s.trustProxy, false);
     assert.equal(s.dataDir, resolve(import.meta.dirname, '..', '..', '.tesmora-data'));
-    assert.deepEqual(s.corsOrigins, ['http://localhost:8081', 'http://127.0.0.1:8081']);
+    assert.deepEqual(s.corsOrigins, [], 'no cross-origin caller unless one is configured');
+    assert.equal(s.connectionsPerAddress, 256);
+    assert.equal(s.channelsPerAddress, 64);
+    assert.equal(s.totalStorageBytes, 20 * 1024 ** 3);
+    assert.equal(s.minFreeBytes, 512 * 1024 ** 2);
   });
 
   test('good values are read and normalised', () => {
@@ -70,6 +74,14 @@ describe('settings from the environment', () => {
     [{ TESMORA_WEB_ROOT: '/nonexistent/web' }, 'TESMORA_WEB_ROOT'],
     [{ TESMORA_CORS_ORIGINS: 'localhost:8081' }, 'TESMORA_CORS_ORIGINS'],
     [{ TESMORA_ACCESS_LOG: 'sometimes' }, 'TESMORA_ACCESS_LOG'],
+    [{ TESMORA_PASSCODE_FAILURES_PER_HOUR: '0' }, 'TESMORA_PASSCODE_FAILURES_PER_HOUR'],
+    [{ TESMORA_PASSCODE_FAILURES_PER_HOUR: '101' }, 'TESMORA_PASSCODE_FAILURES_PER_HOUR'],
+    [{ TESMORA_CHANNELS_PER_ADDRESS: '0' }, 'TESMORA_CHANNELS_PER_ADDRESS'],
+    [{ TESMORA_CONNECTIONS_PER_ADDRESS: 'many' }, 'TESMORA_CONNECTIONS_PER_ADDRESS'],
+    [{ TESMORA_HANDSHAKE_TIMEOUT_MS: '500' }, 'TESMORA_HANDSHAKE_TIMEOUT_MS'],
+    [{ TESMORA_HANDSHAKE_TIMEOUT_MS: '60001' }, 'TESMORA_HANDSHAKE_TIMEOUT_MS'],
+    [{ TESMORA_STORAGE_BYTES: '0' }, 'TESMORA_STORAGE_BYTES'],
+    [{ TESMORA_MIN_FREE_BYTES: '-5' }, 'TESMORA_MIN_FREE_BYTES'],
   ];
   for (const [env, name] of bad) {
     test(`${JSON.stringify(env)} stops the start with a one-line message naming ${name}`, () => {
