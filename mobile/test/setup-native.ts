@@ -58,3 +58,8 @@ afterAll(() => {
     force: true,
   });
 });
+{
+  // The library turns on its debug log of every native call when it loads; tests keep quiet.
+  const dir = jest.requireActual('node:path').dirname(require.resolve('react-native-webrtc/package.json'));
+  jest.requireActual(`${dir}/lib/commonjs/Logger`).default.enable = () => {};
+}

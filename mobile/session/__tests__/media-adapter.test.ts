@@ -1,13 +1,22 @@
-import * as WebRTC from 'react-native-webrtc';
+// react-native-webrtc's own JavaScript classes over an in-memory native module.
+import { MediaStream, RTCIceCandidate, RTCPeerConnection } from 'react-native-webrtc';
 
+import { webrtcDevice } from '../../test/native/webrtc-module';
 import { CurrentSignalingPeerConnection, type NativePeerConnection } from '../current-signaling';
 import { mediaAdapter } from '../media-adapter';
-import type { IceCandidateLike, PeerConnectionLike } from '../media-types';
+import type { IceCandidateLike, MediaStreamLike, PeerConnectionLike } from '../media-types';
 
-const fake = WebRTC as unknown as typeof import('../../__mocks__/react-native-webrtc');
-
-/** Lets the queued "native" events of the fake engine reach JavaScript. */
+/** Lets the queued native events reach JavaScript. */
 const nativeEventsArrive = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+/** A capture of the given kinds, as getUserMedia gives it on a phone that allows both. */
+async function capture(kinds: { audio?: boolean; video?: boolean }): Promise<MediaStreamLike> {
+  webrtcDevice.reset({ mic: 'granted' });
+  const { mediaDevices } = jest.requireActual<typeof import('react-native-webrtc')>('react-native-webrtc');
+  return (await mediaDevices.getUserMedia(kinds)) as unknown as MediaStreamLike;
+}
+
+jest.unmock('react-native-webrtc');
 
 describe('icePayload', () => {
   test.each<[string, IceCandidateLike, object]>([
@@ -39,33 +48,36 @@ describe('icePayload', () => {
   });
 
   test('reads the fields of the engine’s own candidate objects', () => {
-    const candidate = new fake.RTCIceCandidate({ candidate: 'c', sdpMLineIndex: 0 });
+    const candidate = new RTCIceCandidate({ candidate: 'c', sdpMLineIndex: 0 });
     expect(mediaAdapter.icePayload(candidate)).toEqual({ candidate: 'c', sdpMLineIndex: 0 });
   });
 });
 
 describe('microphone stream', () => {
-  test('setMicEnabled switches every audio track and leaves other kinds alone', () => {
-    const audio = new fake.MediaStreamTrack('audio');
-    const video = new fake.MediaStreamTrack('video');
-    const stream = new fake.MediaStream([audio, video]);
+  test('setMicEnabled switches every audio track and leaves other kinds alone', async () => {
+    const stream = await capture({ audio: true, video: true });
+    const [audio] = stream.getAudioTracks();
+    const video = stream.getTracks().find((t) => t.kind === 'video')!;
 
     mediaAdapter.setMicEnabled(stream, false);
     expect([audio.enabled, video.enabled]).toEqual([false, true]);
     mediaAdapter.setMicEnabled(stream, true);
     expect(audio.enabled).toBe(true);
+    mediaAdapter.stopStream(stream);
   });
 
-  test('setMicEnabled on a stream without audio tracks changes nothing, and on none does nothing', () => {
-    const video = new fake.MediaStreamTrack('video');
-    video.enabled = true;
-    mediaAdapter.setMicEnabled(new fake.MediaStream([video]), false);
+  test('setMicEnabled on a stream without audio tracks changes nothing, and on none does nothing', async () => {
+    const stream = await capture({ video: true });
+    const [video] = stream.getTracks();
+    mediaAdapter.setMicEnabled(stream, false);
     expect(video.enabled).toBe(true);
     expect(() => mediaAdapter.setMicEnabled(null, false)).not.toThrow();
+    mediaAdapter.stopStream(stream);
   });
 
-  test('streamOfTrack gives a stream holding just that track', () => {
-    const track = new fake.MediaStreamTrack('audio');
+  test('streamOfTrack gives a stream holding just that track', async () => {
+    const stream = await capture({ audio: true });
+    const [track] = stream.getTracks();
     expect(mediaAdapter.streamOfTrack(track).getTracks()).toEqual([track]);
   });
 });
@@ -73,7 +85,7 @@ describe('microphone stream', () => {
 describe('remote audio and context on the phone', () => {
   test('attachRemoteAudio reports playing before it returns and never blocked', () => {
     const events: string[] = [];
-    const detach = mediaAdapter.attachRemoteAudio(new fake.MediaStream([new fake.MediaStreamTrack('audio')]), {
+    const detach = mediaAdapter.attachRemoteAudio(new MediaStream() as unknown as MediaStreamLike, {
       onBlocked: () => events.push('blocked'),
       onPlaying: () => events.push('playing'),
     });
@@ -96,27 +108,21 @@ describe('createPeerConnection', () => {
       { urls: 'TURN:127.0.0.1:3478?transport=udp', username: '1700:abc', credential: 'c2VjcmV0' },
     ];
     const before = JSON.parse(JSON.stringify(servers));
-    const created: InstanceType<typeof fake.RTCPeerConnection>[] = [];
-    const Original = fake.RTCPeerConnection;
-    const spy = jest.spyOn(fake, 'RTCPeerConnection').mockImplementation((config) => {
-      const pc = new Original(config);
-      created.push(pc);
-      return pc;
-    });
 
-    mediaAdapter.createPeerConnection(servers);
-    spy.mockRestore();
+    const pc = mediaAdapter.createPeerConnection(servers);
 
     expect(servers).toEqual(before);
-    expect(created[0].configuration.iceServers.map((s) => s.username ?? null)).toEqual([null, '1700:abc']);
-    expect(created[0].configuration.iceServers).toHaveLength(2);
+    const configured = webrtcDevice.lastConfiguration()?.iceServers ?? [];
+    expect(configured.map((s) => s.username ?? null)).toEqual([null, '1700:abc']);
+    expect(configured.map((s) => s.urls)).toEqual([['stun:127.0.0.1:3478'], ['turn:127.0.0.1:3478?transport=udp']]);
+    pc.close();
   });
 });
 
 describe('signalingState of the phone connection', () => {
   function pair() {
-    const rawA = new fake.RTCPeerConnection({ iceServers: [] });
-    const rawB = new fake.RTCPeerConnection({ iceServers: [] });
+    const rawA = new RTCPeerConnection({ iceServers: [] });
+    const rawB = new RTCPeerConnection({ iceServers: [] });
     const a = new CurrentSignalingPeerConnection(rawA as unknown as NativePeerConnection);
     const b = new CurrentSignalingPeerConnection(rawB as unknown as NativePeerConnection);
     return { rawA, rawB, a, b };
@@ -224,35 +230,38 @@ describe('signalingState of the phone connection', () => {
     expect([rawA.signalingState, a.signalingState]).toEqual(['closed', 'closed']);
   });
 
-  test('passes the handlers through to the engine’s events', () => {
-    const { rawA, a } = pair();
+  test('passes the handlers through to the engine’s events', async () => {
+    const { a } = pair();
+    const pcId = webrtcDevice.lastPeerId() - 1;
     const candidates: unknown[] = [];
     const tracks: unknown[] = [];
     const changes: string[] = [];
-    a.onicecandidate = (ev) => candidates.push(ev.candidate);
-    a.ontrack = (ev) => tracks.push(ev.track);
+    a.onicecandidate = (ev) => candidates.push(ev.candidate?.candidate);
+    a.ontrack = (ev) => tracks.push(ev.track.kind);
     a.onconnectionstatechange = () => changes.push(a.connectionState);
 
-    const candidate = new fake.RTCIceCandidate({ candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 });
-    rawA.__gatherCandidate(candidate);
-    rawA.__gatherCandidate(null);
-    const track = new fake.MediaStreamTrack('audio');
-    rawA.__receiveTrack(track);
-    rawA.__setConnectionState('connected');
+    const candidate = { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 };
+    webrtcDevice.gatherCandidate(pcId, candidate);
+    webrtcDevice.gatheringComplete(pcId);
+    a.addTransceiver('audio', { direction: 'recvonly' });
+    webrtcDevice.receiveTrack(pcId);
+    await a.setRemoteDescription({ type: 'offer', sdp: 'v=0 remote' });
+    webrtcDevice.connectionChanged(pcId, 'connected');
 
     a.onicecandidate = null;
-    rawA.__gatherCandidate(candidate);
+    webrtcDevice.gatherCandidate(pcId, candidate);
 
-    expect(candidates).toEqual([candidate, null]);
-    expect(tracks).toEqual([track]);
+    expect(candidates).toEqual(['candidate:1', undefined]);
+    expect(tracks).toEqual(['audio']);
     expect(changes).toEqual(['connected']);
   });
 
   test('setConfiguration hands native code the list form the constructor would have made', () => {
-    const { rawA, a } = pair();
+    const { a } = pair();
+    const pcId = webrtcDevice.lastPeerId() - 1;
     const servers = [{ urls: 'TURN:127.0.0.1:3478', username: 'u', credential: 'c' }];
     a.setConfiguration({ iceServers: servers });
-    expect(rawA.setConfiguration).toHaveBeenCalledWith({
+    expect(webrtcDevice.configurationOf(pcId)).toEqual({
       iceServers: [{ urls: ['turn:127.0.0.1:3478'], username: 'u', credential: 'c' }],
     });
     expect(servers[0].urls).toBe('TURN:127.0.0.1:3478');

@@ -7,6 +7,9 @@
 // AVCaptureDevice does); on Android the library asks through PermissionsAndroid.
 import { DeviceEventEmitter } from 'react-native';
 
+// Taken once: a native event may still be on its way when a test file's environment is gone.
+const events = DeviceEventEmitter;
+
 export type IosMicState = 'prompt' | 'granted' | 'denied';
 
 interface NativeTrack {
@@ -16,10 +19,24 @@ interface NativeTrack {
   released: boolean;
 }
 
+interface NativePeer {
+  id: number;
+  configuration: { iceServers?: { urls?: string[]; username?: string; credential?: string }[] };
+  /** What the native side knows; JavaScript hears of it through a later event. */
+  signaling: string;
+  local: { type: string; sdp: string } | null;
+  remote: { type: string; sdp: string } | null;
+  senders: Map<string, string | null>;
+  receivers: string[];
+  transceivers: number;
+  closed: boolean;
+}
+
 interface State {
   ios: { mic: IosMicState; answer: 'allow' | 'deny'; prompts: number };
   tracks: Map<string, NativeTrack>;
   streams: Map<string, Set<string>>;
+  peers: Map<number, NativePeer>;
   getUserMediaCalls: number;
 }
 
@@ -30,6 +47,7 @@ function fresh(): State {
     ios: { mic: 'prompt', answer: 'allow', prompts: 0 },
     tracks: new Map(),
     streams: new Map(),
+    peers: new Map(),
     getUserMediaCalls: 0,
   };
 }
@@ -117,10 +135,219 @@ export const WebRTCModule = {
   enumerateDevices(resolve: (devices: unknown[]) => void): void {
     resolve([]);
   },
+
+  // Peer connections, following the W3C signalling state machine as libwebrtc does, with the
+  // binding's quirk: the state JavaScript reads changes only when the native
+  // "peerConnectionSignalingStateChanged" event arrives, after the step's promise resolved.
+  peerConnectionInit(configuration: NativePeer['configuration'], id: number): boolean {
+    state.peers.set(id, {
+      id,
+      configuration,
+      signaling: 'stable',
+      local: null,
+      remote: null,
+      senders: new Map(),
+      receivers: [],
+      transceivers: 0,
+      closed: false,
+    });
+    return true;
+  },
+  peerConnectionSetConfiguration(configuration: NativePeer['configuration'], id: number): void {
+    const peer = state.peers.get(id);
+    if (peer) peer.configuration = configuration;
+  },
+  async peerConnectionCreateOffer(id: number, _options: object) {
+    const peer = livePeer(id);
+    return {
+      sdpInfo: { type: 'offer', sdp: `v=0 offer ${peer.id}-${nextId++}` },
+      newTransceivers: [],
+      transceiversInfo: [],
+    };
+  },
+  async peerConnectionCreateAnswer(id: number, _options: object) {
+    const peer = livePeer(id);
+    if (peer.signaling !== 'have-remote-offer') throw invalidState(`createAnswer in ${peer.signaling}`);
+    return { sdpInfo: { type: 'answer', sdp: `v=0 answer ${peer.id}-${nextId++}` }, transceiversInfo: [] };
+  },
+  async peerConnectionSetLocalDescription(id: number, desc: { type: string; sdp: string } | null) {
+    const peer = livePeer(id);
+    const type = desc?.type ?? 'offer';
+    const from = peer.signaling;
+    const allowed: Record<string, string[]> = {
+      offer: ['stable', 'have-local-offer'],
+      answer: ['have-remote-offer'],
+      rollback: ['have-local-offer', 'have-remote-offer'],
+    };
+    if (!allowed[type]?.includes(from)) throw invalidState(`setLocalDescription(${type}) in ${from}`);
+    if (type === 'rollback') {
+      if (from === 'have-remote-offer') peer.remote = null;
+      peer.local = null;
+      moveTo(peer, 'stable');
+    } else {
+      peer.local = { type, sdp: desc?.sdp ?? '' };
+      moveTo(peer, type === 'offer' ? 'have-local-offer' : 'stable');
+    }
+    return { sdpInfo: peer.local ?? {}, transceiversInfo: [] };
+  },
+  async peerConnectionSetRemoteDescription(id: number, desc: { type: string; sdp: string }) {
+    const peer = livePeer(id);
+    const from = peer.signaling;
+    if (desc.type === 'offer') {
+      // Implicit rollback of a local offer, enabled natively: the state passes through "stable".
+      if (from === 'have-local-offer') moveTo(peer, 'stable');
+      peer.remote = { ...desc };
+      if (from !== 'have-remote-offer') moveTo(peer, 'have-remote-offer');
+    } else if (desc.type === 'answer') {
+      if (from !== 'have-local-offer') throw invalidState(`setRemoteDescription(answer) in ${from}`);
+      peer.remote = { ...desc };
+      moveTo(peer, 'stable');
+    } else {
+      throw invalidState(`setRemoteDescription(${desc.type}) in ${from}`);
+    }
+    return { sdpInfo: peer.remote, newTransceivers: [], transceiversInfo: [] };
+  },
+  async peerConnectionAddICECandidate(id: number, candidate: { candidate: string }) {
+    const peer = livePeer(id);
+    if (!peer.remote) throw invalidState('addIceCandidate without a remote description');
+    if (!candidate.candidate.startsWith('candidate:')) throw new Error('Invalid candidate');
+    return peer.remote;
+  },
+  peerConnectionAddTrack(id: number, trackId: string, _init: { streamIds: string[] }) {
+    const peer = livePeer(id);
+    const senderId = `sender-${nextId++}`;
+    peer.senders.set(senderId, trackId);
+    return {
+      transceiverOrder: peer.transceivers++,
+      transceiver: transceiverInfo(id, senderId, 'sendrecv'),
+      sender: { id: senderId },
+    };
+  },
+  peerConnectionAddTransceiver(id: number, src: { type?: string; init?: { direction?: string } }) {
+    const peer = livePeer(id);
+    const senderId = `sender-${nextId++}`;
+    peer.senders.set(senderId, null);
+    return {
+      transceiverOrder: peer.transceivers++,
+      transceiver: transceiverInfo(id, senderId, src.init?.direction ?? 'sendrecv'),
+    };
+  },
+  async senderReplaceTrack(id: number, senderId: string, trackId: string | null): Promise<void> {
+    state.peers.get(id)?.senders.set(senderId, trackId);
+  },
+  peerConnectionClose(id: number): void {
+    const peer = state.peers.get(id);
+    if (!peer || peer.closed) return;
+    peer.closed = true;
+    peer.signaling = 'closed';
+    later(() => {
+      emit('peerConnectionStateChanged', { pcId: id, connectionState: 'closed' });
+      emit('peerConnectionSignalingStateChanged', { pcId: id, signalingState: 'closed' });
+    });
+  },
+  peerConnectionDispose(id: number): void {
+    state.peers.delete(id);
+  },
 };
+
+function emit(event: string, payload: object): void {
+  events.emit(event, payload);
+}
+
+/** A native event reaches JavaScript on a later turn, as over the bridge. */
+function later(deliver: () => void): void {
+  setTimeout(deliver, 0);
+}
+
+function invalidState(message: string): Error {
+  return Object.assign(new Error(message), { name: 'InvalidStateError' });
+}
+
+function livePeer(id: number): NativePeer {
+  const peer = state.peers.get(id);
+  if (!peer || peer.closed) throw invalidState('The peer connection is closed');
+  return peer;
+}
+
+function moveTo(peer: NativePeer, signaling: string): void {
+  peer.signaling = signaling;
+  later(() => {
+    if (!peer.closed) emit('peerConnectionSignalingStateChanged', { pcId: peer.id, signalingState: signaling });
+  });
+}
+
+const RTP = {
+  codecs: [],
+  headerExtensions: [],
+  rtcp: { cname: '', reducedSize: false },
+  encodings: [],
+  transactionId: 't',
+};
+
+function transceiverInfo(pcId: number, senderId: string, direction: string) {
+  const receiverId = `receiver-${nextId++}`;
+  state.peers.get(pcId)?.receivers.push(receiverId);
+  const receiverTrack = {
+    id: `remote-${nextId++}`,
+    kind: 'audio',
+    label: '',
+    enabled: true,
+    readyState: 'live',
+    remote: true,
+    peerConnectionId: pcId,
+    settings: {},
+  };
+  return {
+    peerConnectionId: pcId,
+    isStopped: false,
+    direction,
+    currentDirection: null,
+    mid: null,
+    sender: { peerConnectionId: pcId, id: senderId, rtpParameters: RTP },
+    receiver: { peerConnectionId: pcId, id: receiverId, track: receiverTrack, rtpParameters: RTP },
+  };
+}
 
 /** Test controls and the device's view of what the library did. */
 export const webrtcDevice = {
+  /** Id of the peer connection created last. */
+  lastPeerId(): number {
+    return Math.max(...state.peers.keys());
+  },
+  /** The configuration the native side holds for a peer connection. */
+  configurationOf(pcId: number) {
+    return state.peers.get(pcId)?.configuration;
+  },
+  /** The configuration the native side holds for the peer connection created last. */
+  lastConfiguration() {
+    return state.peers.get(webrtcDevice.lastPeerId())?.configuration;
+  },
+  /** Gathering ended: the library reports the null candidate. */
+  gatheringComplete(pcId: number): void {
+    emit('peerConnectionIceGatheringChanged', {
+      pcId,
+      iceGatheringState: 'complete',
+      sdp: state.peers.get(pcId)?.local ?? {},
+    });
+  },
+  /** A remote track arrived on the newest receiver; the library hands it out with the next remote description. */
+  receiveTrack(pcId: number): void {
+    const receivers = state.peers.get(pcId)?.receivers ?? [];
+    emit('peerConnectionOnTrack', {
+      pcId,
+      receiver: { id: receivers[receivers.length - 1] },
+      transceiver: { mid: '0', currentDirection: 'recvonly', direction: 'recvonly' },
+      streams: [],
+    });
+  },
+  /** The native side gathered a local candidate for this peer connection. */
+  gatherCandidate(pcId: number, candidate: { candidate: string; sdpMid: string; sdpMLineIndex: number }): void {
+    emit('peerConnectionGotICECandidate', { pcId, candidate, sdp: state.peers.get(pcId)?.local ?? {} });
+  },
+  /** The native side's connection state changed. */
+  connectionChanged(pcId: number, connectionState: string): void {
+    emit('peerConnectionStateChanged', { pcId, connectionState });
+  },
   get ios() {
     return state.ios;
   },
@@ -137,7 +364,7 @@ export const webrtcDevice = {
   },
   /** The system ended the capture (another app took the microphone, a call came in). */
   endTrack(trackId: string): void {
-    DeviceEventEmitter.emit('mediaStreamTrackEnded', { trackId });
+    events.emit('mediaStreamTrackEnded', { trackId });
   },
   reset(overrides: Partial<State['ios']> = {}): void {
     state = fresh();
