@@ -1,14 +1,6 @@
 // The device's language list. Tests choose it with `getLocales.mockReturnValue(...)`.
-type Locale = {
-  languageTag: string;
-  languageCode: string | null;
-  languageScriptCode: string | null;
-  regionCode: string | null;
-  languageRegionCode: string | null;
-  textDirection: 'ltr' | 'rtl' | null;
-  decimalSeparator: string | null;
-  digitGroupingSeparator: string | null;
-};
+// The library's own type: a stand-in locale carries every field the device reports.
+type Locale = import('expo-localization').Locale;
 
 export function localeOf(tag: string): Locale {
   const parts = tag.split('-');
@@ -23,10 +15,16 @@ export function localeOf(tag: string): Locale {
     textDirection: 'ltr',
     decimalSeparator: '.',
     digitGroupingSeparator: ',',
+    currencyCode: null,
+    currencySymbol: null,
+    languageCurrencyCode: null,
+    languageCurrencySymbol: null,
+    measurementSystem: null,
+    temperatureUnit: null,
   };
 }
 
-export const getLocales = jest.fn((): Locale[] => [localeOf('en-US')]);
+export const getLocales = jest.fn((): [Locale, ...Locale[]] => [localeOf('en-US')]);
 
 export const useLocales = jest.fn(() => getLocales());
 

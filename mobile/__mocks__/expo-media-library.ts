@@ -21,7 +21,7 @@ export class Asset {
   constructor(readonly id: string) {}
 
   // Like the platform, adding needs read-write access to the library.
-  static create = jest.fn(async (filePath: string): Promise<Asset> => {
+  static create = jest.fn(async (filePath: string, _album?: unknown): Promise<Asset> => {
     const { granted } = await __permission.check();
     if (!granted) throw new Error('Missing MEDIA_LIBRARY permission');
     __album.push(filePath);

@@ -4,13 +4,22 @@
 // canAskAgain still true; once the user refused for good (iOS after any refusal, Android after
 // "don't ask again") a request answers at once without a prompt.
 
+import { PermissionStatus } from 'expo-modules-core';
+
 export type PermissionStatusValue = 'undetermined' | 'granted' | 'denied';
+
+// The libraries answer with expo-modules-core's enum, whose values are these texts.
+const STATUS: Record<PermissionStatusValue, PermissionStatus> = {
+  undetermined: PermissionStatus.UNDETERMINED,
+  granted: PermissionStatus.GRANTED,
+  denied: PermissionStatus.DENIED,
+};
 
 /** What the simulated user does when the prompt shows. */
 export type PromptAnswer = 'allow' | 'allow-limited' | 'deny' | 'deny-for-good';
 
 export interface FakePermissionResponse {
-  status: PermissionStatusValue;
+  status: PermissionStatus;
   granted: boolean;
   canAskAgain: boolean;
   expires: 'never';
@@ -40,7 +49,12 @@ export function createPermissionSystem(options: { reportsPrivileges?: boolean } 
   const failing = new Set<'check' | 'request'>();
 
   const response = (): FakePermissionResponse => {
-    const base: FakePermissionResponse = { status, granted: status === 'granted', canAskAgain, expires: 'never' };
+    const base: FakePermissionResponse = {
+      status: STATUS[status],
+      granted: status === 'granted',
+      canAskAgain,
+      expires: 'never',
+    };
     if (!options.reportsPrivileges) return base;
     return { ...base, accessPrivileges: status !== 'granted' ? 'none' : limited ? 'limited' : 'all' };
   };
