@@ -22,10 +22,17 @@ type UriLike = string | { uri: string };
 const uriOf = (value: UriLike) => (typeof value === 'string' ? value : value.uri);
 const pathOf = (uri: string) => fileURLToPath(uri);
 
+type Served = { status: number; body?: string | Uint8Array };
+
 const shared = ((globalThis as { __tesmoraFileSystemState?: object }).__tesmoraFileSystemState ??= {
   pickedDirectory: null,
   requests: [],
-}) as { pickedDirectory: string | null; requests: { url: string; headers: Record<string, string> }[] };
+  served: new Map(),
+}) as {
+  pickedDirectory: string | null;
+  requests: { url: string; headers: Record<string, string> }[];
+  served: Map<string, Served>;
+};
 const requests = shared.requests;
 
 const MIME: Record<string, string> = {
@@ -152,7 +159,18 @@ class FileSystemDirectory {
   }
 }
 
+// Hosts on loopback are reached for real; other hosts answer only as a test scripted them.
 function download(url: string, headers: Record<string, string>): Promise<Buffer> {
+  const scripted = shared.served.get(url);
+  if (scripted) {
+    if (scripted.status < 200 || scripted.status > 299) {
+      return Promise.reject(new Error(`UnableToDownload: response has status ${scripted.status}`));
+    }
+    return Promise.resolve(Buffer.from(scripted.body ?? ''));
+  }
+  if (!/^http:\/\/(127\.0\.0\.1|localhost|\[::1\])[:/]/.test(url)) {
+    return Promise.reject(new Error(`Unable to download '${url}': the host could not be reached`));
+  }
   return new Promise((resolve, reject) => {
     const req = http.get(url, { headers }, (res) => {
       const chunks: Buffer[] = [];
@@ -228,10 +246,19 @@ export const fileSystem = {
   read(uri: string): Buffer {
     return fs.readFileSync(pathOf(uri));
   },
+  /** Answers downloads of this exact URL (a host that is not on loopback). */
+  serve(url: string, response: Served): void {
+    shared.served.set(url, response);
+  },
+  /** Removes a file behind the app's back (the system cleared the cache). */
+  remove(uri: string): void {
+    fs.rmSync(pathOf(uri), { force: true });
+  },
   reset(): void {
     fs.rmSync(root, { recursive: true, force: true });
     for (const dir of ['cache', 'files', 'bundle']) fs.mkdirSync(path.join(root, dir), { recursive: true });
     requests.length = 0;
+    shared.served.clear();
     shared.pickedDirectory = null;
   },
 };
