@@ -1,4 +1,5 @@
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createAdapter } from '@socket.io/redis-streams-adapter';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import fastifyMultipart from '@fastify/multipart';
@@ -11,6 +12,7 @@ import { DiskBudget, freeBytesAt } from './budget.js';
 import { attachChannel } from './channel.js';
 import { clientAddressOf } from './client-address.js';
 import { FileDisk } from './file-disk.js';
+import { StoredBytesSnapshot } from './stored-bytes.js';
 import { guardConnections, DESCRIPTOR_RESERVE, openFileLimit } from './connection-guard.js';
 import { ChannelCount, deviceCookie, originAllowed } from './handshake.js';
 import { registerApi } from './http/api.js';
@@ -20,11 +22,14 @@ import { registerGuards } from './http/guards.js';
 import { registerWeb } from './http/web.js';
 import { iceFor } from './ice.js';
 import { Janitor } from './janitor.js';
+import type { LockoutLimits } from './lockout.js';
 import { type Logger, silentLogger, stderrLogger } from './log.js';
+import { RedisStore } from './redis-store.js';
 import { RoomHub, type RoomServer } from './room-hub.js';
+import type { RoomStore } from './room-store.js';
 import { Keyring, newToken } from './secrets.js';
 import type { Settings } from './settings.js';
-import { Store } from './store.js';
+import { SqliteStore } from './sqlite-store.js';
 
 export interface ServerDeps {
   logger?: Logger;
@@ -35,21 +40,76 @@ export interface RunningServer {
   close(): Promise<void>;
   /** Runs one idle-room cleanup pass now. */
   sweep(now?: number): Promise<void>;
+  /** Reports the node as draining (health checks fail, no new channels), waits `drainMs`, then closes. */
+  drain(): Promise<void>;
   readonly settings: Settings;
 }
 
-/** The server key signs upload tokens and hashes passwords; it stays in the data directory, readable only by us. */
+/**
+ * The server key signs upload tokens and hashes passwords; it stays in the data directory, readable
+ * only by us. Nodes of a cluster share that directory: the first to start writes the key, exclusively,
+ * and the others read that one.
+ */
 function loadKey(dataDir: string): Buffer {
   const file = join(dataDir, 'server.key');
-  try {
-    const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64url');
-    if (key.length >= 32) return key;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  for (let attempt = 0; attempt < 50; attempt++) {
+    try {
+      const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64url');
+      if (key.length >= 32) return key;
+      // A key shorter than that is one being written by another node right now, or a broken one.
+      if (attempt < 49) {
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
+        continue;
+      }
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      const fresh = newToken();
+      try {
+        writeFileSync(file, fresh, { mode: 0o600, flag: 'wx' });
+        return Buffer.from(fresh, 'base64url');
+      } catch (raced) {
+        if ((raced as NodeJS.ErrnoException).code !== 'EEXIST') throw raced;
+        continue;
+      }
+    }
+    const fresh = newToken();
+    writeFileSync(file, fresh, { mode: 0o600, flag: 'w' });
+    return Buffer.from(fresh, 'base64url');
   }
-  const fresh = newToken();
-  writeFileSync(file, fresh, { mode: 0o600, flag: 'w' });
-  return Buffer.from(fresh, 'base64url');
+  throw new Error('server key could not be read');
+}
+
+/**
+ * Socket.IO's Redis Streams adapter, so that broadcasts and per-member deliveries reach every
+ * node. Like the plain adapter above it keeps no sessions: recovery is on only for the private id.
+ */
+function clusterAdapter(store: RedisStore, settings: Settings) {
+  const make = createAdapter(store.client, {
+    streamName: `${settings.redisPrefix}socket.io`,
+    channelPrefix: `${settings.redisPrefix}socket.io`,
+    blockTimeInMs: 500,
+    onlyPlaintext: true,
+  });
+  return (nsp: unknown) => {
+    const adapter = make(nsp);
+    adapter.persistSession = () => {};
+    adapter.restoreSession = () => Promise.resolve(null as never);
+    return adapter;
+  };
+}
+
+function openStore(settings: Settings, log: Logger): RoomStore {
+  const limits: LockoutLimits = {
+    failuresPerPrefix: settings.passcodeFailuresPerAddressPerHour,
+    roomThreshold: settings.passcodeFailuresPerRoomPerHour,
+    allowanceMs: settings.throttledAllowanceMs,
+    throttledPerHour: settings.throttledChecksPerRoomPerHour,
+  };
+  if (settings.redisUrl) {
+    const { redisUrl, redisPrefix, nodeId, chatLogSize } = settings;
+    return new RedisStore(redisUrl, redisPrefix, nodeId, chatLogSize, limits, log);
+  }
+  return new SqliteStore(join(settings.dataDir, 'tesmora.sqlite'), settings.chatLogSize, limits);
 }
 
 /** Another local user who can write the data directory could swap the database or the key. */
@@ -71,9 +131,11 @@ export async function createServer(settings: Settings, deps: ServerDeps = {}): P
   process.umask(0o077);
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   checkDataDir(settings.dataDir);
-  const store = new Store(join(settings.dataDir, 'tesmora.sqlite'));
+  const store = openStore(settings, log);
   const keys = new Keyring(loadKey(settings.dataDir));
-  const disk = new FileDisk(join(settings.dataDir, 'uploads'));
+  // Nodes share the uploads folder; each keeps its unfinished uploads apart so a start never wipes another's.
+  const disk = new FileDisk(join(settings.dataDir, 'uploads'), settings.redisUrl ? settings.nodeId : null);
+  let draining = false;
   const addressOf = clientAddressOf(settings.trustProxy);
 
   const app = Fastify({
@@ -110,6 +172,10 @@ export async function createServer(settings: Settings, deps: ServerDeps = {}): P
   }
 
   registerGuards(app, settings, addressOf);
+  // For the load balancer: 200 while this node takes new channels, 503 once it drains.
+  app.get('/api/health', async (_request, reply) =>
+    reply.code(draining ? 503 : 200).send({ status: draining ? 'draining' : 'ready' }),
+  );
   await app.register(fastifyMultipart);
 
   const limit = openFileLimit();
@@ -139,6 +205,8 @@ export async function createServer(settings: Settings, deps: ServerDeps = {}): P
     connectionStateRecovery: { maxDisconnectionDuration: 0, skipMiddlewares: false },
     adapter: Adapter as never,
     allowRequest: (req, callback) => {
+      // Channels that exist go on while a node drains; new ones go to the other nodes.
+      if (draining) return callback('draining', false);
       if (!originAllowed(settings, req)) return callback('origin not allowed', false);
       if (!channels.allows(addressOf(req))) return callback('too many channels', false);
       callback(null, true);
@@ -157,25 +225,32 @@ export async function createServer(settings: Settings, deps: ServerDeps = {}): P
   });
 
   const hub = new RoomHub(io, store, keys, iceFor(settings), settings, log);
+  try {
+    await hub.start();
+  } catch (error) {
+    await store.close().catch(() => {});
+    throw error;
+  }
+  if (store instanceof RedisStore) io.adapter(clusterAdapter(store, settings));
   registerApi(app, settings, store, keys, hub);
+  const stored = new StoredBytesSnapshot(store);
   const budget = new DiskBudget(
     {
       roomBytes: settings.roomStorageBytes,
       totalBytes: settings.totalStorageBytes,
       freeFloorBytes: settings.minFreeBytes,
     },
-    { room: (code) => store.roomBytes(code), total: () => store.totalBytes() },
+    stored,
     () => freeBytesAt(disk.root),
   );
-  registerFiles(app, settings, store, hub.tokens, disk, budget);
+  registerFiles(app, settings, store, hub.tokens, disk, budget, stored);
   registerAppLinks(app, settings.appLinks);
   await registerWeb(app, settings);
   attachChannel(io, hub, settings, addressOf);
-  hub.restore();
-  const janitor = new Janitor(settings, store, disk, hub, log);
+  const janitor = new Janitor(settings, store, disk, log);
 
   let closed: Promise<void> | null = null;
-  return {
+  const running: RunningServer = {
     settings,
     async listen() {
       await app.listen({ host: settings.host, port: settings.port });
@@ -185,10 +260,17 @@ export async function createServer(settings: Settings, deps: ServerDeps = {}): P
       return { port, origin: settings.publicOrigin ?? `http://${host}:${port}` };
     },
     sweep: (now) => janitor.sweep(now),
+    async drain() {
+      draining = true;
+      // Long enough for the balancer's health checks to send new channels elsewhere.
+      if (settings.drainMs > 0) await new Promise((resolve) => setTimeout(resolve, settings.drainMs));
+      await running.close();
+    },
     close() {
       closed ??= (async () => {
-        // Members stay stored: after a restart they get a fresh grace instead of a "leave".
-        hub.shutdown();
+        draining = true;
+        // Members stay stored with a grace: they come back on another node, or after a restart, without a "leave".
+        await hub.shutdown().catch((error: Error) => log.error(`shutdown: ${error.message}`));
         await janitor.stop();
         // No disconnect packet: clients must see a lost transport, so that they reconnect to the next process.
         io.engine.close();
@@ -201,4 +283,5 @@ export async function createServer(settings: Settings, deps: ServerDeps = {}): P
       return closed;
     },
   };
+  return running;
 }

@@ -1,8 +1,8 @@
 import type { AckResult } from '@tesmora/protocol';
 import type { AddressOf } from './client-address.js';
-import type { RoomHub, RoomServer, RoomSocket } from './room-hub.js';
 import { EntryLimits } from './entry-limits.js';
 import { deviceOf } from './handshake.js';
+import { type RoomHub, type RoomServer, type RoomSocket, serially } from './room-hub.js';
 import { TokenBucket } from './rate-limit.js';
 import type { ChannelProof } from './seats.js';
 import type { Settings } from './settings.js';
@@ -42,11 +42,15 @@ export function attachChannel(io: RoomServer, hub: RoomHub, settings: Settings, 
   io.on('connection', (socket: RoomSocket) => {
     socket.data.address = addressOf(socket.request);
     socket.data.proof = proofOf(socket);
-    socket.data.member = null;
-    socket.data.waitingFor = null;
-    socket.data.entries = EntryLimits.forChannel();
+    socket.data.seat = null;
+    socket.data.waiting = null;
     socket.data.idleTimer = null;
+    socket.data.chat = new TokenBucket(settings.chatPerSecond, settings.chatBurst);
+    socket.data.entries = EntryLimits.forChannel();
+    socket.data.queue = Promise.resolve();
     hub.armIdle(socket);
+
+    const enqueue = (work: () => Promise<void>) => serially(socket, work);
 
     const bucket = new TokenBucket(settings.socketEventsPerSecond, settings.socketEventBurst);
     socket.use((packet, next) => {
@@ -56,21 +60,22 @@ export function attachChannel(io: RoomServer, hub: RoomHub, settings: Settings, 
       ack?.({ error: typeof event === 'string' && EVENTS.has(event) ? 'rate' : 'bad_request' });
     });
 
-    const plain = (event: string, handler: (payload: unknown) => void) => {
+    const plain = (event: string, handler: (payload: unknown) => void | Promise<void>) => {
       socket.on(event as 'join', (...args: unknown[]) => {
         const { payload, ack } = split(args);
-        hub.guard(event, () => handler(payload));
-        ack?.({});
+        enqueue(async () => {
+          await hub.guard(event, () => handler(payload), undefined);
+          ack?.({});
+        });
       });
     };
-    const acked = (event: string, handler: (payload: unknown) => AckResult) => {
+    const acked = (event: string, handler: (payload: unknown) => Promise<AckResult>) => {
       socket.on(event as 'join', (...args: unknown[]) => {
         const { payload, ack } = split(args);
-        let result: AckResult = { error: 'server_error' };
-        hub.guard(event, () => {
-          result = handler(payload);
+        enqueue(async () => {
+          const result = await hub.guard(event, () => handler(payload), { error: 'server_error' });
+          ack?.(result);
         });
-        ack?.(result);
       });
     };
 
@@ -80,6 +85,8 @@ export function attachChannel(io: RoomServer, hub: RoomHub, settings: Settings, 
     plain('ice:refresh', () => hub.iceRefresh(socket));
     acked('chat:text', (payload) => hub.chatText(socket, payload));
     acked('chat:file', (payload) => hub.chatFile(socket, payload));
-    socket.on('disconnect', (reason) => hub.guard('disconnect', () => hub.disconnected(socket, reason)));
+    socket.on('disconnect', (reason) => {
+      enqueue(() => hub.guard('disconnect', () => hub.disconnected(socket, reason), undefined));
+    });
   });
 }

@@ -10,8 +10,12 @@ import { newFileId } from './secrets.js';
 export class FileDisk {
   readonly tmp: string;
 
-  constructor(readonly root: string) {
-    this.tmp = join(root, '.partial');
+  /** `owner` names this node's own folder of unfinished uploads when several nodes share `root`. */
+  constructor(
+    readonly root: string,
+    owner: string | null = null,
+  ) {
+    this.tmp = owner ? join(root, '.partial', owner.replace(/[^A-Za-z0-9_.-]/g, '_')) : join(root, '.partial');
     // Partial uploads of a previous run can never complete.
     rmSync(this.tmp, { recursive: true, force: true });
     mkdirSync(this.tmp, { recursive: true, mode: 0o700 });

@@ -1,8 +1,7 @@
 import type { FileDisk } from './file-disk.js';
 import type { Logger } from './log.js';
-import type { RoomHub } from './room-hub.js';
 import type { Settings } from './settings.js';
-import type { Store } from './store.js';
+import type { RoomStore } from './room-store.js';
 
 /** Files uploaded but never announced are dropped after this long. */
 export const UNANNOUNCED_TTL_MS = 3600_000;
@@ -14,9 +13,8 @@ export class Janitor {
 
   constructor(
     private readonly settings: Settings,
-    private readonly store: Store,
+    private readonly store: RoomStore,
     private readonly disk: FileDisk,
-    private readonly hub: RoomHub,
     private readonly log: Logger,
   ) {}
 
@@ -42,13 +40,14 @@ export class Janitor {
   }
 
   private async run(now: number): Promise<void> {
-    for (const code of this.store.idleRooms(now - this.settings.roomIdleMs)) {
-      if (this.hub.isActive(code)) continue;
-      this.store.deleteRoom(code);
+    const before = now - this.settings.roomIdleMs;
+    for (const code of await this.store.idleRooms(before)) {
+      // Someone may have entered since the list was read; the store checks again in the same step.
+      if (!(await this.store.deleteIdleRoom(code, before))) continue;
       await this.disk.removeRoom(code);
     }
-    for (const file of this.store.staleUploads(now - UNANNOUNCED_TTL_MS)) {
-      this.store.deleteFile(file.id);
+    for (const file of await this.store.staleUploads(now - UNANNOUNCED_TTL_MS)) {
+      await this.store.deleteFile(file.room, file.id);
       await this.disk.discard(this.disk.path(file.room, file.id));
     }
   }

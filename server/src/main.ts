@@ -23,9 +23,10 @@ const stop = (signal: string) => {
   if (stopping) return;
   stopping = true;
   process.stderr.write(`${new Date().toISOString()} ${signal}: closing\n`);
-  const force = setTimeout(() => process.exit(1), 10_000);
+  const force = setTimeout(() => process.exit(1), 10_000 + settings.drainMs);
   force.unref();
-  server.close().then(
+  // A stopping node drains first, so its members move to the other nodes without losing their seats.
+  server.drain().then(
     () => process.exit(0),
     (error: Error) => {
       process.stderr.write(`close failed: ${error.message}\n`);

@@ -1,7 +1,7 @@
 import { type Keyring, safeEqualText } from './secrets.js';
 
 /** The member ids that hold a seat in a room now, connected or in their grace. */
-export type SeatHolders = (room: string) => Iterable<string>;
+export type SeatHolders = (room: string) => Promise<Iterable<string>>;
 
 /**
  * File tokens per member: handed out in "joined", valid for uploads and downloads while that
@@ -18,11 +18,11 @@ export class MemberTokens {
   }
 
   /** The member whose token this is, while it holds a seat; null otherwise. */
-  holder(room: string, token: unknown): string | null {
+  async holder(room: string, token: unknown): Promise<string | null> {
     if (typeof token !== 'string' || token.length > 256) return null;
     let found: string | null = null;
     // Every seat is compared (at most a room's size), so the time taken does not tell which matched.
-    for (const id of this.holders(room)) {
+    for (const id of await this.holders(room)) {
       if (safeEqualText(this.keys.memberToken(room, id), token)) found = id;
     }
     return found;

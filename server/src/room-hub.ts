@@ -4,337 +4,301 @@ import type {
   ChatMessage,
   ClientToServerEvents,
   JoinErrorCode,
-  Participant,
   ServerToClientEvents,
 } from '@tesmora/protocol';
 import { MAX_ROOM_MEMBERS } from '@tesmora/protocol';
-import type { IceFor } from './ice.js';
-import type { Logger } from './log.js';
 import { addressPrefix } from './client-address.js';
 import { EntryLimits } from './entry-limits.js';
-import { Lockout } from './lockout.js';
+import type { IceFor } from './ice.js';
+import type { Logger } from './log.js';
 import { MemberTokens } from './member-tokens.js';
 import { TokenBucket } from './rate-limit.js';
-import { type ChannelProof, Seats } from './seats.js';
+import { type RoomEvent, type RoomStore, type SeatOutcome, type SeatRequest, StoreUnavailable } from './room-store.js';
+import { type ChannelProof, owns, replaced } from './seats.js';
 import { type Keyring, safeEqualBytes, sha256 } from './secrets.js';
 import type { Settings } from './settings.js';
-import type { FileRecord, Store } from './store.js';
 import * as check from './validate.js';
+
+/** The seat a channel holds; the store is the truth, this is what the channel needs at hand. */
+export interface Seat {
+  code: string;
+  id: string;
+  name: string;
+}
 
 export interface SocketData {
   address: string;
   proof: ChannelProof;
-  member: Member | null;
-  /** The seat this socket waits for while its holder's channel is still alive. */
-  waitingFor: Member | null;
+  seat: Seat | null;
+  /** The join waiting for a seat whose holder's channel is still alive. */
+  waiting: SeatRequest | null;
+  idleTimer: NodeJS.Timeout | null;
+  chat: TokenBucket;
   /** New members this channel may still bring in. */
   entries: TokenBucket;
-  idleTimer: NodeJS.Timeout | null;
+  /** The channel's events are handled one after another, in arrival order. */
+  queue: Promise<void>;
 }
 
 export type RoomServer = Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
 export type RoomSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
 
-export interface Member {
-  room: LiveRoom;
-  id: string;
-  name: string;
-  muted: boolean;
-  isHost: boolean;
-  socket: RoomSocket | null;
-  graceTimer: NodeJS.Timeout | null;
-  chat: TokenBucket;
-  /** TURN credentials are handed out at a bounded rate. */
-  iceRefresh: TokenBucket;
-  /** A join for this seat waiting until the holder's channel is declared dead. */
-  waiter: Waiter | null;
-}
-
-interface Waiter {
-  socket: RoomSocket;
-  name: string;
-  muted: boolean;
-  isHost: boolean;
-}
-
-export interface LiveRoom {
-  code: string;
-  members: Map<string, Member>;
-  messages: ChatMessage[];
-}
-
-const participant = (m: Member): Participant => ({ id: m.id, name: m.name, muted: m.muted, isHost: m.isHost });
-
 export const fileUrl = (room: string, id: string) => `/api/rooms/${room}/files/${id}`;
 
-/** Membership, chat and relay of all rooms. Everything runs synchronously on the event loop, so no join races another. */
+/** The Socket.IO room of one member's channel: signals to a member go there, whichever node holds it. */
+const memberRoom = (code: string, id: string) => `m:${code}:${id}`;
+
+/** How often a join that waits for a live seat asks again (the holder's node decides when it is dead). */
+const SEAT_RETRY_MS = 250;
+
+type JoinRefusal = JoinErrorCode | 'bad_request' | 'unavailable';
+
+/** Runs a channel's handlers one after another: they wait on the store, and must keep arrival order. */
+export function serially(socket: RoomSocket, work: () => Promise<void>): void {
+  socket.data.queue = socket.data.queue.then(work);
+}
+
+/** A channel that is being seated: events of its room are kept for it until its snapshot is sent. */
+interface Arrival {
+  socket: RoomSocket;
+  held: RoomEvent[];
+}
+
+/**
+ * Membership, chat and relay of all rooms, over a store. Every change that can race (on this node
+ * or another) is one atomic store operation; this class only turns channel events into those
+ * operations and store events into deliveries to the channels it holds.
+ */
 export class RoomHub {
-  private readonly live = new Map<string, LiveRoom>();
-  private readonly lockout: Lockout;
-  private readonly seats = new Seats();
-  private readonly entries: EntryLimits;
-  readonly tokens: MemberTokens;
   private closing = false;
+  private readonly graceTimers = new Set<NodeJS.Timeout>();
+  private sweeper: NodeJS.Timeout | null = null;
+  private readonly arrivals = new Map<string, Set<Arrival>>();
+  /** Channels seated from a snapshot newer than events the store may still hand out: room → sid → seq. */
+  private readonly seenUpTo = new Map<string, Map<string, number>>();
+  readonly tokens: MemberTokens;
+  private readonly entries: EntryLimits;
+  /** TURN credentials are handed out at a bounded rate per member (on this node). */
+  private readonly iceBuckets = new Map<string, TokenBucket>();
 
   constructor(
     private readonly io: RoomServer,
-    private readonly store: Store,
+    private readonly store: RoomStore,
     private readonly keys: Keyring,
     private readonly ice: IceFor,
     private readonly settings: Settings,
     private readonly log: Logger,
   ) {
-    this.lockout = new Lockout({
-      failuresPerPrefix: settings.passcodeFailuresPerAddressPerHour,
-      roomThreshold: settings.passcodeFailuresPerRoomPerHour,
-      allowanceMs: settings.throttledAllowanceMs,
-      throttledPerHour: settings.throttledChecksPerRoomPerHour,
-    });
+    store.onEvent((event) => this.deliver(event));
     this.entries = new EntryLimits(settings.newMembersPerAddressPerHour);
-    this.tokens = new MemberTokens(keys, (code) => this.live.get(code)?.members.keys() ?? []);
+    this.tokens = new MemberTokens(keys, async (code) => (await store.seats(code)).map((seat) => seat.id));
   }
 
-  /** Members known before a restart come back in their rooms as disconnected, each with a fresh grace. */
-  restore(): void {
-    for (const record of this.store.allMembers()) {
-      const room = this.room(record.room);
-      if (!room) continue;
-      const member = this.newMember(room, record.clientId, record.name, record.muted, record.isHost);
-      room.members.set(member.id, member);
-      this.startGrace(member);
-    }
+  /** Seats of channels that no longer exist (an earlier run, a dead node) get a grace; sweeps start. */
+  async start(): Promise<void> {
+    await this.store.start(this.settings.memberGraceMs);
+    this.sweepAfter(this.settings.memberGraceMs);
+    // Graces are also ended here for nodes that died while holding them.
+    this.sweeper = setInterval(() => void this.sweep(), 1000);
+    this.sweeper.unref();
   }
 
-  peerCount(code: string): number {
-    return this.live.get(code)?.members.size ?? 0;
+  peerCount(code: string): Promise<number> {
+    return this.store.memberCount(code);
   }
 
-  isActive(code: string): boolean {
-    return this.peerCount(code) > 0;
-  }
-
-  shutdown(): void {
+  /** Stops ending graces and gives this node's seats a grace, so members can come back elsewhere. */
+  async shutdown(): Promise<void> {
     this.closing = true;
-    for (const room of this.live.values()) {
-      for (const member of room.members.values()) {
-        if (member.graceTimer) clearTimeout(member.graceTimer);
-        member.graceTimer = null;
+    if (this.sweeper) clearInterval(this.sweeper);
+    for (const timer of this.graceTimers) clearTimeout(timer);
+    this.graceTimers.clear();
+    await this.store.stop(this.settings.memberGraceMs);
+  }
+
+  private deliver(event: RoomEvent): void {
+    for (const arrival of this.arrivals.get(event.room) ?? []) arrival.held.push(event);
+    let target = this.io.local.to(event.room);
+    if (event.except) target = target.except(event.except);
+    const seen = this.seenUpTo.get(event.room);
+    if (seen) {
+      for (const [sid, seq] of seen) {
+        if (seq >= event.seq) target = target.except(sid);
+        else seen.delete(sid);
       }
+      if (seen.size === 0) this.seenUpTo.delete(event.room);
     }
+    (target.emit as (event: string, payload: unknown) => boolean)(event.event, event.payload);
   }
 
-  private room(code: string): LiveRoom | null {
-    const known = this.live.get(code);
-    if (known) return known;
-    if (!this.store.room(code)) return null;
-    const room: LiveRoom = { code, members: new Map(), messages: this.store.messages(code, this.settings.chatLogSize) };
-    this.live.set(code, room);
-    return room;
-  }
-
-  private newMember(room: LiveRoom, id: string, name: string, muted: boolean, isHost: boolean): Member {
-    const { chatPerSecond, chatBurst } = this.settings;
-    return {
-      room,
-      id,
-      name,
-      muted,
-      isHost,
-      socket: null,
-      graceTimer: null,
-      chat: new TokenBucket(chatPerSecond, chatBurst),
-      iceRefresh: new TokenBucket(1 / 60, 3),
-      waiter: null,
-    };
-  }
-
-  private refuse(socket: RoomSocket, error: JoinErrorCode | 'bad_request', retryAfterMs = 0): void {
+  private refuse(socket: RoomSocket, error: JoinRefusal, retryAfterMs = 0): void {
     socket.emit('join-error', retryAfterMs > 0 ? { error, retryAfterMs } : { error });
   }
 
-  join(socket: RoomSocket, payload: unknown): void {
+  join(socket: RoomSocket, payload: unknown): Promise<void> {
+    return this.guardJoin(socket, () => this.tryJoin(socket, payload));
+  }
+
+  private async guardJoin(socket: RoomSocket, work: () => Promise<void>): Promise<void> {
+    try {
+      await work();
+    } catch (error) {
+      if (!(error instanceof StoreUnavailable)) throw error;
+      this.log.error(`join failed: ${error.message}`);
+      this.refuse(socket, 'unavailable');
+    }
+  }
+
+  private async tryJoin(socket: RoomSocket, payload: unknown): Promise<void> {
     const request = check.joinRequest(payload);
-    const record = request.code ? this.store.room(request.code) : null;
+    const record = request.code ? await this.store.room(request.code) : null;
     if (!request.code || !record) return this.refuse(socket, 'not_found');
     if (!request.clientId) return this.refuse(socket, 'bad_request');
     const code = request.code;
     const clientId = request.clientId;
-    // A room is loaded into memory only for a join that succeeds, so refused guesses cost no memory.
-    const loaded = this.live.get(code);
 
     const isHost = request.hostToken !== null && safeEqualBytes(sha256(request.hostToken), record.hostTokenHash);
-    const existing = loaded?.members.get(clientId) ?? null;
+    const existing = await this.store.seatOf(code, clientId);
     const proof = socket.data.proof;
     // A tab that another tab of the same browser replaced stops instead of taking the seat back.
-    if (existing && this.seats.replaced(code, clientId, proof)) return this.refuse(socket, 'replaced');
-    const ownsSeat = existing !== null && this.seats.owns(code, clientId, proof);
+    if (existing && replaced(existing.binding, proof)) return this.refuse(socket, 'replaced');
+    const ownsSeat = existing !== null && owns(existing.binding, proof);
     const prefix = addressPrefix(socket.data.address);
+    const now = Date.now();
     // Only proof skips the lock-out; naming a member id is no proof, since everyone in the room sees them.
     if (!isHost && !ownsSeat) {
-      const wait = this.lockout.admit(code, prefix);
+      const wait = await this.store.lockoutAdmit(code, prefix, now);
       if (wait > 0) return this.refuse(socket, 'rate_limited', wait);
     }
     if (!isHost) {
       const given = this.keys.passwordHash(code, request.passcode);
       if (!safeEqualBytes(given, record.passwordHash)) {
-        this.lockout.failed(code, prefix);
+        await this.store.lockoutFailed(code, prefix, now);
         return this.refuse(socket, 'bad_passcode');
       }
     }
-    this.lockout.succeeded(code, prefix);
-    if (!existing && (loaded?.members.size ?? 0) >= MAX_ROOM_MEMBERS) return this.refuse(socket, 'room_full');
+    await this.store.lockoutSucceeded(code, prefix, now);
     const name = check.displayName(request.name);
     if (name === null) return this.refuse(socket, 'bad_name');
-
-    this.stopWaiting(socket);
-    const holder = existing?.socket;
-    if (existing && holder && holder !== socket && holder.connected && !ownsSeat) {
-      // The seat's channel is alive: nobody else may take it. The join stays unanswered until the
-      // heartbeat declares that channel dead, well inside the app's join time-out.
-      if (existing.waiter) existing.waiter.socket.data.waitingFor = null;
-      existing.waiter = { socket, name, muted: request.muted, isHost };
-      socket.data.waitingFor = existing;
-      return;
-    }
-    this.seat(socket, code, clientId, name, request.muted, isHost);
-  }
-
-  private seat(socket: RoomSocket, code: string, clientId: string, name: string, muted: boolean, isHost: boolean) {
-    const existing = this.live.get(code)?.members.get(clientId) ?? null;
     if (!existing) {
-      const wait = this.entries.take(addressPrefix(socket.data.address), socket.data.entries);
+      const wait = this.entries.take(prefix, socket.data.entries);
       if (wait > 0) return this.refuse(socket, 'rate_limited', wait);
     }
-    const previous = socket.data.member;
-    if (previous && previous !== existing) this.leave(previous);
-    // Looked up after that leave: leaving the last member unloads a room, possibly this one.
-    const room = this.room(code);
-    if (!room) return this.refuse(socket, 'not_found');
-    if (!existing && room.members.size >= MAX_ROOM_MEMBERS) return this.refuse(socket, 'room_full');
+
+    socket.data.waiting = null;
+    const previous = socket.data.seat;
+    if (previous && (previous.code !== code || previous.id !== clientId)) await this.leaveSeat(socket, previous);
     if (socket.data.idleTimer) clearTimeout(socket.data.idleTimer);
     socket.data.idleTimer = null;
-
-    this.store.transaction(() => {
-      if (existing) this.rejoin(socket, existing, name, muted, isHost);
-      else this.enter(socket, room, clientId, name, muted, isHost);
+    await this.take(socket, {
+      code,
+      clientId,
+      name,
+      muted: request.muted,
+      isHost,
+      sid: socket.id,
+      proof,
+      now,
+      maxMembers: MAX_ROOM_MEMBERS,
     });
   }
 
-  private stopWaiting(socket: RoomSocket): void {
-    const seat = socket.data.waitingFor;
-    socket.data.waitingFor = null;
-    if (seat?.waiter?.socket === socket) seat.waiter = null;
-  }
-
-  /** The seat's channel is gone: a join that waited for it goes ahead now. */
-  private admitWaiter(member: Member): void {
-    const waiter = member.waiter;
-    member.waiter = null;
-    if (!waiter) return;
-    waiter.socket.data.waitingFor = null;
-    if (!waiter.socket.connected) return;
-    this.seat(waiter.socket, member.room.code, member.id, waiter.name, waiter.muted, waiter.isHost);
-  }
-
-  private bind(socket: RoomSocket, member: Member): void {
-    this.seats.bind(member.room.code, member.id, socket.data.proof);
-    member.socket = socket;
-    socket.data.member = member;
-    void socket.join(member.room.code);
-  }
-
-  private joined(socket: RoomSocket, member: Member): void {
-    const room = member.room;
+  /** Gives the channel its seat and its snapshot, or an answer why not. */
+  private async take(socket: RoomSocket, request: SeatRequest): Promise<void> {
+    const { code, clientId, name, isHost } = request;
+    const arrival: Arrival = { socket, held: [] };
+    const outcome = await this.seatArriving(code, arrival, { ...request, now: Date.now() });
+    if (outcome.outcome === 'held') {
+      // The seat's channel is alive: nobody else may take it. The join stays unanswered until that
+      // channel's node declares it dead (its heartbeat), well inside the app's join time-out.
+      socket.data.waiting = request;
+      const retry = setTimeout(() => {
+        serially(socket, async () => {
+          if (socket.data.waiting !== request || !socket.connected) return;
+          socket.data.waiting = null;
+          await this.guardJoin(socket, () => this.take(socket, request));
+        });
+      }, SEAT_RETRY_MS);
+      retry.unref();
+      return;
+    }
+    if (outcome.outcome !== 'entered' && outcome.outcome !== 'rejoined') {
+      if (!socket.data.seat) this.armIdle(socket);
+      return this.refuse(socket, outcome.outcome);
+    }
+    if (!socket.connected) {
+      // The channel went away while it was being seated: the seat gets its grace like any lost channel.
+      await this.store.detach(code, clientId, socket.id, Date.now() + this.settings.memberGraceMs);
+      this.sweepAfter(this.settings.memberGraceMs);
+      return;
+    }
+    if (outcome.previousSid) {
+      // The old channel of a reconnecting device is dead or dying, maybe on another node: retire it without a leave.
+      const old = this.io.of('/').sockets.get(outcome.previousSid);
+      if (old) old.data.seat = null;
+      this.io.in(outcome.previousSid).disconnectSockets(true);
+    }
+    socket.data.seat = { code, id: clientId, name };
     socket.emit('joined', {
-      self: participant(member),
-      participants: [...room.members.values()].map(participant),
-      messages: room.messages,
-      ...this.ice(member.id),
-      uploadToken: this.tokens.issue(room.code, member.id),
+      self: { id: clientId, name, muted: request.muted, isHost },
+      participants: outcome.participants,
+      messages: outcome.messages,
+      ...this.ice(clientId),
+      uploadToken: this.tokens.issue(code, clientId),
     });
-  }
-
-  private enter(socket: RoomSocket, room: LiveRoom, id: string, name: string, muted: boolean, isHost: boolean): void {
-    const member = this.newMember(room, id, name, muted, isHost);
-    if (room.members.size === 0) this.store.setEmptySince(room.code, null);
-    room.members.set(id, member);
-    this.store.saveMember({ room: room.code, clientId: id, name, muted, isHost });
-    const entry = this.addEntry(room, {
-      kind: 'system',
-      system: 'join',
-      senderId: id,
-      senderName: name,
-      createdAt: Date.now(),
-    });
-    this.bind(socket, member);
-    this.joined(socket, member);
-    socket.to(room.code).emit('peer-joined', participant(member));
-    socket.to(room.code).emit('chat', entry);
-  }
-
-  private rejoin(socket: RoomSocket, member: Member, name: string, muted: boolean, isHost: boolean): void {
-    const sameSocket = member.socket === socket;
-    const old = member.socket;
-    if (old && !sameSocket) {
-      // The old channel of a reconnecting device is dead or dying; retire it without a leave.
-      old.data.member = null;
-      void old.leave(member.room.code);
-      old.disconnect(true);
-    }
-    if (member.graceTimer) clearTimeout(member.graceTimer);
-    member.graceTimer = null;
-    const muteChanged = member.muted !== muted;
-    member.name = name;
-    member.muted = muted;
-    member.isHost = isHost;
-    this.store.saveMember({ room: member.room.code, clientId: member.id, name, muted, isHost });
-    this.bind(socket, member);
-    this.joined(socket, member);
-    if (!sameSocket) socket.to(member.room.code).emit('peer-rejoined', participant(member));
-    else if (muteChanged) socket.to(member.room.code).emit('mute', { id: member.id, muted });
-  }
-
-  /** A member leaves for good: "peer-left" and a "leave" entry for those who stay. */
-  leave(member: Member): void {
-    const room = member.room;
-    if (room.members.get(member.id) !== member) return;
-    if (member.graceTimer) clearTimeout(member.graceTimer);
-    member.graceTimer = null;
-    room.members.delete(member.id);
-    this.seats.release(room.code, member.id);
-    const socket = member.socket;
-    member.socket = null;
-    if (socket) {
-      socket.data.member = null;
-      void socket.leave(room.code);
-      if (socket.connected) this.armIdle(socket);
-    }
-    this.store.transaction(() => {
-      this.store.deleteMember(room.code, member.id);
-      const entry = this.addEntry(room, {
-        kind: 'system',
-        system: 'leave',
-        senderId: member.id,
-        senderName: member.name,
-        createdAt: Date.now(),
-      });
-      this.io.to(room.code).emit('peer-left', { id: member.id });
-      this.io.to(room.code).emit('chat', entry);
-      if (room.members.size === 0) {
-        this.store.setEmptySince(room.code, Date.now());
-        this.live.delete(room.code);
+    for (const event of arrival.held) {
+      if (event.seq > outcome.seq && event.except !== socket.id) {
+        (socket.emit as (event: string, payload: unknown) => boolean)(event.event, event.payload);
       }
-    });
-    // Whoever waited for this seat now joins as a new member.
-    this.admitWaiter(member);
+    }
+    // Events up to the snapshot that this node has not handed out yet must not reach the channel twice.
+    let seen = this.seenUpTo.get(code);
+    if (!seen) this.seenUpTo.set(code, (seen = new Map()));
+    seen.set(socket.id, Math.max(outcome.seq, ...arrival.held.map((event) => event.seq)));
+    void socket.join([code, memberRoom(code, clientId)]);
   }
 
-  private startGrace(member: Member): void {
-    if (member.graceTimer) clearTimeout(member.graceTimer);
-    member.graceTimer = setTimeout(() => {
-      member.graceTimer = null;
-      if (!this.closing && !member.socket) this.guard('grace', () => this.leave(member));
-    }, this.settings.memberGraceMs);
+  /** Seats a channel while keeping the room's events that arrive meanwhile for it. */
+  private async seatArriving(code: string, arrival: Arrival, request: SeatRequest): Promise<SeatOutcome> {
+    let arrivals = this.arrivals.get(code);
+    if (!arrivals) this.arrivals.set(code, (arrivals = new Set()));
+    arrivals.add(arrival);
+    try {
+      return await this.store.seat(request);
+    } finally {
+      arrivals.delete(arrival);
+      if (arrivals.size === 0) this.arrivals.delete(code);
+    }
+  }
+
+  private unbind(socket: RoomSocket, seat: Seat): void {
+    socket.data.seat = null;
+    void socket.leave(seat.code);
+    void socket.leave(memberRoom(seat.code, seat.id));
+  }
+
+  private async leaveSeat(socket: RoomSocket, seat: Seat): Promise<void> {
+    this.unbind(socket, seat);
+    await this.store.leave(seat.code, seat.id, socket.id, Date.now());
+  }
+
+  private sweepAfter(ms: number): void {
+    if (this.closing) return;
+    const timer = setTimeout(() => {
+      this.graceTimers.delete(timer);
+      void this.sweep();
+    }, ms + 5);
+    this.graceTimers.add(timer);
+  }
+
+  /** Ends every grace that is over, on whichever node it began. */
+  async sweep(now = Date.now()): Promise<void> {
+    if (this.closing) return;
+    try {
+      await this.store.expireGraces(now);
+    } catch (error) {
+      this.log.error(`grace sweep failed: ${(error as Error).message}`);
+    }
   }
 
   /** Sockets that sit outside every room are closed after a while so they cannot pile up. */
@@ -342,106 +306,104 @@ export class RoomHub {
     if (socket.data.idleTimer) clearTimeout(socket.data.idleTimer);
     socket.data.idleTimer = setTimeout(() => {
       socket.data.idleTimer = null;
-      if (!socket.data.member) socket.disconnect(true);
+      if (!socket.data.seat) socket.disconnect(true);
     }, ms);
     // A socket that outlives close() must not keep the process alive for two minutes.
     socket.data.idleTimer.unref();
   }
 
-  disconnected(socket: RoomSocket, reason: string): void {
+  async disconnected(socket: RoomSocket, reason: string): Promise<void> {
     if (socket.data.idleTimer) clearTimeout(socket.data.idleTimer);
     socket.data.idleTimer = null;
-    this.stopWaiting(socket);
-    const member = socket.data.member;
-    if (this.closing || !member || member.socket !== socket) return;
+    socket.data.waiting = null;
+    const seat = socket.data.seat;
+    if (this.closing || !seat) return;
+    socket.data.seat = null;
     // The client closing its channel itself is a hang-up; anything else may be a passing network loss.
-    if (reason === 'client namespace disconnect') return this.leave(member);
-    member.socket = null;
-    socket.data.member = null;
-    this.startGrace(member);
-    this.admitWaiter(member);
+    if (reason === 'client namespace disconnect') {
+      await this.store.leave(seat.code, seat.id, socket.id, Date.now());
+      return;
+    }
+    if (await this.store.detach(seat.code, seat.id, socket.id, Date.now() + this.settings.memberGraceMs)) {
+      this.sweepAfter(this.settings.memberGraceMs);
+    }
   }
 
-  mute(socket: RoomSocket, payload: unknown): void {
-    const member = socket.data.member;
+  async mute(socket: RoomSocket, payload: unknown): Promise<void> {
+    const seat = socket.data.seat;
     const muted = check.muted(payload);
-    if (!member || muted === null || member.muted === muted) return;
-    member.muted = muted;
-    this.store.setMuted(member.room.code, member.id, muted);
-    socket.to(member.room.code).emit('mute', { id: member.id, muted });
+    if (!seat || muted === null) return;
+    await this.store.setMuted(seat.code, seat.id, socket.id, muted);
   }
 
   signal(socket: RoomSocket, payload: unknown): void {
-    const member = socket.data.member;
-    if (!member) return;
+    const seat = socket.data.seat;
+    if (!seat) return;
     const signal = check.signal(payload);
-    if (!signal || signal.to === member.id) return;
-    const target = member.room.members.get(signal.to);
-    target?.socket?.emit('signal', { from: member.id, data: signal.data });
+    if (!signal || signal.to === seat.id) return;
+    // The member room carries the room code, so a signal never leaves the sender's room.
+    this.io.to(memberRoom(seat.code, signal.to)).emit('signal', { from: seat.id, data: signal.data });
   }
 
   iceRefresh(socket: RoomSocket): void {
-    const member = socket.data.member;
-    if (member?.iceRefresh.take()) socket.emit('ice-servers', this.ice(member.id));
+    const seat = socket.data.seat;
+    if (!seat) return;
+    const key = `${seat.code} ${seat.id}`;
+    let bucket = this.iceBuckets.get(key);
+    if (bucket) this.iceBuckets.delete(key);
+    else bucket = new TokenBucket(1 / 60, 3);
+    this.iceBuckets.set(key, bucket);
+    if (this.iceBuckets.size > 100_000) this.iceBuckets.delete(this.iceBuckets.keys().next().value!);
+    if (bucket.take()) socket.emit('ice-servers', this.ice(seat.id));
   }
 
-  chatText(socket: RoomSocket, payload: unknown): AckResult {
-    const member = socket.data.member;
-    if (!member) return { error: 'not_joined' };
+  async chatText(socket: RoomSocket, payload: unknown): Promise<AckResult> {
+    const seat = socket.data.seat;
+    if (!seat) return { error: 'not_joined' };
     const text = check.chatText(payload);
     if ('error' in text) return text;
-    if (!member.chat.take()) return { error: 'rate' };
-    this.post(member, {
+    if (!socket.data.chat.take()) return { error: 'rate' };
+    return this.post(socket, seat, {
       kind: 'text',
-      senderId: member.id,
-      senderName: member.name,
+      senderId: seat.id,
+      senderName: seat.name,
       createdAt: Date.now(),
       text: text.text,
     });
-    return {};
   }
 
-  chatFile(socket: RoomSocket, payload: unknown): AckResult {
-    const member = socket.data.member;
-    if (!member) return { error: 'not_joined' };
+  async chatFile(socket: RoomSocket, payload: unknown): Promise<AckResult> {
+    const seat = socket.data.seat;
+    if (!seat) return { error: 'not_joined' };
     const id = check.fileId(payload);
     if (!id) return { error: 'not_found' };
-    const code = member.room.code;
-    const file: FileRecord | null = this.store.file(code, id);
+    const file = await this.store.file(seat.code, id);
     if (!file) return { error: 'not_found' };
-    if (!member.chat.take()) return { error: 'rate' };
-    if (!this.store.announceFile(code, id)) return { error: 'already_sent' };
-    this.post(member, {
+    if (!socket.data.chat.take()) return { error: 'rate' };
+    if (!(await this.store.announceFile(seat.code, id))) return { error: 'already_sent' };
+    return this.post(socket, seat, {
       kind: file.kind,
-      senderId: member.id,
-      senderName: member.name,
+      senderId: seat.id,
+      senderName: seat.name,
       createdAt: Date.now(),
-      file: { url: fileUrl(code, id), name: file.name, size: file.size },
+      file: { url: fileUrl(seat.code, id), name: file.name, size: file.size },
     });
-    return {};
   }
 
-  private post(member: Member, entry: Omit<ChatMessage, 'id'>): void {
-    const message = this.addEntry(member.room, entry);
-    this.io.to(member.room.code).emit('chat', message);
-  }
-
-  private addEntry(room: LiveRoom, entry: Omit<ChatMessage, 'id'>): ChatMessage {
-    const message = { ...entry, id: String(this.store.addMessage(room.code, entry)) } as ChatMessage;
-    room.messages.push(message);
-    if (room.messages.length > this.settings.chatLogSize) {
-      const dropped = room.messages.splice(0, room.messages.length - this.settings.chatLogSize);
-      this.store.trimMessages(room.code, Number(dropped[dropped.length - 1]!.id));
-    }
-    return message;
+  private async post(socket: RoomSocket, seat: Seat, entry: Omit<ChatMessage, 'id'>): Promise<AckResult> {
+    const message = await this.store.post(seat.code, seat.id, socket.id, entry);
+    return message ? {} : { error: 'not_joined' };
   }
 
   /** Runs work that must not take the process down with it. */
-  guard(what: string, work: () => void): void {
+  async guard<T>(what: string, work: () => T | Promise<T>, fallback: T): Promise<T> {
     try {
-      work();
+      return await work();
     } catch (error) {
       this.log.error(`${what} failed: ${(error as Error).message}`);
+      return fallback;
     }
   }
 }
+
+export { StoreUnavailable };

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { hostname } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_MAX_UPLOAD_BYTES } from '@tesmora/protocol';
@@ -59,6 +60,14 @@ export interface Settings {
   /** Time a new TCP connection has to send its first request's headers. */
   handshakeTimeoutMs: number;
   accessLog: boolean;
+  /** Cluster mode when set: rooms live in this Redis, and the data directory is shared by every node. */
+  redisUrl: string | null;
+  /** Put before every key this server writes to Redis, so several deployments can share one. */
+  redisPrefix: string;
+  /** This node's name in the cluster; a node restarted under the same name takes its old seats back at once. */
+  nodeId: string;
+  /** How long a stopping node reports itself draining before it closes its channels. */
+  drainMs: number;
 }
 
 const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -107,6 +116,10 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     newMembersPerAddressPerHour: 120,
     handshakeTimeoutMs: 20_000,
     accessLog: false,
+    redisUrl: null,
+    redisPrefix: 'tesmora:',
+    nodeId: `${hostname()}-${process.pid}`,
+    drainMs: 0,
     ...overrides,
   };
 }
@@ -220,13 +233,34 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
 
   const corsOrigins = list(env, 'TESMORA_CORS_ORIGINS').map((o) => origin('TESMORA_CORS_ORIGINS', o));
 
+  const redisRaw = env.TESMORA_REDIS_URL?.trim();
+  let redisUrl: string | null = null;
+  if (redisRaw) {
+    let url: URL | null = null;
+    try {
+      url = new URL(redisRaw);
+    } catch {
+      url = null;
+    }
+    if (!url || (url.protocol !== 'redis:' && url.protocol !== 'rediss:')) {
+      // The value may hold a password: it is not repeated.
+      fail('TESMORA_REDIS_URL', 'expected a redis:// or rediss:// URL');
+    }
+    redisUrl = redisRaw;
+  }
+  const prefix = env.TESMORA_REDIS_PREFIX?.trim() || base.redisPrefix;
+  if (!/^[A-Za-z0-9_.:-]{1,64}$/.test(prefix)) fail('TESMORA_REDIS_PREFIX', `"${prefix}" is not a key prefix`);
+  const port = intIn(env, 'TESMORA_PORT', base.port, 0, 65535);
+  const nodeId = env.TESMORA_NODE_ID?.trim() || `${hostname()}:${port}`;
+  if (!/^[A-Za-z0-9_.:-]{1,100}$/.test(nodeId)) fail('TESMORA_NODE_ID', `"${nodeId}" is not a node name`);
+
   const idleHours = intIn(env, 'TESMORA_ROOM_IDLE_HOURS', 24, 1, 24 * 365);
   const maxUploadBytes = intIn(env, 'TESMORA_MAX_UPLOAD_BYTES', base.maxUploadBytes, 1, 4 * 1024 ** 3);
 
   return {
     ...base,
     host,
-    port: intIn(env, 'TESMORA_PORT', base.port, 0, 65535),
+    port,
     publicOrigin,
     dataDir,
     hostKey,
@@ -273,5 +307,9 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     channelsPerAddress: intIn(env, 'TESMORA_CHANNELS_PER_ADDRESS', base.channelsPerAddress, 1, 1_000_000),
     handshakeTimeoutMs: intIn(env, 'TESMORA_HANDSHAKE_TIMEOUT_MS', base.handshakeTimeoutMs, 1000, 60_000),
     accessLog: flag(env, 'TESMORA_ACCESS_LOG', true),
+    redisUrl,
+    redisPrefix: prefix,
+    nodeId,
+    drainMs: intIn(env, 'TESMORA_DRAIN_MS', redisUrl ? 3000 : 0, 0, 60_000),
   };
 }

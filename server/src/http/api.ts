@@ -4,11 +4,17 @@ import { WindowCounter } from '../rate-limit.js';
 import type { RoomHub } from '../room-hub.js';
 import { type Keyring, newPassword, newRoomCode, newToken, safeEqualText, sha256 } from '../secrets.js';
 import type { Settings } from '../settings.js';
-import type { Store } from '../store.js';
+import type { RoomStore } from '../room-store.js';
 import { isPlain, roomCode } from '../validate.js';
 import { fail } from './errors.js';
 
-export function registerApi(app: FastifyInstance, settings: Settings, store: Store, keys: Keyring, hub: RoomHub): void {
+export function registerApi(
+  app: FastifyInstance,
+  settings: Settings,
+  store: RoomStore,
+  keys: Keyring,
+  hub: RoomHub,
+): void {
   const creations = new WindowCounter(settings.roomsPerAddressPerHour, 3600_000);
 
   app.get('/api/config', async (): Promise<ServerConfig> => ({ hostKeyRequired: settings.hostKey !== null }));
@@ -33,7 +39,7 @@ export function registerApi(app: FastifyInstance, settings: Settings, store: Sto
       const code = newRoomCode();
       const password = newPassword();
       const hostToken = newToken();
-      const created = store.createRoom({
+      const created = await store.createRoom({
         code,
         passwordHash: keys.passwordHash(code, password),
         hostTokenHash: sha256(hostToken),
@@ -50,8 +56,8 @@ export function registerApi(app: FastifyInstance, settings: Settings, store: Sto
 
   app.get<{ Params: { code: string } }>('/api/rooms/:code', async (request, reply) => {
     const code = roomCode(request.params.code);
-    if (!code || !store.room(code)) return fail(reply, 404, 'not_found');
-    const info: RoomInfo = { peerCount: hub.peerCount(code), maxUploadBytes: settings.maxUploadBytes };
+    if (!code || !(await store.room(code))) return fail(reply, 404, 'not_found');
+    const info: RoomInfo = { peerCount: await hub.peerCount(code), maxUploadBytes: settings.maxUploadBytes };
     return reply.send(info);
   });
 }

@@ -6,11 +6,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DiskBudget, Reservation } from '../budget.js';
 import { ROOM_TOKEN_HEADER, type UploadResult } from '@tesmora/protocol';
 import type { FileDisk } from '../file-disk.js';
+import type { StoredBytesSnapshot } from '../stored-bytes.js';
 import type { MemberTokens } from '../member-tokens.js';
 import { newFileId } from '../secrets.js';
 import type { Settings } from '../settings.js';
 import { CLAIMED_RASTER, rasterMime, servedMime, sniff } from '../sniff.js';
-import type { Store } from '../store.js';
+import type { RoomStore } from '../room-store.js';
 import { FILE_ID_PATTERN, roomCode } from '../validate.js';
 import { fail } from './errors.js';
 
@@ -32,15 +33,18 @@ export function contentDisposition(kind: 'inline' | 'attachment', name: string):
 export function registerFiles(
   app: FastifyInstance,
   settings: Settings,
-  store: Store,
+  store: RoomStore,
   tokens: MemberTokens,
   disk: FileDisk,
   budget: DiskBudget,
+  stored: StoredBytesSnapshot,
 ): void {
   app.post<{ Params: { code: string } }>('/api/rooms/:code/upload', async (request, reply) => {
     const code = roomCode(request.params.code);
-    if (!code || !store.room(code)) return fail(reply, 404, 'not_found');
-    if (tokens.holder(code, request.headers[ROOM_TOKEN_HEADER]) === null) return fail(reply, 401, 'unauthorized');
+    if (!code || !(await store.room(code))) return fail(reply, 404, 'not_found');
+    if ((await tokens.holder(code, request.headers[ROOM_TOKEN_HEADER])) === null) {
+      return fail(reply, 401, 'unauthorized');
+    }
     const declared = Number(request.headers['content-length'] ?? 0);
     if (declared > settings.maxUploadBytes + MULTIPART_OVERHEAD) {
       // Refuse before reading a byte; closing stops the client from pushing the rest.
@@ -48,6 +52,7 @@ export function registerFiles(
       return fail(reply, 413, 'file_too_large');
     }
     if (!request.isMultipart()) return fail(reply, 400, 'empty');
+    await stored.refresh(code);
     const reservation = budget.open(code);
     // A declared length is claimed whole up front, so parallel uploads are refused at once instead
     // of all running out of room half-way; the stream is still checked as it arrives.
@@ -145,22 +150,32 @@ export function registerFiles(
       return fail(reply, 415, 'file_rejected');
     }
     const id = newFileId();
+    let recorded = false;
     try {
-      await disk.keep(temp, code, id);
-      store.addFile({
-        id,
-        room: code,
-        name: safeFileName(part.filename),
-        size,
-        mime: servedMime(claimed, kind),
-        kind: rasterMime(kind) ? 'image' : 'file',
-        createdAt: Date.now(),
-        announced: false,
-      });
+      // The reservation covers uploads on this node; the record checks the budgets again in one step,
+      // so uploads on two nodes at once cannot both squeeze in.
+      recorded = await store.addFile(
+        {
+          id,
+          room: code,
+          name: safeFileName(part.filename),
+          size,
+          mime: servedMime(claimed, kind),
+          kind: rasterMime(kind) ? 'image' : 'file',
+          createdAt: Date.now(),
+          announced: false,
+        },
+        { roomBytes: settings.roomStorageBytes, totalBytes: settings.totalStorageBytes },
+      );
+      if (recorded) await disk.keep(temp, code, id);
     } catch (error) {
       await disk.discard(temp);
-      await disk.discard(disk.path(code, id));
+      if (recorded) await store.deleteFile(code, id).catch(() => {});
       throw error;
+    }
+    if (!recorded) {
+      await disk.discard(temp);
+      return fail(reply, 507, 'storage_full');
     }
     const result: UploadResult = { fileId: id };
     return reply.send(result);
@@ -168,10 +183,12 @@ export function registerFiles(
 
   app.get<{ Params: { code: string; id: string } }>('/api/rooms/:code/files/:id', async (request, reply) => {
     const code = roomCode(request.params.code);
-    if (!code || !store.room(code)) return fail(reply, 404, 'not_found');
-    if (tokens.holder(code, request.headers[ROOM_TOKEN_HEADER]) === null) return fail(reply, 401, 'unauthorized');
+    if (!code || !(await store.room(code))) return fail(reply, 404, 'not_found');
+    if ((await tokens.holder(code, request.headers[ROOM_TOKEN_HEADER])) === null) {
+      return fail(reply, 401, 'unauthorized');
+    }
     const id = request.params.id;
-    const file = FILE_ID_PATTERN.test(id) ? store.file(code, id) : null;
+    const file = FILE_ID_PATTERN.test(id) ? await store.file(code, id) : null;
     if (!file) return fail(reply, 404, 'not_found');
     const path = disk.path(code, id);
     const info = await stat(path).catch(() => null);

@@ -35,7 +35,8 @@ export function registerGuards(app: FastifyInstance, settings: Settings, address
         return reply.code(204).send();
       }
     }
-    if (!buckets.take(request.clientAddress)) {
+    // The balancer's health checks come from one address every second; they must not eat its budget.
+    if (request.url !== '/api/health' && !buckets.take(request.clientAddress)) {
       reply.header('retry-after', '1');
       return fail(reply, 429, 'rate_limited');
     }

@@ -1,0 +1,402 @@
+import { randomBytes } from 'node:crypto';
+import { Redis, type RedisOptions } from 'ioredis';
+import type { ChatMessage, Participant } from '@tesmora/protocol';
+import type { LockoutLimits } from './lockout.js';
+import type { Logger } from './log.js';
+import * as lua from './redis-scripts.js';
+import {
+  type FileRecord,
+  type NewEntry,
+  type RoomEvent,
+  type RoomRecord,
+  type RoomStore,
+  type SeatOutcome,
+  type SeatRecord,
+  type SeatRequest,
+  StoreUnavailable,
+} from './room-store.js';
+import type { SeatBinding } from './seats.js';
+
+const CREATE_ROOM = `
+local P, code = ARGV[1], ARGV[2]
+local key = P .. 'r:' .. code
+if redis.call('EXISTS', key) == 1 then return 0 end
+redis.call('HSET', key, 'pw', ARGV[3], 'ht', ARGV[4], 'created', ARGV[5], 'empty', ARGV[6], 'mseq', 0, 'cseq', 0, 'bytes', 0)
+if ARGV[6] ~= '' then redis.call('ZADD', P .. 'empty', tonumber(ARGV[6]), code) end
+return 1
+`;
+
+const SCRIPTS = {
+  tCreateRoom: CREATE_ROOM,
+  tSeat: lua.SEAT,
+  tDetach: lua.DETACH,
+  tLeave: lua.LEAVE,
+  tExpire: lua.EXPIRE,
+  tReleaseNode: lua.RELEASE_NODE,
+  tHeartbeat: lua.HEARTBEAT,
+  tMute: lua.MUTE,
+  tPost: lua.POST,
+  tLockoutAdmit: lua.LOCKOUT_ADMIT,
+  tLockoutFailed: lua.LOCKOUT_FAILED,
+  tAddFile: lua.ADD_FILE,
+  tAnnounceFile: lua.ANNOUNCE_FILE,
+  tDeleteFile: lua.DELETE_FILE,
+  tDeleteIdleRoom: lua.DELETE_IDLE_ROOM,
+} as const;
+
+type ScriptName = keyof typeof SCRIPTS;
+type Scripted = Record<ScriptName, (...args: (string | number)[]) => Promise<unknown>>;
+
+/** How often a node says it is alive, and after how long without that its seats are released. */
+export const HEARTBEAT_MS = 1000;
+export const NODE_DEAD_AFTER_MS = 3000;
+
+/** Options for every connection: a short outage is ridden out, but no call waits longer than a few seconds. */
+export function redisOptions(): RedisOptions {
+  return {
+    lazyConnect: true,
+    maxRetriesPerRequest: 1,
+    commandTimeout: 3000,
+    connectTimeout: 2000,
+    retryStrategy: (attempt) => Math.min(100 * attempt, 1000),
+  };
+}
+
+interface StoredSeat extends Participant {
+  sid: string;
+  node: string;
+  order: number;
+  grace: number;
+  pid: string;
+  device: string;
+  retired: string[] | Record<string, never>;
+}
+
+const participant = (s: StoredSeat): Participant => ({ id: s.id, name: s.name, muted: s.muted, isHost: s.isHost });
+
+const binding = (s: StoredSeat): SeatBinding | null =>
+  s.pid || s.device
+    ? { pid: s.pid || null, device: s.device || null, retired: Array.isArray(s.retired) ? s.retired : [] }
+    : null;
+
+const toSeat = (s: StoredSeat): SeatRecord => ({
+  ...participant(s),
+  sid: s.sid || null,
+  graceUntil: s.grace,
+  binding: binding(s),
+});
+
+/** Stream ids ("ms-n") as one growing number; n stays far below 4096 per millisecond here. */
+export function streamSeq(id: string): number {
+  const [ms, n] = id.split('-');
+  return Number(ms) * 4096 + Number(n ?? 0);
+}
+
+function parseEntries(raw: string[]): ChatMessage[] {
+  return raw.map((text) => JSON.parse(text) as ChatMessage);
+}
+
+/**
+ * The cluster backend: every node keeps its rooms in one Redis. Changes are Lua scripts (atomic on
+ * the Redis server); the events they publish go to one stream that every node reads in order.
+ */
+export class RedisStore implements RoomStore {
+  private readonly redis: Redis & Scripted;
+  private reader: Redis | null = null;
+  private readonly listeners: ((event: RoomEvent) => void)[] = [];
+  private heartbeat: NodeJS.Timeout | null = null;
+  private lastBeat = 0;
+  private graceMs = 0;
+  private stopped = false;
+  private readLoop: Promise<void> | null = null;
+
+  constructor(
+    readonly url: string,
+    private readonly prefix: string,
+    readonly node: string,
+    private readonly chatLogSize: number,
+    private readonly limits: LockoutLimits,
+    private readonly log: Logger,
+  ) {
+    const redis = new Redis(url, redisOptions());
+    redis.on('error', () => {});
+    for (const [name, script] of Object.entries(SCRIPTS)) redis.defineCommand(name, { numberOfKeys: 0, lua: script });
+    this.redis = redis as Redis & Scripted;
+  }
+
+  /** The connection that the Socket.IO adapter shares (it makes its own reading connection from it). */
+  get client(): Redis {
+    return this.redis;
+  }
+
+  private async call<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (error) {
+      throw new StoreUnavailable(error);
+    }
+  }
+
+  private run(name: ScriptName, ...args: (string | number)[]): Promise<unknown> {
+    return this.call(() => this.redis[name](this.prefix, ...args));
+  }
+
+  private key(...parts: string[]): string {
+    return this.prefix + parts.join('');
+  }
+
+  onEvent(listener: (event: RoomEvent) => void): void {
+    this.listeners.push(listener);
+  }
+
+  async start(graceMs: number): Promise<void> {
+    this.graceMs = graceMs;
+    await this.redis.connect();
+    // Seats this node held before a crash and restart belong to channels that are gone.
+    await this.run('tReleaseNode', this.node, Date.now() + graceMs);
+    await this.beat();
+    this.heartbeat = setInterval(() => void this.beat(), HEARTBEAT_MS);
+    this.heartbeat.unref();
+    const reader = this.redis.duplicate({ ...redisOptions(), commandTimeout: 5000 });
+    reader.on('error', () => {});
+    await reader.connect();
+    this.reader = reader;
+    const tail = (await reader.xrevrange(this.key('ev'), '+', '-', 'COUNT', 1))[0]?.[0] ?? '0-0';
+    this.readLoop = this.readEvents(reader, tail);
+  }
+
+  private async beat(): Promise<void> {
+    const now = Date.now();
+    try {
+      const [known] = (await this.redis.tHeartbeat(
+        this.prefix,
+        this.node,
+        now,
+        NODE_DEAD_AFTER_MS,
+        this.graceMs,
+        this.lastBeat || now,
+      )) as [number];
+      if (!known && this.lastBeat) this.log.error(`node ${this.node} was taken for dead; its seats got a grace`);
+      this.lastBeat = now;
+    } catch {
+      // Redis is away; the next beat tries again.
+    }
+  }
+
+  private async readEvents(reader: Redis, from: string): Promise<void> {
+    let last = from;
+    while (!this.stopped) {
+      let batch: [string, [string, string[]][]][] | null;
+      try {
+        batch = (await reader.xread('COUNT', 500, 'BLOCK', 1000, 'STREAMS', this.key('ev'), last)) as typeof batch;
+      } catch {
+        if (this.stopped) return;
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        continue;
+      }
+      for (const [id, fields] of batch?.[0]?.[1] ?? []) {
+        last = id;
+        const f: Record<string, string> = {};
+        for (let i = 0; i < fields.length; i += 2) f[fields[i]!] = fields[i + 1]!;
+        let event: RoomEvent;
+        try {
+          event = {
+            room: f.r!,
+            event: f.e,
+            payload: JSON.parse(f.d!),
+            except: f.x || null,
+            seq: streamSeq(id),
+          } as RoomEvent;
+        } catch {
+          continue;
+        }
+        for (const listener of this.listeners) listener(event);
+      }
+    }
+  }
+
+  async stop(graceMs: number): Promise<void> {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
+    await this.run('tReleaseNode', this.node, Date.now() + graceMs).catch((error: Error) =>
+      this.log.error(`releasing seats failed: ${error.message}`),
+    );
+  }
+
+  async createRoom(room: RoomRecord): Promise<boolean> {
+    const created = await this.run(
+      'tCreateRoom',
+      room.code,
+      room.passwordHash.toString('base64'),
+      room.hostTokenHash.toString('base64'),
+      room.createdAt,
+      room.emptySince ?? '',
+    );
+    return created === 1;
+  }
+
+  async room(code: string): Promise<RoomRecord | null> {
+    const [pw, ht, created, empty] = await this.call(() =>
+      this.redis.hmget(this.key('r:', code), 'pw', 'ht', 'created', 'empty'),
+    );
+    if (!pw || !ht) return null;
+    return {
+      code,
+      passwordHash: Buffer.from(pw, 'base64'),
+      hostTokenHash: Buffer.from(ht, 'base64'),
+      createdAt: Number(created),
+      emptySince: empty ? Number(empty) : null,
+    };
+  }
+
+  memberCount(code: string): Promise<number> {
+    return this.call(() => this.redis.hlen(this.key('r:', code, ':m')));
+  }
+
+  idleRooms(before: number): Promise<string[]> {
+    return this.call(() => this.redis.zrangebyscore(this.key('empty'), '-inf', before, 'LIMIT', 0, 1000));
+  }
+
+  async deleteIdleRoom(code: string, before: number): Promise<boolean> {
+    return (await this.run('tDeleteIdleRoom', code, before)) === 1;
+  }
+
+  async lockoutAdmit(room: string, prefix: string, now: number): Promise<number> {
+    const { failuresPerPrefix, roomThreshold, allowanceMs, throttledPerHour } = this.limits;
+    const unique = randomBytes(6).toString('hex');
+    const args = [failuresPerPrefix, roomThreshold, allowanceMs, throttledPerHour];
+    return Number(await this.run('tLockoutAdmit', room, prefix, now, unique, ...args));
+  }
+
+  async lockoutFailed(room: string, prefix: string, now: number): Promise<void> {
+    const { failuresPerPrefix, roomThreshold } = this.limits;
+    const unique = randomBytes(6).toString('hex');
+    await this.run('tLockoutFailed', room, prefix, now, unique, failuresPerPrefix, roomThreshold);
+  }
+
+  async lockoutSucceeded(room: string, prefix: string, now: number): Promise<void> {
+    // A prefix that joined passes the room's throttle for a day.
+    await this.call(() => this.redis.set(this.key('lk:', room, ':', prefix), now, 'PX', 24 * 3600_000));
+  }
+
+  async seat(r: SeatRequest): Promise<SeatOutcome> {
+    const out = (await this.run(
+      'tSeat',
+      r.code,
+      r.clientId,
+      r.name,
+      r.muted ? 1 : 0,
+      r.isHost ? 1 : 0,
+      r.sid,
+      this.node,
+      r.now,
+      r.maxMembers,
+      this.chatLogSize,
+      r.proof.pid ?? '',
+      r.proof.previousPid ?? '',
+      r.proof.device ?? '',
+    )) as string[];
+    const outcome = out[0];
+    if (outcome === 'room_full' || outcome === 'replaced' || outcome === 'held') return { outcome };
+    if (outcome !== 'entered' && outcome !== 'rejoined') return { outcome: 'not_found' };
+    const split = out.indexOf('', 3);
+    const seats = out.slice(3, split).map((text) => JSON.parse(text) as StoredSeat);
+    seats.sort((a, b) => a.order - b.order);
+    return {
+      outcome,
+      participants: seats.map(participant),
+      messages: parseEntries(out.slice(split + 1)),
+      previousSid: out[1] ? out[1] : null,
+      seq: streamSeq(out[2]!),
+    };
+  }
+
+  async detach(code: string, clientId: string, sid: string, graceUntil: number): Promise<boolean> {
+    return (await this.run('tDetach', code, clientId, sid, graceUntil)) === 1;
+  }
+
+  async leave(code: string, clientId: string, sid: string, now: number): Promise<boolean> {
+    return (await this.run('tLeave', code, clientId, sid, now, this.chatLogSize)) === 1;
+  }
+
+  async expireGraces(now: number): Promise<number> {
+    return Number(await this.run('tExpire', now, this.chatLogSize));
+  }
+
+  async setMuted(code: string, clientId: string, sid: string, muted: boolean): Promise<boolean> {
+    return (await this.run('tMute', code, clientId, sid, muted ? 1 : 0)) === 1;
+  }
+
+  async post(code: string, clientId: string, sid: string, entry: NewEntry): Promise<ChatMessage | null> {
+    const stored = await this.run('tPost', code, clientId, sid, JSON.stringify(entry), this.chatLogSize);
+    return typeof stored === 'string' ? (JSON.parse(stored) as ChatMessage) : null;
+  }
+
+  async seats(code: string): Promise<SeatRecord[]> {
+    const raw = await this.call(() => this.redis.hvals(this.key('r:', code, ':m')));
+    return raw
+      .map((text) => JSON.parse(text) as StoredSeat)
+      .sort((a, b) => a.order - b.order)
+      .map(toSeat);
+  }
+
+  async seatOf(code: string, clientId: string): Promise<SeatRecord | null> {
+    const raw = await this.call(() => this.redis.hget(this.key('r:', code, ':m'), clientId));
+    return raw ? toSeat(JSON.parse(raw) as StoredSeat) : null;
+  }
+
+  async addFile(file: FileRecord, limits: { roomBytes: number; totalBytes: number }): Promise<boolean> {
+    const { announced: _announced, ...record } = file;
+    const json = JSON.stringify(record);
+    const args = [file.room, file.id, json, file.size, file.createdAt, limits.roomBytes, limits.totalBytes];
+    return (await this.run('tAddFile', ...args)) === 1;
+  }
+
+  async file(room: string, id: string): Promise<FileRecord | null> {
+    const [[, raw], [, pending]] = (await this.call(() =>
+      this.redis
+        .multi()
+        .hget(this.key('r:', room, ':f'), id)
+        .zscore(this.key('pending'), `${room} ${id}`)
+        .exec(),
+    )) as [[unknown, string | null], [unknown, string | null]];
+    if (!raw) return null;
+    return { ...(JSON.parse(raw) as Omit<FileRecord, 'announced'>), announced: pending === null };
+  }
+
+  async announceFile(room: string, id: string): Promise<boolean> {
+    return (await this.run('tAnnounceFile', room, id)) === 1;
+  }
+
+  async roomBytes(room: string): Promise<number> {
+    return Number((await this.call(() => this.redis.hget(this.key('r:', room), 'bytes'))) ?? 0);
+  }
+
+  async totalBytes(): Promise<number> {
+    return Number((await this.call(() => this.redis.get(this.key('bytes')))) ?? 0);
+  }
+
+  async staleUploads(before: number): Promise<FileRecord[]> {
+    const keys = await this.call(() => this.redis.zrangebyscore(this.key('pending'), '-inf', before, 'LIMIT', 0, 500));
+    const files: FileRecord[] = [];
+    for (const key of keys) {
+      const [room, id] = key.split(' ') as [string, string];
+      const file = await this.file(room, id);
+      if (file) files.push(file);
+      else await this.call(() => this.redis.zrem(this.key('pending'), key));
+    }
+    return files;
+  }
+
+  async deleteFile(room: string, id: string): Promise<void> {
+    await this.run('tDeleteFile', room, id);
+  }
+
+  async close(): Promise<void> {
+    this.stopped = true;
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.reader?.disconnect();
+    await this.readLoop;
+    this.redis.disconnect();
+  }
+}

@@ -1,0 +1,138 @@
+import type { ChatMessage, Participant, ServerToClientEvents } from '@tesmora/protocol';
+import type { ChannelProof, SeatBinding } from './seats.js';
+
+export interface RoomRecord {
+  code: string;
+  passwordHash: Buffer;
+  hostTokenHash: Buffer;
+  createdAt: number;
+  emptySince: number | null;
+}
+
+export interface FileRecord {
+  id: string;
+  room: string;
+  name: string;
+  size: number;
+  mime: string;
+  kind: 'image' | 'file';
+  createdAt: number;
+  announced: boolean;
+}
+
+/** A member as stored: who it is, and which channel (if any) holds its seat right now. */
+export interface SeatRecord extends Participant {
+  /** Socket id of the channel that holds the seat; null while the member is in its grace. */
+  sid: string | null;
+  /** When the grace of a disconnected member ends (ms since the epoch); 0 while connected. */
+  graceUntil: number;
+  binding: SeatBinding | null;
+}
+
+type RoomEventName = 'peer-joined' | 'peer-rejoined' | 'peer-left' | 'mute' | 'chat';
+
+/**
+ * An announcement to the members of one room, made in the same atomic step as the change it tells of,
+ * so every node delivers a room's announcements in the order the changes happened.
+ */
+export type RoomEvent = {
+  [E in RoomEventName]: {
+    room: string;
+    event: E;
+    payload: Parameters<ServerToClientEvents[E]>[0];
+    /** The channel that caused the event and already knows of it. */
+    except: string | null;
+    /** Position in the order of all events; grows with every event. */
+    seq: number;
+  };
+}[RoomEventName];
+
+export interface SeatRequest {
+  code: string;
+  clientId: string;
+  name: string;
+  muted: boolean;
+  isHost: boolean;
+  sid: string;
+  proof: ChannelProof;
+  now: number;
+  maxMembers: number;
+}
+
+export type SeatOutcome =
+  | { outcome: 'not_found' }
+  | { outcome: 'room_full' }
+  /** A channel of the seat's device that a newer one replaced. */
+  | { outcome: 'replaced' }
+  /** Another live channel holds the seat, and this one cannot prove it is that member. */
+  | { outcome: 'held' }
+  | {
+      outcome: 'entered' | 'rejoined';
+      participants: Participant[];
+      messages: ChatMessage[];
+      /** The channel that held the seat before this one, to be retired; null when none or the same. */
+      previousSid: string | null;
+      /** `seq` of the last event the snapshot includes: later events are news to the new channel. */
+      seq: number;
+    };
+
+export type NewEntry = Omit<ChatMessage, 'id'>;
+
+/**
+ * Everything about rooms that must outlive one channel or one process. Every operation that must
+ * not race another node is one atomic step of the backend; the hub never reads and then writes.
+ */
+export interface RoomStore {
+  /** Called for every room event, on every node, in the order of the changes. */
+  onEvent(listener: (event: RoomEvent) => void): void;
+  /** Makes seats of a previous run of this node (or of nodes that died) disconnected, each with a grace. */
+  start(graceMs: number): Promise<void>;
+  /** Gives this node's seats a grace so another node (or this one after a restart) can end them. */
+  stop(graceMs: number): Promise<void>;
+
+  createRoom(room: RoomRecord): Promise<boolean>;
+  room(code: string): Promise<RoomRecord | null>;
+  memberCount(code: string): Promise<number>;
+  /** Rooms empty since `before` or earlier. */
+  idleRooms(before: number): Promise<string[]>;
+  /** Deletes the room with its members, chat and file records, unless someone entered it since `before`. */
+  deleteIdleRoom(code: string, before: number): Promise<boolean>;
+
+  /** 0 when a password check for this (room, address prefix) may run now, counting it; else ms to wait. */
+  lockoutAdmit(room: string, prefix: string, now: number): Promise<number>;
+  lockoutFailed(room: string, prefix: string, now: number): Promise<void>;
+  lockoutSucceeded(room: string, prefix: string, now: number): Promise<void>;
+
+  /** Enters a member, or gives a known member's seat to this channel; the six-member cap holds across nodes. */
+  seat(request: SeatRequest): Promise<SeatOutcome>;
+  /** The channel `sid` was lost: its member stays listed until `graceUntil`. False when it no longer held the seat. */
+  detach(code: string, clientId: string, sid: string, graceUntil: number): Promise<boolean>;
+  /** The member held by `sid` leaves for good ("peer-left" and a "leave" entry). */
+  leave(code: string, clientId: string, sid: string, now: number): Promise<boolean>;
+  /** Ends every grace that is over; gives how many members left. */
+  expireGraces(now: number): Promise<number>;
+  setMuted(code: string, clientId: string, sid: string, muted: boolean): Promise<boolean>;
+  /** Appends a chat entry for the member held by `sid`, keeping the newest entries; null when that seat is gone. */
+  post(code: string, clientId: string, sid: string, entry: NewEntry): Promise<ChatMessage | null>;
+  seats(code: string): Promise<SeatRecord[]>;
+  seatOf(code: string, clientId: string): Promise<SeatRecord | null>;
+
+  /** Records an upload unless it would take its room or all rooms together beyond their budgets. */
+  addFile(file: FileRecord, limits: { roomBytes: number; totalBytes: number }): Promise<boolean>;
+  file(room: string, id: string): Promise<FileRecord | null>;
+  /** True only for the first announcement of a file. */
+  announceFile(room: string, id: string): Promise<boolean>;
+  roomBytes(room: string): Promise<number>;
+  totalBytes(): Promise<number>;
+  staleUploads(before: number): Promise<FileRecord[]>;
+  deleteFile(room: string, id: string): Promise<void>;
+
+  close(): Promise<void>;
+}
+
+/** A store that cannot be reached right now (Redis down); joins and sends answer "unavailable". */
+export class StoreUnavailable extends Error {
+  constructor(cause?: unknown) {
+    super(`store unavailable${cause instanceof Error ? `: ${cause.message}` : ''}`);
+  }
+}
