@@ -44,13 +44,18 @@ export function nodeRunnerCounts(output) {
   };
 }
 
-/** A package tested with Node's test runner under tsx; `filters` narrow the test files by name. */
-function nodeSuite(name, dir, concurrency) {
+/**
+ * A package tested with Node's test runner under tsx; `filters` narrow the test files by name.
+ * `only` picks test files by name, `skip` leaves some out, `env` is added to the runner's environment.
+ */
+function nodeSuite(name, dir, concurrency, { env, only, skip } = {}) {
   return {
     name,
     async run(filters) {
       const cwd = resolve(repoRoot, dir);
       let files = testFiles(resolve(cwd, 'test'));
+      if (only) files = files.filter((file) => only.test(relative(cwd, file)));
+      if (skip) files = files.filter((file) => !skip.test(relative(cwd, file)));
       if (filters.length) files = files.filter((file) => filters.some((f) => relative(cwd, file).includes(f)));
       if (!files.length) {
         say(`${name}: no test files${filters.length ? ` match ${filters.join(' ')}` : ''}`);
@@ -61,6 +66,7 @@ function nodeSuite(name, dir, concurrency) {
       const code = await withTimeout(
         run(process.execPath, [...args, ...files.map((f) => relative(cwd, f))], {
           cwd,
+          env: env ? { ...process.env, ...env } : undefined,
           tee: (text) => {
             output += text;
           },
@@ -103,7 +109,10 @@ const jestSuite = {
 
 export const SUITES = [
   nodeSuite('scripts', 'scripts', 4),
-  nodeSuite('server', 'server', 4),
+  nodeSuite('server', 'server', 4, { skip: /(^|\/)cluster/ }),
+  // The same behaviour suite again, with every server keeping its rooms in a real redis-server.
+  nodeSuite('server-redis', 'server', 4, { env: { TESMORA_TEST_BACKEND: 'redis' }, skip: /(^|\/)cluster/ }),
+  nodeSuite('cluster', 'server', 2, { only: /(^|\/)cluster[^/]*\.test\.ts$/ }),
   jestSuite,
   nodeSuite('e2e', 'e2e', 1),
 ];

@@ -274,6 +274,8 @@ export async function createServer(settings: Settings, deps: ServerDeps = {}): P
         await janitor.stop();
         // No disconnect packet: clients must see a lost transport, so that they reconnect to the next process.
         io.engine.close();
+        // The cluster adapter's reading connection and heartbeat end here.
+        await io.of('/').adapter.close();
         // Requests still running (a slow upload) get a moment, then their connections are cut.
         const cut = setTimeout(() => app.server.closeAllConnections(), 2000);
         await app.close().catch(() => {});

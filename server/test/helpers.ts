@@ -11,6 +11,7 @@ import type {
   ServerToClientEvents,
 } from '@tesmora/protocol';
 import { createServer, defaultSettings, type RunningServer, type Settings } from '../src/index.js';
+import { RedisProcess } from './cluster-harness.js';
 
 export type Client = Socket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -29,13 +30,35 @@ export function tempDir(prefix = 'tesmora-test-'): string {
   return mkdtempSync(join(tmpdir(), prefix));
 }
 
+// With TESMORA_TEST_BACKEND=redis every server of this test process keeps its rooms in one
+// redis-server that the process starts itself, each under its own key prefix.
+let redis: Promise<RedisProcess> | null = null;
+let servers = 0;
+
+function redisForTests(): Promise<RedisProcess> {
+  if (!redis) {
+    redis = RedisProcess.start();
+    void redis.then((started) => process.once('exit', () => started.killNow()));
+  }
+  return redis;
+}
+
+async function backendSettings(): Promise<Partial<Settings>> {
+  if (process.env.TESMORA_TEST_BACKEND !== 'redis') return {};
+  const { url } = await redisForTests();
+  const n = ++servers;
+  return { redisUrl: url, redisPrefix: `t${process.pid}-${n}:`, nodeId: `test-${n}` };
+}
+
 export async function startServer(overrides: Partial<Settings> = {}, dataDir = tempDir()): Promise<TestServer> {
+  const backend = await backendSettings();
   // One loopback address plays every member of a test; the per-address entry limit has its own test.
   const settings = defaultSettings({
     port: 0,
     dataDir,
     memberGraceMs: 300,
     newMembersPerAddressPerHour: 100_000,
+    ...backend,
     ...overrides,
   });
   const handle = {} as TestServer;

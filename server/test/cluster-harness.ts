@@ -1,0 +1,294 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createNetServer, connect as netConnect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const repoRoot = resolve(serverDir, '..');
+export const HAPROXY_CONFIG = join(repoRoot, 'deploy', 'haproxy.cfg');
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A free loopback port; the caller binds it right away. */
+export function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createNetServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolvePort(port));
+    });
+  });
+}
+
+async function until(what: string, test: () => Promise<boolean> | boolean, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    if (await test()) return;
+    await sleep(25);
+  }
+  throw new Error(`${what}: not within ${timeoutMs} ms`);
+}
+
+function accepts(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const socket = netConnect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      done(true);
+    });
+    socket.once('error', () => done(false));
+  });
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((done) => child.once('exit', () => done()));
+}
+
+/** redis-server from the system, on a loopback port, with its data (AOF) in a temporary folder. */
+export class RedisProcess {
+  private child: ChildProcess | null = null;
+  readonly dir = mkdtempSync(join(tmpdir(), 'tesmora-redis-'));
+
+  private constructor(readonly port: number) {}
+
+  static async start(): Promise<RedisProcess> {
+    const redis = new RedisProcess(await freePort());
+    await redis.up();
+    return redis;
+  }
+
+  get url(): string {
+    return `redis://127.0.0.1:${this.port}`;
+  }
+
+  async up(): Promise<void> {
+    const args = ['--port', String(this.port), '--bind', '127.0.0.1', '--dir', this.dir, '--save', ''];
+    args.push('--appendonly', 'yes', '--appendfsync', 'always', '--protected-mode', 'no');
+    args.push('--logfile', join(this.dir, 'redis.log'));
+    const child = spawn('redis-server', args, { stdio: 'ignore' });
+    // It must not keep a test process alive; killNow() ends it when that process exits.
+    child.unref();
+    this.child = child;
+    await until('redis-server accepts connections', () => accepts(this.port));
+    // The AOF is loaded before the server answers commands; a PING through the protocol says so.
+    await until('redis-server loaded its data', () => this.ping());
+  }
+
+  private ping(): Promise<boolean> {
+    return new Promise((done) => {
+      const socket = netConnect(this.port, '127.0.0.1');
+      socket.once('connect', () => socket.write('PING\r\n'));
+      socket.once('data', (data) => {
+        socket.destroy();
+        done(data.toString().startsWith('+PONG'));
+      });
+      socket.once('error', () => done(false));
+    });
+  }
+
+  /** Stops the server the hard way: what the AOF holds is what comes back. */
+  async kill(): Promise<void> {
+    if (!this.child) return;
+    this.child.kill('SIGKILL');
+    await exited(this.child);
+    this.child = null;
+  }
+
+  async stop(): Promise<void> {
+    await this.kill();
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+
+  /** For an exiting process, which cannot wait. */
+  killNow(): void {
+    this.child?.kill('SIGKILL');
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+export interface NodeOptions {
+  redisUrl: string;
+  dataDir: string;
+  prefix: string;
+  env?: Record<string, string>;
+}
+
+/** One room server as its own process (`src/main.ts`), as an operator runs it. */
+export class NodeProcess {
+  child: ChildProcess | null = null;
+  output = '';
+
+  constructor(
+    readonly name: string,
+    readonly port: number,
+    private readonly options: NodeOptions,
+  ) {}
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  async start(): Promise<void> {
+    this.output = '';
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      TESMORA_HOST: '127.0.0.1',
+      TESMORA_PORT: String(this.port),
+      TESMORA_DATA_DIR: this.options.dataDir,
+      TESMORA_REDIS_URL: this.options.redisUrl,
+      TESMORA_REDIS_PREFIX: this.options.prefix,
+      TESMORA_NODE_ID: this.name,
+      TESMORA_WEB_ROOT: 'none',
+      TESMORA_ACCESS_LOG: 'false',
+      TESMORA_TRUST_PROXY: '127.0.0.1',
+      TESMORA_HTTP_RATE: '100000',
+      TESMORA_HTTP_BURST: '100000',
+      TESMORA_ROOMS_PER_HOUR: '100000',
+      ...this.options.env,
+    };
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serverDir,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout!.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
+    child.stderr!.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
+    this.child = child;
+    await until(
+      `node ${this.name} listening`,
+      () => {
+        if (child.exitCode !== null) throw new Error(`node ${this.name} exited: ${this.output}`);
+        return this.output.includes('listening on');
+      },
+      20_000,
+    );
+  }
+
+  async kill(): Promise<void> {
+    if (!this.child) return;
+    this.child.kill('SIGKILL');
+    await exited(this.child);
+    this.child = null;
+  }
+
+  /** SIGTERM: the node drains and exits by itself. */
+  async terminate(): Promise<number | null> {
+    const child = this.child;
+    if (!child) return null;
+    child.kill('SIGTERM');
+    await exited(child);
+    this.child = null;
+    return child.exitCode;
+  }
+}
+
+/** haproxy from the system with the shipped configuration, pointed at the given nodes. */
+export class HaproxyProcess {
+  private child: ChildProcess | null = null;
+  output = '';
+  private readonly dir = mkdtempSync(join(tmpdir(), 'tesmora-haproxy-'));
+
+  private constructor(
+    readonly port: number,
+    readonly statsPort: number,
+  ) {}
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  static async start(nodes: NodeProcess[]): Promise<HaproxyProcess> {
+    const proxy = new HaproxyProcess(await freePort(), await freePort());
+    // The shipped file names three nodes by environment variables; an unused one points nowhere.
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      TESMORA_LB_BIND: `127.0.0.1:${proxy.port}`,
+      TESMORA_LB_STATS: `127.0.0.1:${proxy.statsPort}`,
+    };
+    for (let i = 0; i < 3; i++) env[`TESMORA_NODE${i + 1}`] = `127.0.0.1:${nodes[i]?.port ?? 1}`;
+    const pidFile = join(proxy.dir, 'haproxy.pid');
+    const child = spawn('haproxy', ['-f', HAPROXY_CONFIG, '-db', '-p', pidFile], {
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout!.on('data', (chunk: Buffer) => (proxy.output += chunk.toString()));
+    child.stderr!.on('data', (chunk: Buffer) => (proxy.output += chunk.toString()));
+    proxy.child = child;
+    await until('haproxy accepts connections', () => {
+      if (child.exitCode !== null) throw new Error(`haproxy exited: ${proxy.output}`);
+      return accepts(proxy.port);
+    });
+    return proxy;
+  }
+
+  /** Servers of the backend with their state ("UP", "DOWN", ...), from the stats page as CSV. */
+  async states(): Promise<Record<string, string>> {
+    const res = await fetch(`http://127.0.0.1:${this.statsPort}/stats;csv`);
+    const rows = (await res.text()).split('\n').map((line) => line.split(','));
+    const header = rows[0]!;
+    const [px, sv, status] = ['# pxname', 'svname', 'status'].map((name) => header.indexOf(name));
+    const out: Record<string, string> = {};
+    for (const row of rows.slice(1)) {
+      if (row[px!] === 'nodes' && row[sv!] !== 'BACKEND' && row[sv!]) out[row[sv!]!] = row[status!]!;
+    }
+    return out;
+  }
+
+  async waitStates(want: Record<string, string>, timeoutMs = 10_000): Promise<void> {
+    await until(
+      `haproxy sees ${JSON.stringify(want)}`,
+      async () => {
+        const states = await this.states().catch(() => ({}) as Record<string, string>);
+        return Object.entries(want).every(([name, state]) => states[name]?.startsWith(state));
+      },
+      timeoutMs,
+    );
+  }
+
+  async stop(): Promise<void> {
+    if (this.child) {
+      this.child.kill('SIGKILL');
+      await exited(this.child);
+      this.child = null;
+    }
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+/** Redis, three nodes sharing one data folder, and HAProxy in front: what the README tells an operator to run. */
+export class Cluster {
+  readonly dataDir = mkdtempSync(join(tmpdir(), 'tesmora-cluster-'));
+  nodes: NodeProcess[] = [];
+  proxy: HaproxyProcess | null = null;
+
+  private constructor(readonly redis: RedisProcess) {}
+
+  static async start(count = 3, env: Record<string, string> = {}): Promise<Cluster> {
+    const cluster = new Cluster(await RedisProcess.start());
+    try {
+      for (let i = 0; i < count; i++) {
+        const options = { redisUrl: cluster.redis.url, dataDir: cluster.dataDir, prefix: 'tesmora:', env };
+        cluster.nodes.push(new NodeProcess(`n${i + 1}`, await freePort(), options));
+      }
+      // The first start writes the shared server key; the others read it.
+      await Promise.all(cluster.nodes.map((node) => node.start()));
+      cluster.proxy = await HaproxyProcess.start(cluster.nodes);
+      await cluster.proxy.waitStates(Object.fromEntries(cluster.nodes.map((n) => [n.name, 'UP'])));
+    } catch (error) {
+      await cluster.stop();
+      throw error;
+    }
+    return cluster;
+  }
+
+  async stop(): Promise<void> {
+    await this.proxy?.stop();
+    await Promise.all(this.nodes.map((node) => node.kill()));
+    await this.redis.stop();
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
