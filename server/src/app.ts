@@ -90,7 +90,8 @@ function clusterAdapter(store: RedisStore, settings: Settings) {
     blockTimeInMs: 500,
     onlyPlaintext: true,
   });
-  return (nsp: unknown) => {
+  // Socket.IO calls this with `new`, so it is a function, not an arrow.
+  return function sessionless(nsp: unknown) {
     const adapter = make(nsp);
     adapter.persistSession = () => {};
     adapter.restoreSession = () => Promise.resolve(null as never);
