@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { mkdir, rename, rm, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { newFileId } from './secrets.js';
@@ -9,16 +9,23 @@ import { newFileId } from './secrets.js';
  */
 export class FileDisk {
   readonly tmp: string;
+  private readonly mark: string;
 
-  /** `owner` names this node's own folder of unfinished uploads when several nodes share `root`. */
+  /**
+   * `owner` marks this node's unfinished uploads when several nodes share `root`: a node that
+   * starts drops only its own, never one that another node is still receiving.
+   */
   constructor(
     readonly root: string,
     owner: string | null = null,
   ) {
-    this.tmp = owner ? join(root, '.partial', owner.replace(/[^A-Za-z0-9_.-]/g, '_')) : join(root, '.partial');
-    // Partial uploads of a previous run can never complete.
-    rmSync(this.tmp, { recursive: true, force: true });
+    this.tmp = join(root, '.partial');
+    this.mark = owner ? `${owner.replace(/[^A-Za-z0-9_.-]/g, '_')}~` : '';
     mkdirSync(this.tmp, { recursive: true, mode: 0o700 });
+    // Partial uploads of a previous run can never complete.
+    for (const name of readdirSync(this.tmp)) {
+      if (name.startsWith(this.mark)) rmSync(join(this.tmp, name), { recursive: true, force: true });
+    }
   }
 
   path(room: string, id: string): string {
@@ -26,7 +33,7 @@ export class FileDisk {
   }
 
   tempPath(): string {
-    return join(this.tmp, newFileId());
+    return join(this.tmp, this.mark + newFileId());
   }
 
   async keep(temp: string, room: string, id: string): Promise<void> {
