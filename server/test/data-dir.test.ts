@@ -27,7 +27,9 @@ test('the database, the key and uploaded files are readable by the server’s us
       uploads,
       ...readdirSync(uploads).map((name) => join(uploads, name)),
     ];
-    assert.ok(files.some((f) => f.endsWith('tesmora.sqlite-wal')));
+    // With the Redis backend the rooms are not on this disk; the key and the uploads are.
+    if (t.settings.redisUrl === null) assert.ok(files.some((f) => f.endsWith('tesmora.sqlite-wal')));
+    else assert.ok(files.some((f) => f.endsWith('server.key')));
     for (const file of files) {
       const mode = modeOf(file);
       assert.equal(mode & 0o077, 0, `${file} has mode ${mode.toString(8)}`);
