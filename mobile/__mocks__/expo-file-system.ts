@@ -5,12 +5,37 @@ import { fileSystem } from '../test/native/file-system-module';
 
 const actual = jest.requireActual<typeof import('expo-file-system')>('expo-file-system');
 
-export const { File, Paths, UploadTask, DownloadTask, FileMode, EncodingType, UploadType } = actual;
+// Typed by the members the tests use: the web type-check reads this file with the package's
+// web typings, which describe empty stubs.
+type UriLike = string | { uri: string };
+export interface FileLike {
+  readonly uri: string;
+  readonly name: string;
+  readonly exists: boolean;
+  readonly size: number;
+  readonly parentDirectory: DirectoryLike;
+  bytes(): Promise<Uint8Array>;
+  text(): Promise<string>;
+  write(content: string | Uint8Array): void;
+  create(): void;
+  delete(): void;
+}
+export interface DirectoryLike {
+  readonly uri: string;
+  readonly name: string;
+  readonly exists: boolean;
+  create(): void;
+  createFile(name: string, mimeType: string | null): FileLike;
+  list(): FileLike[];
+}
 
 jest.spyOn(actual.Directory, 'pickDirectoryAsync');
-export const Directory = actual.Directory as typeof actual.Directory & {
-  pickDirectoryAsync: jest.MockedFunction<typeof actual.Directory.pickDirectoryAsync>;
+
+export const File = actual.File as unknown as new (...uris: UriLike[]) => FileLike;
+export const Directory = actual.Directory as unknown as (new (...uris: UriLike[]) => DirectoryLike) & {
+  pickDirectoryAsync: jest.Mock<Promise<DirectoryLike>, [string?]>;
 };
+export const Paths = actual.Paths as unknown as { readonly cache: DirectoryLike; readonly document: DirectoryLike };
 
 const PICKED = `file://${fileSystem.root}/storage/Picked/`;
 
