@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -50,6 +50,42 @@ describe('which Node the project runs on', () => {
 
   test('npm test runs on the project Node', () => {
     assert.ok(Number(process.versions.node.split('.')[0]) >= WANTED_MAJOR, process.version);
+  });
+});
+
+describe('scripts/node and scripts/with-node', () => {
+  // With the machine's own node first on PATH too (older here), the wrappers must still land on Node 24.
+  const paths = [process.env.PATH ?? ''];
+  if (existsSync('/usr/bin/node')) paths.push(`/usr/bin:${process.env.PATH ?? ''}`);
+
+  test('scripts/node replaces itself with the project Node, so a signal to its pid reaches Node', async () => {
+    for (const PATH of paths) {
+      const child = spawn(join(repoRoot, 'scripts', 'node'), ['-p', 'process.pid + " " + process.versions.node'], {
+        env: { ...process.env, PATH },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let out = '';
+      child.stdout.on('data', (chunk) => (out += chunk));
+      const code = await new Promise((done) => child.on('close', done));
+      assert.equal(code, 0);
+      const [pid, version] = out.trim().split(' ');
+      assert.equal(Number(pid), child.pid, `a process stands between the caller and node (PATH=${PATH})`);
+      assert.ok(Number(version!.split('.')[0]) >= WANTED_MAJOR, version);
+    }
+  });
+
+  test('scripts/with-node puts the project Node first on PATH for the command it runs', () => {
+    for (const PATH of paths) {
+      const result = spawnSync(
+        join(repoRoot, 'scripts', 'with-node'),
+        ['sh', '-c', 'node -p process.versions.node; npm exec --offline -- node -p process.versions.node'],
+        { env: { ...process.env, PATH }, cwd: repoRoot, encoding: 'utf8' },
+      );
+      assert.equal(result.status, 0, result.stderr);
+      const versions = result.stdout.trim().split('\n');
+      assert.equal(versions.length, 2, result.stdout);
+      for (const version of versions) assert.ok(Number(version.split('.')[0]) >= WANTED_MAJOR, version);
+    }
   });
 });
 
