@@ -78,7 +78,7 @@ describe('scripts/node and scripts/with-node', () => {
     for (const PATH of paths) {
       const result = spawnSync(
         join(repoRoot, 'scripts', 'with-node'),
-        ['sh', '-c', 'node -p process.versions.node; npm exec --offline -- node -p process.versions.node'],
+        ['sh', '-c', "node -p process.versions.node; npm exec --offline -c 'node -p process.versions.node'"],
         { env: { ...process.env, PATH }, cwd: repoRoot, encoding: 'utf8' },
       );
       assert.equal(result.status, 0, result.stderr);
