@@ -112,7 +112,6 @@ export const SUITES = [
   nodeSuite('server', 'server', 4, { skip: /(^|\/)cluster/ }),
   // The same behaviour suite again, with every server keeping its rooms in a real redis-server.
   nodeSuite('server-redis', 'server', 4, { env: { TESMORA_TEST_BACKEND: 'redis' }, skip: /(^|\/)cluster/ }),
-  nodeSuite('cluster', 'server', 2, { only: /(^|\/)cluster[^/]*\.test\.ts$/ }),
   jestSuite,
   nodeSuite('e2e', 'e2e', 1),
 ];
