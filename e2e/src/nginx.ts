@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { repoRoot } from './paths';
@@ -64,6 +64,9 @@ export async function startNginx(
     .replace(/proxy_pass http:\/\/127\.0\.0\.1:8080;/, `proxy_pass http://127.0.0.1:${upstreamPort};`);
   const prefix = join(lab.dir, 'nginx');
   mkdirSync(prefix, { recursive: true });
+  // nginx's workers run as nobody and spool large upstream answers (the web bundle) under the
+  // prefix; behind mkdtemp's 0700 they cannot, and the page gets a cut-off script.
+  chmodSync(lab.dir, 0o711);
   const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
     .map((kind) => `  ${kind}_temp_path ${join(prefix, kind)};`)
     .join('\n');
