@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { after, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
+import { tempDir } from './temp-dir';
 import { ensureInstall, readInstallStamp } from '../lib/install.mjs';
 import {
   installLocalRuntime,
@@ -18,15 +18,6 @@ const repoRoot = resolve(import.meta.dirname, '..', '..');
 const here = RUNTIMES[`${process.platform}-${process.arch}`];
 // The registry package is in npm's cache once this machine fetched it; a machine on its own Node 24 never did.
 const fetchedHere = Boolean(here && existsSync(localRuntimeDir(here)));
-const dirs: string[] = [];
-after(() => {
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-});
-function tempDir(prefix: string): string {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  dirs.push(dir);
-  return dir;
-}
 
 describe('which Node the project runs on', () => {
   test('a machine on Node 24 or newer keeps its own binary', async () => {
