@@ -1,35 +1,21 @@
-// Manual mock of expo-media-library (the real module extends native classes that do not exist
-// under jest). Permissions answer from a simulated system permission that reports
-// `accessPrivileges`; saved pictures are recorded in `__album`.
-import { createPermissionSystem } from './_support/permission-system';
+// expo-media-library's own JavaScript over the native-module fake of
+// test/native/media-library-module. This file only adds the controls the tests steer it with:
+// the simulated permission (`__permission`), the pictures added (`__album`), and spies.
+import { mediaLibraryDevice } from '../test/native/media-library-module';
 
-export const __permission = createPermissionSystem({ reportsPrivileges: true });
+const actual = jest.requireActual<typeof import('expo-media-library')>('expo-media-library');
+
+export const { PermissionStatus, Album } = actual;
+
+export const __permission = mediaLibraryDevice.permission;
 
 /** URIs added to the photo library, in order. */
-export const __album: string[] = [];
+export const __album = mediaLibraryDevice.album;
 
-export enum PermissionStatus {
-  GRANTED = 'granted',
-  UNDETERMINED = 'undetermined',
-  DENIED = 'denied',
-}
+export const getPermissionsAsync = jest.fn(actual.getPermissionsAsync);
+export const requestPermissionsAsync = jest.fn(actual.requestPermissionsAsync);
 
-export const getPermissionsAsync = jest.fn((_writeOnly?: boolean, _granular?: string[]) => __permission.check());
-export const requestPermissionsAsync = jest.fn((_writeOnly?: boolean, _granular?: string[]) => __permission.request());
-
-export class Asset {
-  constructor(readonly id: string) {}
-
-  // Like the platform, adding needs read-write access to the library.
-  static create = jest.fn(async (filePath: string, _album?: unknown): Promise<Asset> => {
-    const { granted } = await __permission.check();
-    if (!granted) throw new Error('Missing MEDIA_LIBRARY permission');
-    __album.push(filePath);
-    return new Asset(`asset-${__album.length}`);
-  });
-}
-
-export class Album {
-  static create = jest.fn(async (name: string) => new Album(name));
-  constructor(readonly title: string) {}
-}
+jest.spyOn(actual.Asset, 'create');
+export const Asset = actual.Asset as typeof actual.Asset & {
+  create: jest.MockedFunction<typeof actual.Asset.create>;
+};

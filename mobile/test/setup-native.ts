@@ -46,6 +46,13 @@ jest.mock(
     default: jest.requireActual('./native/intent-launcher-module').IntentLauncherModule,
   }),
 );
+jest.mock(
+  `${jest.requireActual('node:path').dirname(require.resolve('expo-media-library/package.json'))}/src/ExpoMediaLibraryNext`,
+  () => ({
+    __esModule: true,
+    default: jest.requireActual('./native/media-library-module').mediaLibraryDevice.module,
+  }),
+);
 {
   // The phone's FormData is React Native's, with the patch Expo's runtime applies to it.
   const FormData = jest.requireActual('react-native/Libraries/Network/FormData').default;

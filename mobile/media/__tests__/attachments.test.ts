@@ -11,6 +11,8 @@ type Run = {
   picker: typeof import('../../__mocks__/expo-image-picker');
   documents: typeof import('../../__mocks__/expo-document-picker');
   Sharing: typeof import('../../__mocks__/expo-sharing');
+  perms: typeof import('../permissions');
+  MediaLibrary: typeof import('../../__mocks__/expo-media-library');
 };
 
 // The share sheet is loaded when a file is opened, from the registry of that moment.
@@ -26,6 +28,8 @@ function freshRun(): Run {
       picker: require('expo-image-picker'),
       documents: require('expo-document-picker'),
       Sharing,
+      perms: require('../permissions'),
+      MediaLibrary: require('expo-media-library'),
     };
   });
   run.FileSystem.__fs.reset();
@@ -222,6 +226,19 @@ describe('downloadToCache', () => {
     await run.files.downloadToCache(ORIGIN, url, 'a.txt', TOKEN);
 
     expect(run.FileSystem.__fs.requests).toEqual([{ url: fetched, headers }]);
+  });
+
+  test('an image with a long name keeps its extension in the cache, so the photo library takes it', async () => {
+    const run = freshRun();
+    run.MediaLibrary.__permission.setState({ status: 'granted' });
+    const name = `${'Holiday at the lake '.repeat(5)}.jpg`;
+    run.FileSystem.__fs.serve(`${ORIGIN}/files/ab12cd/f9`, { status: 200, body: 'JPEG' });
+
+    const uri = await run.files.downloadToCache(ORIGIN, '/files/ab12cd/f9', name, TOKEN);
+
+    expect(uri).toMatch(/\.jpg$/);
+    expect(await run.perms.saveImageToAlbum(uri)).toBe('saved');
+    expect(run.MediaLibrary.__album).toEqual([uri]);
   });
 
   test('a failed download reaches the caller', async () => {
