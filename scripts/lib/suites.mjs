@@ -113,5 +113,7 @@ export const SUITES = [
   // The same behaviour suite again, with every server keeping its rooms in a real redis-server.
   nodeSuite('server-redis', 'server', 4, { env: { TESMORA_TEST_BACKEND: 'redis' }, skip: /(^|\/)cluster/ }),
   jestSuite,
+  // Real redis-server, HAProxy and three server processes; started by the tests themselves.
+  nodeSuite('cluster', 'server', 2, { only: /(^|\/)cluster[^/]*\.test\.ts$/ }),
   nodeSuite('e2e', 'e2e', 1),
 ];

@@ -91,10 +91,21 @@ function clusterAdapter(store: RedisStore, settings: Settings) {
     onlyPlaintext: true,
   });
   // Socket.IO calls this with `new`, so it is a function, not an arrow.
-  return function sessionless(nsp: unknown) {
+  return function sessionless(nsp: { sockets: Map<string, unknown> }) {
     const adapter = make(nsp);
     adapter.persistSession = () => {};
     adapter.restoreSession = () => Promise.resolve(null as never);
+    // With recovery on, every socket.emit is a broadcast to the socket's own room; one that this
+    // node holds is delivered here and now, not first sent round through Redis to every node,
+    // which would also let it fall behind the room events delivered meanwhile.
+    const broadcast = adapter.broadcast.bind(adapter);
+    adapter.broadcast = (packet, opts) => {
+      const [only] = opts.rooms;
+      if (opts.rooms.size === 1 && !opts.except?.size && nsp.sockets.has(only!)) {
+        opts = { ...opts, flags: { ...opts.flags, local: true } };
+      }
+      return broadcast(packet, opts);
+    };
     return adapter;
   };
 }
