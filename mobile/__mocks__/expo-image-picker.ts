@@ -1,41 +1,24 @@
-// Manual mock of expo-image-picker. Camera and library permissions answer from simulated
-// system permissions; the pickers answer "cancelled" unless a test queues a result with
-// mockResolvedValueOnce, in the documented { canceled, assets } shape.
-import { createPermissionSystem } from './_support/permission-system';
+// expo-image-picker's own JavaScript over the native-module fake of
+// test/native/image-picker-module. This file only adds what the media tests steer: the camera
+// and library permissions, and spies on the pickers, which answer "cancelled" unless a test
+// queues a result with mockResolvedValueOnce.
+import { imagePickerDevice } from '../test/native/image-picker-module';
 
-export const __cameraPermission = createPermissionSystem();
-export const __libraryPermission = createPermissionSystem({ reportsPrivileges: true });
+const actual = jest.requireActual<typeof import('expo-image-picker')>('expo-image-picker');
 
-export enum PermissionStatus {
-  GRANTED = 'granted',
-  UNDETERMINED = 'undetermined',
-  DENIED = 'denied',
-}
+// Each run of the app in a test meets the phone as it was first set up.
+imagePickerDevice.reset();
+imagePickerDevice.cancelCamera(true);
 
-export enum MediaTypeOptions {
-  All = 'All',
-  Videos = 'Videos',
-  Images = 'Images',
-}
+export const { PermissionStatus, MediaTypeOptions, CameraType, UIImagePickerPresentationStyle } = actual;
 
-export interface ImagePickerAsset {
-  uri: string;
-  width: number;
-  height: number;
-  fileName?: string | null;
-  fileSize?: number;
-  mimeType?: string;
-  type?: 'image' | 'video' | 'livePhoto' | 'pairedVideo' | null;
-}
+export const __cameraPermission = imagePickerDevice.camera;
+export const __libraryPermission = imagePickerDevice.library;
 
-export type ImagePickerResult = { canceled: false; assets: ImagePickerAsset[] } | { canceled: true; assets: null };
-
-const cancelled = async (_options?: unknown): Promise<ImagePickerResult> => ({ canceled: true, assets: null });
-
-export const getCameraPermissionsAsync = jest.fn(() => __cameraPermission.check());
-export const requestCameraPermissionsAsync = jest.fn(() => __cameraPermission.request());
-export const getMediaLibraryPermissionsAsync = jest.fn((_writeOnly?: boolean) => __libraryPermission.check());
-export const requestMediaLibraryPermissionsAsync = jest.fn((_writeOnly?: boolean) => __libraryPermission.request());
-export const launchImageLibraryAsync = jest.fn(cancelled);
-export const launchCameraAsync = jest.fn(cancelled);
-export const getPendingResultAsync = jest.fn(async () => null);
+export const getCameraPermissionsAsync = jest.fn(actual.getCameraPermissionsAsync);
+export const requestCameraPermissionsAsync = jest.fn(actual.requestCameraPermissionsAsync);
+export const getMediaLibraryPermissionsAsync = jest.fn(actual.getMediaLibraryPermissionsAsync);
+export const requestMediaLibraryPermissionsAsync = jest.fn(actual.requestMediaLibraryPermissionsAsync);
+export const launchImageLibraryAsync = jest.fn(actual.launchImageLibraryAsync);
+export const launchCameraAsync = jest.fn(actual.launchCameraAsync);
+export const getPendingResultAsync = jest.fn(actual.getPendingResultAsync);

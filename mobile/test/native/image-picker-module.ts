@@ -15,9 +15,11 @@ const state = ((globalThis as { __tesmoraImagePicker?: object }).__tesmoraImageP
   library: createPermissionSystem({ reportsPrivileges: true }),
   pending: null,
   killBehindCamera: false,
+  cancels: false,
   shots: 0,
   launches: [],
 }) as {
+  cancels: boolean;
   camera: ReturnType<typeof createPermissionSystem>;
   library: ReturnType<typeof createPermissionSystem>;
   pending: Result | null;
@@ -54,6 +56,7 @@ export const ImagePickerModule = {
   requestMediaLibraryPermissionsAsync: (_writeOnly: boolean) => library.request(),
   async launchCameraAsync(options: Record<string, unknown>): Promise<Result> {
     launches.push(options);
+    if (state.cancels) return { canceled: true, assets: null };
     const result = shoot();
     if (!state.killBehindCamera) return result;
     state.killBehindCamera = false;
@@ -80,11 +83,16 @@ export const imagePickerDevice = {
   killAppBehindCamera(): void {
     state.killBehindCamera = true;
   },
+  /** Whether the user dismisses the camera instead of taking a photo. */
+  cancelCamera(cancels: boolean): void {
+    state.cancels = cancels;
+  },
   reset(): void {
     camera.reset();
     library.reset();
     state.pending = null;
     state.killBehindCamera = false;
+    state.cancels = false;
     state.shots = 0;
     launches.length = 0;
   },
