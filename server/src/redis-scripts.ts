@@ -202,14 +202,15 @@ return 1
 
 /**
  * Heartbeat of one node, and the release of nodes whose heartbeat is older than deadAfter.
- * ARGV: P, node, now, deadAfter, graceMs, lastOwnBeat. A node that could not beat itself for a
- * while (Redis was away) releases nobody: the others were as cut off as it was.
+ * ARGV: P, node, now, deadAfter, graceMs, mayRelease. A node that could not beat for a while
+ * (Redis was away) releases nobody until it has beaten for deadAfter again: the others were as
+ * cut off as it was, and need that long to be heard from.
  */
 export const HEARTBEAT = `${COMMON}
-local node, now, deadAfter, graceMs, ownLast = ARGV[2], tonumber(ARGV[3]), tonumber(ARGV[4]), tonumber(ARGV[5]), tonumber(ARGV[6])
+local node, now, deadAfter, graceMs = ARGV[2], tonumber(ARGV[3]), tonumber(ARGV[4]), tonumber(ARGV[5])
 local known = redis.call('ZSCORE', P .. 'nodes', node)
 redis.call('ZADD', P .. 'nodes', now, node)
-if now - ownLast > deadAfter / 2 then return { known and 1 or 0 } end
+if ARGV[6] ~= '1' then return { known and 1 or 0 } end
 local list = redis.call('ZRANGEBYSCORE', P .. 'nodes', '-inf', now - deadAfter, 'WITHSCORES')
 for i = 1, #list, 2 do
   local dead, last = list[i], tonumber(list[i + 1])

@@ -106,6 +106,7 @@ export class RedisStore implements RoomStore {
   private readonly listeners: ((event: RoomEvent) => void)[] = [];
   private heartbeat: NodeJS.Timeout | null = null;
   private lastBeat = 0;
+  private steadySince = 0;
   private graceMs = 0;
   private stopped = false;
   private readLoop: Promise<void> | null = null;
@@ -167,6 +168,9 @@ export class RedisStore implements RoomStore {
 
   private async beat(): Promise<void> {
     const now = Date.now();
+    // Beats that follow each other without a gap since `steadySince` make this node a fair judge of the others.
+    if (now - this.lastBeat > 2 * HEARTBEAT_MS) this.steadySince = now;
+    const mayRelease = now - this.steadySince >= NODE_DEAD_AFTER_MS ? 1 : 0;
     try {
       const [known] = (await this.redis.tHeartbeat(
         this.prefix,
@@ -174,7 +178,7 @@ export class RedisStore implements RoomStore {
         now,
         NODE_DEAD_AFTER_MS,
         this.graceMs,
-        this.lastBeat || now,
+        mayRelease,
       )) as [number];
       if (!known && this.lastBeat) this.log.error(`node ${this.node} was taken for dead; its seats got a grace`);
       this.lastBeat = now;
