@@ -59,9 +59,14 @@ export function webBuildStaleReason() {
     return 'the web build stamp is unreadable';
   }
   if (JSON.stringify(stamp.env ?? {}) !== JSON.stringify(publicEnv())) return 'EXPO_PUBLIC_* settings changed';
+  if (JSON.stringify(stamp.options ?? {}) !== JSON.stringify(EXPORT_OPTIONS)) return 'the build options changed';
   if (newestSourceTime() > stamp.startedAt) return 'app sources changed since the last web build';
   return null;
 }
+
+// Metro's tree shaking drops unused exports of ES modules from the web bundles (about 12 KB gzip
+// today). The phone bundles are left as they are.
+const EXPORT_OPTIONS = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
 
 /** Builds mobile/dist with `expo export` when it is missing or older than its sources. */
 export async function ensureWebBuild({ force = false } = {}) {
@@ -72,12 +77,12 @@ export async function ensureWebBuild({ force = false } = {}) {
   const startedAt = Date.now();
   const code = await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
     cwd: mobileDir,
-    env: { ...process.env, CI: '1' },
+    env: { ...process.env, ...EXPORT_OPTIONS, CI: '1' },
   });
   if (code !== 0) throw new Error(`the web build failed (expo export exited with ${code})`);
   preloadRoomBundle(webDist);
   precompress(webDist);
-  writeFileSync(stampFile, `${JSON.stringify({ startedAt, env: publicEnv() })}\n`);
+  writeFileSync(stampFile, `${JSON.stringify({ startedAt, env: publicEnv(), options: EXPORT_OPTIONS })}\n`);
 }
 
 const ROOM_BUNDLE = /^room-screen-[0-9a-f]+\.js$/;
