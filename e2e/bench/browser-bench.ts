@@ -42,8 +42,14 @@ interface LoadSample {
 const SLOW_NETWORK = { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 93_750 };
 
 /** One first visit in a fresh context (empty cache and storage); times from the navigation's start. */
-async function visit(scenario: Scenario, path: string, testId: string, slow = false): Promise<LoadSample> {
-  const visitor = await scenario.member('Visitor');
+async function visit(
+  scenario: Scenario,
+  path: string,
+  testId: string,
+  slow = false,
+  locale = 'en-US',
+): Promise<LoadSample> {
+  const visitor = await scenario.member('Visitor', { locale });
   try {
     await visitor.context.addInitScript(controlWatch(testId));
     if (slow) {
@@ -80,10 +86,17 @@ async function visit(scenario: Scenario, path: string, testId: string, slow = fa
   }
 }
 
-async function pageLoad(scenario: Scenario, label: string, path: () => Promise<string>, testId: string, slow: boolean) {
+async function pageLoad(
+  scenario: Scenario,
+  label: string,
+  path: () => Promise<string>,
+  testId: string,
+  slow: boolean,
+  locale?: string,
+) {
   const samples: LoadSample[] = [];
   const runs = slow ? Math.max(3, Math.ceil(RUNS / 2)) : RUNS + 2;
-  for (let run = 0; run < runs; run += 1) samples.push(await visit(scenario, await path(), testId, slow));
+  for (let run = 0; run < runs; run += 1) samples.push(await visit(scenario, await path(), testId, slow, locale));
   const where = slow ? `${label}, slow network` : label;
   if (!slow)
     print(
@@ -125,11 +138,14 @@ async function newRoomPath(scenario: Scenario): Promise<string> {
 async function coldLoad(scenario: Scenario): Promise<void> {
   await pageLoad(scenario, 'cold load of /', async () => '/', 'create-room', false);
   await pageLoad(scenario, 'cold load of a room link', () => newRoomPath(scenario), 'join-call', false);
+  // A browser whose first language is not English: the page is drawn by the script, in German.
+  await pageLoad(scenario, 'cold load of / in a German browser', async () => '/', 'create-room', false, 'de-DE');
 }
 
 async function slowLoad(scenario: Scenario): Promise<void> {
   await pageLoad(scenario, 'cold load of /', async () => '/', 'create-room', true);
   await pageLoad(scenario, 'cold load of a room link', () => newRoomPath(scenario), 'join-call', true);
+  await pageLoad(scenario, 'cold load of / in a German browser', async () => '/', 'create-room', true, 'de-DE');
 }
 
 async function scriptsOf(scenario: Scenario, label: string, path: string, testId: string): Promise<void> {

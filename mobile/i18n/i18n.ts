@@ -1,12 +1,17 @@
-// The translation service: one namespace, all seven catalogues in memory, set up
-// synchronously so the first drawing already has its texts.
+// The translation service: one namespace, every catalogue at hand in memory (on phones all seven),
+// set up synchronously so the first drawing already has its texts.
 import { createInstance, type i18n } from 'i18next';
-import { catalogues } from './catalogues';
+import { catalogueAtHand } from './catalogue-source';
 import { LOCALES, type Locale } from './locales';
 
 export function createI18n(lng: Locale): i18n {
   const instance = createInstance();
-  const resources = Object.fromEntries(LOCALES.map((code) => [code, { translation: catalogues[code] }]));
+  const resources = Object.fromEntries(
+    LOCALES.flatMap((code) => {
+      const catalogue = catalogueAtHand(code);
+      return catalogue ? [[code, { translation: catalogue }]] : [];
+    }),
+  );
   void instance.init({
     resources,
     lng,

@@ -4,6 +4,7 @@ import Feather from '@expo/vector-icons/Feather';
 import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { color, colors, radius } from '../theme/tokens';
+import { prefetchCatalogues } from './catalogue-source';
 import { LOCALES, LOCALE_LABELS, type Locale } from './locales';
 
 export interface LanguageSwitchProps {
@@ -27,7 +28,10 @@ export function LanguageSwitch({ lang, label, onChange }: LanguageSwitchProps) {
         accessibilityLabel={label}
         accessibilityState={{ expanded: open }}
         hitSlop={8}
-        onPress={() => setOpen(true)}
+        onPress={() => {
+          prefetchCatalogues();
+          setOpen(true);
+        }}
         style={({ pressed }) => [styles.button, pressed && styles.pressed]}
       >
         <Feather name="globe" size={16} color={colors.ink} />

@@ -6,6 +6,7 @@ import { I18nextProvider, useTranslation } from 'react-i18next';
 import { getLang as readStoredLang, setLang as storeLang } from '../lib/store';
 import type { MessageKey } from './catalogues';
 import { showDocumentLanguage } from './document-language';
+import { catalogueAtHand, loadCatalogue } from './catalogue-source';
 import { deviceLanguageTags } from './device-tags';
 import { createI18n } from './i18n';
 import { revealApp } from './reveal';
@@ -29,17 +30,65 @@ function theService(deviceTags?: readonly string[]): i18n {
   return service;
 }
 
+// The language asked for last: a catalogue that arrives for an earlier request is kept, not shown.
+let wanted: Locale | null = null;
+
+function addCatalogue(instance: i18n, code: Locale): boolean {
+  const catalogue = catalogueAtHand(code);
+  if (!catalogue) return false;
+  if (!instance.hasResourceBundle(code, 'translation')) instance.addResourceBundle(code, 'translation', catalogue);
+  return true;
+}
+
+/** Switches at once when the catalogue is at hand (always on phones), else as soon as it has arrived. */
+function switchTo(instance: i18n, next: Locale): void {
+  wanted = next;
+  if (addCatalogue(instance, next)) {
+    instance.changeLanguage(next).catch(() => {});
+    return;
+  }
+  loadCatalogue(next).then(
+    () => {
+      if (wanted === next && addCatalogue(instance, next)) instance.changeLanguage(next).catch(() => {});
+    },
+    () => {
+      // Not fetched (a lost connection): the current language stays; picking it again retries.
+    },
+  );
+}
+
 /** Only an exact code, or exactly "zh", replaces the device-derived language. */
 function applyStored(instance: i18n, stored: string | null): void {
   if (userChose || stored === null) return;
   if (stored !== 'zh' && !isLocale(stored)) return;
   const next = resolveLocale(stored, []);
-  if (next !== instance.language) instance.changeLanguage(next).catch(() => {});
+  if (next !== instance.language) switchTo(instance, next);
 }
+
+const currentLocale = (instance: i18n): Locale => (isLocale(instance.language) ? instance.language : 'en');
 
 export function I18nProvider({ children, deviceTags }: { children?: ReactNode; deviceTags?: readonly string[] }) {
   const [instance] = useState(() => theService(deviceTags));
-  useLayoutEffect(revealApp, []);
+  // On the web the first language's catalogue may still be on its way: the app is drawn once it is
+  // there (or could not be fetched, then in English), never first in English and then again.
+  const [ready, setReady] = useState(() => addCatalogue(instance, currentLocale(instance)));
+  useEffect(() => {
+    if (ready) return;
+    const first = currentLocale(instance);
+    let live = true;
+    loadCatalogue(first)
+      .then(
+        () => addCatalogue(instance, first),
+        () => false,
+      )
+      .then(() => live && setReady(true));
+    return () => {
+      live = false;
+    };
+  }, [instance, ready]);
+  useLayoutEffect(() => {
+    if (ready) revealApp();
+  }, [ready]);
   useEffect(() => {
     const show = () => {
       const lang = isLocale(instance.language) ? instance.language : 'en';
@@ -64,7 +113,7 @@ export function I18nProvider({ children, deviceTags }: { children?: ReactNode; d
       },
     );
   }, [instance]);
-  return <I18nextProvider i18n={instance}>{children}</I18nextProvider>;
+  return <I18nextProvider i18n={instance}>{ready ? children : null}</I18nextProvider>;
 }
 
 export function useLang(): LangAccess {
@@ -79,7 +128,7 @@ export function useLang(): LangAccess {
       } catch {
         // A store that throws before returning its promise is as good as a failed write.
       }
-      instance.changeLanguage(l).catch(() => {});
+      switchTo(instance, l);
     },
     [instance],
   );
