@@ -65,8 +65,10 @@ export async function startNginx(
   const prefix = join(lab.dir, 'nginx');
   mkdirSync(prefix, { recursive: true });
   // nginx's workers run as nobody and spool large upstream answers (the web bundle) under the
-  // prefix; behind mkdtemp's 0700 they cannot, and the page gets a cut-off script.
+  // prefix; behind mkdtemp's 0700, or a folder made under the server's umask 077, they cannot, and
+  // the page gets a cut-off script.
   chmodSync(lab.dir, 0o711);
+  chmodSync(prefix, 0o711);
   const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
     .map((kind) => `  ${kind}_temp_path ${join(prefix, kind)};`)
     .join('\n');
