@@ -51,11 +51,13 @@ export function nativePackages(dir) {
 
 /**
  * npm's environment for building addons against the running Node: node-gyp takes the headers from the
- * same package as the binary (nothing is downloaded), and the build targets this runtime's ABI.
+ * same package as the binary, and prebuild-install (better-sqlite3's) skips its download of a prebuilt
+ * binary from outside the registry, unchecked, and lets it compile: nothing but registry packages is fetched.
  */
 export function buildEnv(env = process.env, execPath = process.execPath) {
   const nodedir = nodeDirOf(execPath);
-  return nodedir ? { ...env, npm_config_nodedir: nodedir } : { ...env };
+  const built = { ...env, 'prebuild-install_buildFromSource': 'true' };
+  return nodedir ? { ...built, npm_config_nodedir: nodedir } : built;
 }
 
 /**
