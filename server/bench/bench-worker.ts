@@ -18,10 +18,19 @@ interface Member {
 }
 
 // A child process of the benchmark: its own event loop, core and file table, so clients do not starve the server.
-const { origin, rooms, index } = JSON.parse(process.env.BENCH_WORKER!) as {
+// `origins`, when given, spreads each room's members over several servers (member m of a room goes to origins[m % n]).
+// `spread` sends each member from its own loopback address (127.<worker>.<x>.<y>), as many people would.
+const { origin, origins, rooms, index, spread } = JSON.parse(process.env.BENCH_WORKER!) as {
   origin: string;
+  origins?: string[];
   rooms: BenchRoom[];
   index: number;
+  spread?: boolean;
+};
+let addresses = 0;
+const nextAddress = () => {
+  const n = addresses++;
+  return `127.${1 + (index % 250)}.${Math.floor(n / 250) % 250}.${1 + (n % 250)}`;
 };
 const port = { postMessage: (message: unknown) => process.send!(message), on: process.on.bind(process) };
 const members: Member[] = [];
@@ -30,10 +39,15 @@ const CANDIDATE =
 
 let onSignal: ((at: number, sentAt: number) => void) | null = null;
 
-function connectMember(room: BenchRoom, id: string): Promise<{ member: Member; connectMs: number; joinMs: number }> {
+function connectMember(
+  room: BenchRoom,
+  id: string,
+  target: string,
+): Promise<{ member: Member; connectMs: number; joinMs: number }> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const socket: Client = io(origin, {
+    const socket: Client = io(target, {
+      ...(spread ? { localAddress: nextAddress() } : {}),
       transports: ['websocket'],
       reconnection: false,
       forceNew: true,
@@ -75,17 +89,19 @@ async function joinAll(concurrency: number) {
   const joinMs: number[] = [];
   const connectMs: number[] = [];
   let failures = 0;
-  const queue: [BenchRoom, string][] = [];
+  const queue: [BenchRoom, string, string][] = [];
   for (const [r, room] of rooms.entries()) {
-    for (let m = 0; m < room.size; m++) queue.push([room, `c-bench${index}-${r}-${m}`]);
+    for (let m = 0; m < room.size; m++) {
+      queue.push([room, `c-bench${index}-${r}-${m}`, origins ? origins[m % origins.length]! : origin]);
+    }
   }
   const joinedIds = new Map<string, string[]>();
   let next = 0;
   const lane = async () => {
     while (next < queue.length) {
-      const [room, id] = queue[next++]!;
+      const [room, id, target] = queue[next++]!;
       try {
-        const result = await connectMember(room, id);
+        const result = await connectMember(room, id, target);
         members.push(result.member);
         joinMs.push(result.joinMs);
         connectMs.push(result.connectMs);

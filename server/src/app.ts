@@ -89,6 +89,10 @@ function clusterAdapter(store: RedisStore, settings: Settings) {
     channelPrefix: `${settings.redisPrefix}socket.io`,
     blockTimeInMs: 500,
     onlyPlaintext: true,
+    // Signals go through the stream at thousands per second: a node must not fall so far behind
+    // that entries it has not read yet are trimmed away.
+    maxLen: 200_000,
+    readCount: 2000,
   });
   // Socket.IO calls this with `new`, so it is a function, not an arrow.
   return function sessionless(nsp: { sockets: Map<string, unknown> }) {

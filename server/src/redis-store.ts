@@ -55,6 +55,8 @@ export const NODE_DEAD_AFTER_MS = 3000;
 export function redisOptions(): RedisOptions {
   return {
     lazyConnect: true,
+    // Joins of many members at once share network round trips.
+    enableAutoPipelining: true,
     maxRetriesPerRequest: 1,
     commandTimeout: 3000,
     connectTimeout: 2000,

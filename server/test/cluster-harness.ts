@@ -93,6 +93,8 @@ export class RedisProcess {
   /** Stops the server the hard way: what the AOF holds is what comes back. */
   async kill(): Promise<void> {
     if (!this.child) return;
+    // Waited for now, so it must hold the process open until it has gone.
+    this.child.ref();
     this.child.kill('SIGKILL');
     await exited(this.child);
     this.child = null;

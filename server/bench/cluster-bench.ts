@@ -1,0 +1,276 @@
+// Three nodes behind HAProxy with one Redis, against one process with its SQLite file at the same
+// load per node. Prints figures against the goals; asserts nothing.
+import { type ChildProcess, fork } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Redis } from 'ioredis';
+import { HaproxyProcess, NodeProcess, RedisProcess, freePort } from '../test/cluster-harness.js';
+import { ask, cpuSeconds, createRooms, fmt, quantile, type Reply, rssBytes } from './bench-common.js';
+
+const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 30_000);
+const NODES = 3;
+const ROOM_SIZE = 6;
+const SIGNALS_PER_SECOND = Number(process.env.BENCH_SIGNALS_PER_SECOND ?? 5000);
+const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(3, Math.min(12, cpus().length - 3)));
+const JOIN_LANES_PER_WORKER = 8;
+const RELAY_MS = 8000;
+/** What a join asks of Redis from the node: the room, the seat, the lock-out check, the lock-out mark, the seating. */
+const ROUND_TRIPS_PER_JOIN = 5;
+
+const ENV = {
+  TESMORA_WEB_ROOT: 'none',
+  TESMORA_ACCESS_LOG: 'false',
+  // One loopback address stands for tens of thousands of people here.
+  TESMORA_ROOMS_PER_HOUR: '10000000',
+  TESMORA_HTTP_RATE: '10000000',
+  TESMORA_HTTP_BURST: '10000000',
+  TESMORA_CONNECTIONS_PER_ADDRESS: '0',
+  TESMORA_CHANNELS_PER_ADDRESS: '1000000',
+  TESMORA_NEW_MEMBERS_PER_HOUR: '1000000',
+  TESMORA_DRAIN_MS: '0',
+};
+
+interface Figures {
+  held: number;
+  failures: number;
+  joinSeconds: number;
+  join: number[];
+  relay: number[];
+  relaySent: number;
+  relayDelivered: number;
+  chat: number[];
+  chatErrors: number;
+  cpu: number[];
+  rssMiB: number[];
+}
+
+const p = (values: number[], q: number) =>
+  quantile(
+    [...values].sort((a, b) => a - b),
+    q,
+  );
+const line = (name: string, values: number[], unit = 'ms') =>
+  console.log(
+    `${name}: p50 ${fmt(p(values, 0.5))} p99 ${fmt(p(values, 0.99))} max ${fmt(Math.max(...values))} ${unit}, n=${values.length}`,
+  );
+
+/** The open-file limit this process (and so HAProxy, which it starts) runs under. */
+function openFileLimit(): number {
+  const row = /Max open files\s+(\d+)/.exec(readFileSync('/proc/self/limits', 'utf8'));
+  return row ? Number(row[1]) : 1024;
+}
+
+/**
+ * Runs joins, a steady relay at the given per-member interval and one chat text per member,
+ * from worker processes; `groups` says which members go where (one origin, or a spread over nodes).
+ */
+async function load(
+  label: string,
+  groups: { origins: string[]; members: number }[],
+  roomOrigin: string,
+  pids: number[],
+  intervalMs: number,
+  onJoined?: (held: number) => Promise<void>,
+): Promise<{ figures: Figures; byGroup: Figures[] }> {
+  const workers: { worker: ChildProcess; group: number }[] = [];
+  const total = groups.reduce((n, g) => n + g.members, 0);
+  const perGroupWorkers = groups.map((g) => Math.max(1, Math.round((WORKERS * g.members) / total)));
+  for (const [gi, group] of groups.entries()) {
+    const roomCount = Math.ceil(group.members / ROOM_SIZE);
+    const created = await createRooms(roomOrigin, roomCount);
+    const rooms = created.map((room, i) => ({
+      roomId: room.roomId,
+      password: room.password,
+      size: i === roomCount - 1 ? group.members - ROOM_SIZE * (roomCount - 1) : ROOM_SIZE,
+    }));
+    const count = perGroupWorkers[gi]!;
+    for (let w = 0; w < count; w++) {
+      const mine = rooms.filter((_, i) => i % count === w);
+      // Members come from many loopback addresses, as people do: limits per address stay as shipped.
+      const payload = {
+        origin: group.origins[0],
+        origins: group.origins,
+        rooms: mine,
+        index: workers.length,
+        spread: true,
+      };
+      const worker = fork(join(import.meta.dirname, 'bench-worker.ts'), [], {
+        execArgv: ['--import', 'tsx'],
+        env: { ...process.env, BENCH_WORKER: JSON.stringify(payload) },
+      });
+      await new Promise<void>((resolve) => worker.once('message', () => resolve()));
+      workers.push({ worker, group: gi });
+    }
+  }
+  const all = (message: Record<string, unknown>) => Promise.all(workers.map((w) => ask(w.worker, message)));
+  const cpuBefore = pids.map(cpuSeconds);
+  const started = performance.now();
+  const joined = await all({ type: 'join', concurrency: JOIN_LANES_PER_WORKER });
+  const joinSeconds = (performance.now() - started) / 1000;
+  const held = joined.reduce((n, r) => n + Number(r.held), 0);
+  await onJoined?.(held);
+  const relay = await all({ type: 'relay', durationMs: RELAY_MS, intervalMs });
+  const chat = await all({ type: 'chat', durationMs: 10_000 });
+  const wall = (performance.now() - started) / 1000;
+  const cpu = pids.map((pid, i) => (100 * (cpuSeconds(pid) - cpuBefore[i]!)) / wall);
+  const rssMiB = pids.map((pid) => rssBytes(pid) / 2 ** 20);
+  await all({ type: 'close' });
+  const figuresOf = (pick: (i: number) => boolean): Figures => {
+    const rs = (replies: Reply[]) => replies.filter((_, i) => pick(i));
+    const cat = (replies: Reply[], key: string) => rs(replies).flatMap((r) => r[key] as number[]);
+    const sum = (replies: Reply[], key: string) => rs(replies).reduce((n, r) => n + Number(r[key]), 0);
+    return {
+      held: sum(joined, 'held'),
+      failures: sum(joined, 'failures'),
+      joinSeconds,
+      join: cat(joined, 'joinMs'),
+      relay: cat(relay, 'latencies'),
+      relaySent: sum(relay, 'sent'),
+      relayDelivered: sum(relay, 'received'),
+      chat: cat(chat, 'latencies'),
+      chatErrors: sum(chat, 'errors'),
+      cpu,
+      rssMiB,
+    };
+  };
+  const figures = figuresOf(() => true);
+  console.log(
+    `\n${label}: ${figures.held} of ${total} members held (join failures ${figures.failures}), ${workers.length} client processes`,
+  );
+  console.log(`joins: ${fmt(joinSeconds, 1)} s for ${held} (${fmt(held / joinSeconds, 0)} joins/s)`);
+  line('join latency (join → joined)', figures.join);
+  console.log(
+    `relay: ${figures.relaySent} signals sent over ${RELAY_MS / 1000} s (~${fmt(figures.relaySent / (RELAY_MS / 1000), 0)}/s), ${figures.relayDelivered} delivered`,
+  );
+  line('relay latency', figures.relay);
+  line('chat acknowledgement latency', figures.chat);
+  console.log(`chat texts refused or timed out: ${figures.chatErrors}`);
+  console.log(
+    `server CPU over the run: ${cpu.map((c) => `${fmt(c, 0)}%`).join(', ')} of one core; RSS ${rssMiB.map((r) => `${fmt(r, 0)} MiB`).join(', ')}`,
+  );
+  return { figures, byGroup: groups.map((_, gi) => figuresOf((i) => workers[i]!.group === gi)) };
+}
+
+async function single(members: number, intervalMs: number): Promise<Figures> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tesmora-bench-'));
+  const node = new NodeProcess('single', await freePort(), { redisUrl: '', dataDir, prefix: 'tesmora:', env: ENV });
+  await node.start();
+  try {
+    const { figures } = await load(
+      `one process (SQLite), ${members} members`,
+      [{ origins: [node.origin], members }],
+      node.origin,
+      [node.child!.pid!],
+      intervalMs,
+    );
+    return figures;
+  } finally {
+    await node.terminate();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function cluster(members: number, intervalMs: number) {
+  const redis = await RedisProcess.start();
+  const dataDir = mkdtempSync(join(tmpdir(), 'tesmora-bench-cluster-'));
+  const nodes: NodeProcess[] = [];
+  let proxy: HaproxyProcess | null = null;
+  const counter = new Redis(redis.url);
+  try {
+    for (let i = 0; i < NODES; i++) {
+      const options = {
+        redisUrl: redis.url,
+        dataDir,
+        prefix: 'tesmora:',
+        env: { ...ENV, TESMORA_TRUST_PROXY: '127.0.0.1' },
+      };
+      nodes.push(new NodeProcess(`n${i + 1}`, await freePort(), options));
+    }
+    await Promise.all(nodes.map((n) => n.start()));
+    proxy = await HaproxyProcess.start(nodes);
+    await proxy.waitStates(Object.fromEntries(nodes.map((n) => [n.name, 'UP'])));
+    // HAProxy needs two descriptors per member (client side and node side); what its limit cannot
+    // hold connects straight to the nodes, each room spread over all three.
+    const lbRoom = Math.floor((openFileLimit() - 1000) / 2 / ROOM_SIZE) * ROOM_SIZE;
+    const viaLb = Math.min(members, Math.max(0, lbRoom));
+    const direct = members - viaLb;
+    console.log(
+      `\ncluster: ${NODES} nodes, Redis ${redis.url}, HAProxy ${proxy.origin}; ${viaLb} members through HAProxy (open-file limit ${openFileLimit()}), ${direct} straight to the nodes`,
+    );
+    const commands = async () => Number(/total_commands_processed:(\d+)/.exec(await counter.info('stats'))![1]);
+    // Background traffic (heartbeats, the adapters' and readers' blocking reads) is measured and taken off.
+    const idleStart = await commands();
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const idlePerSecond = ((await commands()) - idleStart - 1) / 2;
+    const before = await commands();
+    const joinStart = performance.now();
+    const groups = [
+      ...(viaLb > 0 ? [{ origins: [proxy.origin], members: viaLb }] : []),
+      ...(direct > 0 ? [{ origins: nodes.map((n) => n.origin), members: direct }] : []),
+    ];
+    let opsPerJoin = NaN;
+    const result = await load(
+      `cluster, ${members} members`,
+      groups,
+      proxy.origin,
+      nodes.map((n) => n.child!.pid!),
+      intervalMs,
+      async (held) => {
+        const seconds = (performance.now() - joinStart) / 1000;
+        // Room creation before the joins is not in this window; the background rate is.
+        opsPerJoin = ((await commands()) - before - idlePerSecond * seconds) / held;
+      },
+    );
+    return { ...result, viaLb, direct, opsPerJoin };
+  } finally {
+    counter.disconnect();
+    await proxy?.stop();
+    await Promise.all(nodes.map((n) => n.terminate()));
+    await redis.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
+
+async function main() {
+  const perNode = Math.floor(MEMBERS / NODES / ROOM_SIZE) * ROOM_SIZE;
+  // The same signal rate per member in both runs, so one node carries what the single process carries.
+  const intervalMs = Math.round((MEMBERS * 1000) / SIGNALS_PER_SECOND);
+  console.log(
+    `cluster bench: ${MEMBERS} members in rooms of ${ROOM_SIZE} over ${NODES} nodes; baseline: one process with ${perNode}; one signal per member every ${intervalMs} ms (${SIGNALS_PER_SECOND}/s in the cluster)`,
+  );
+  const base = await single(perNode, intervalMs);
+  const c = await cluster(MEMBERS, intervalMs);
+  const all = c.figures;
+  const crossNode = c.direct > 0 ? c.byGroup.at(-1)! : all;
+
+  console.log('\nagainst the goals');
+  console.log(`members held: ${all.held} (goal ${MEMBERS}): ${verdict(all.held >= MEMBERS)}`);
+  console.log(
+    `join p50 ${fmt(p(all.join, 0.5))} ms, p99 ${fmt(p(all.join, 0.99))} ms (goal p99 < 50 ms): ${verdict(p(all.join, 0.99) < 50)}`,
+  );
+  console.log(
+    `cross-node relay p50 ${fmt(p(crossNode.relay, 0.5))} ms, p99 ${fmt(p(crossNode.relay, 0.99))} ms at ~${fmt(all.relaySent / (RELAY_MS / 1000), 0)} signals/s (goal p99 < 15 ms): ${verdict(p(crossNode.relay, 0.99) < 15)}`,
+  );
+  console.log(`chat acknowledgement p99 ${fmt(p(all.chat, 0.99))} ms, n=${all.chat.length}`);
+  console.log(
+    `Redis operations per join: ${fmt(c.opsPerJoin, 1)} commands executed by Redis (the calls inside scripts counted, background taken off), over ${ROUND_TRIPS_PER_JOIN} round trips from the node`,
+  );
+  const ratio = (name: string, clusterValue: number, baseValue: number) =>
+    console.log(
+      `${name}: cluster ${fmt(clusterValue)} ms vs one process ${fmt(baseValue)} ms, ratio ${fmt(clusterValue / baseValue)} (goal ≤ 1.10): ${verdict(clusterValue / baseValue <= 1.1)}`,
+    );
+  ratio('join p50', p(all.join, 0.5), p(base.join, 0.5));
+  ratio('join p99', p(all.join, 0.99), p(base.join, 0.99));
+  ratio('relay p50', p(crossNode.relay, 0.5), p(base.relay, 0.5));
+  ratio('relay p99', p(crossNode.relay, 0.99), p(base.relay, 0.99));
+  ratio('chat ack p99', p(all.chat, 0.99), p(base.chat, 0.99));
+  const rate = (f: Figures) => f.held / f.joinSeconds;
+  console.log(
+    `joins/s per node: ${fmt(rate(all) / NODES, 0)} vs one process ${fmt(rate(base), 0)}, ratio ${fmt(rate(all) / NODES / rate(base))}`,
+  );
+}
+
+await main();
