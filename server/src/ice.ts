@@ -2,6 +2,18 @@ import { createHmac } from 'node:crypto';
 import type { IceServer, IceServersPayload } from '@tesmora/protocol';
 import type { Settings } from './settings.js';
 
+/**
+ * How often one member may ask for fresh TURN credentials. The app asks once per lifetime, a margin of
+ * a tenth of it (30 s to 5 min) before expiry, and never more than once a second; twice that pace is
+ * allowed, and never less than once a minute, so short lifetimes keep working while a script cannot
+ * farm credentials.
+ */
+export function refreshesPerSecond(ttlSeconds: number): number {
+  const margin = Math.min(300, Math.max(30, ttlSeconds / 10));
+  const appInterval = Math.max(1, ttlSeconds - margin);
+  return Math.max(1 / 60, 2 / appInterval);
+}
+
 export type IceFor = (memberId: string, now?: number) => IceServersPayload & { iceServers: IceServer[] };
 
 /**

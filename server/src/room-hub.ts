@@ -9,7 +9,7 @@ import type {
 import { MAX_ROOM_MEMBERS } from '@tesmora/protocol';
 import { addressPrefix } from './client-address.js';
 import { EntryLimits } from './entry-limits.js';
-import type { IceFor } from './ice.js';
+import { type IceFor, refreshesPerSecond } from './ice.js';
 import type { Logger } from './log.js';
 import { MemberTokens } from './member-tokens.js';
 import { TokenBucket } from './rate-limit.js';
@@ -351,7 +351,7 @@ export class RoomHub {
     const key = `${seat.code} ${seat.id}`;
     let bucket = this.iceBuckets.get(key);
     if (bucket) this.iceBuckets.delete(key);
-    else bucket = new TokenBucket(1 / 60, 3);
+    else bucket = new TokenBucket(refreshesPerSecond(this.settings.turnTtlSeconds), 3);
     this.iceBuckets.set(key, bucket);
     if (this.iceBuckets.size > 100_000) this.iceBuckets.delete(this.iceBuckets.keys().next().value!);
     if (bucket.take()) socket.emit('ice-servers', this.ice(seat.id));
