@@ -1,10 +1,12 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { launch, type Browser, type ElementHandle, type Page } from 'puppeteer-core';
 import { PEER_TRACKER } from './peer-stats';
 import type { AudioCounts } from './peer-stats';
 import type { Tile } from './member';
+import type { Lab, LabHost } from './netlab';
 
 /** Debian's firefox-esr, or the one TESMORA_FIREFOX names; null when there is none. */
 export function findFirefox(): string | null {
@@ -28,8 +30,10 @@ const PREFS: Record<string, unknown> = {
   'app.update.enabled': false,
 };
 
-export async function launchFirefox(): Promise<{ browser: Browser; dispose(): Promise<void> }> {
-  const executablePath = findFirefox();
+export async function launchFirefox(
+  options: { executablePath?: string; prefs?: Record<string, unknown> } = {},
+): Promise<{ browser: Browser; dispose(): Promise<void> }> {
+  const executablePath = options.executablePath ?? findFirefox();
   if (!executablePath) throw new Error("No Firefox found: install Debian's firefox-esr package or set TESMORA_FIREFOX");
   const profile = mkdtempSync(join(tmpdir(), 'tesmora-firefox-'));
   const browser = await launch({
@@ -37,7 +41,7 @@ export async function launchFirefox(): Promise<{ browser: Browser; dispose(): Pr
     executablePath,
     headless: true,
     userDataDir: profile,
-    extraPrefsFirefox: PREFS,
+    extraPrefsFirefox: { ...PREFS, ...options.prefs },
     protocolTimeout: 30_000,
     timeout: 60_000,
   });
@@ -129,4 +133,36 @@ export class FirefoxMember {
       text,
     );
   }
+}
+
+/**
+ * Firefox inside a lab host's namespace, driven from outside it: the launcher beside this file
+ * forwards Firefox's WebDriver BiDi port onto the host's bridge address.
+ */
+export async function launchFirefoxIn(
+  lab: Lab,
+  host: LabHost,
+  secureOrigin: string,
+): Promise<{ browser: Browser; dispose(): Promise<void> }> {
+  const firefox = findFirefox();
+  if (!firefox) throw new Error("No Firefox found: install Debian's firefox-esr package or set TESMORA_FIREFOX");
+  const wrapper = join(lab.dir, `firefox-${host.ns}.sh`);
+  const launcher = fileURLToPath(new URL('./ns-firefox-launcher.mjs', import.meta.url));
+  writeFileSync(
+    wrapper,
+    `#!/bin/sh\nexec ip netns exec '${host.ns}' '${process.execPath}' '${launcher}' '${firefox}' '${host.address}' "$@"\n`,
+  );
+  chmodSync(wrapper, 0o755);
+  const origin = new URL(secureOrigin);
+  return launchFirefox({
+    executablePath: wrapper,
+    // A member on a plain-HTTP test address is given what an HTTPS origin would have.
+    prefs: {
+      'media.devices.insecure.enabled': true,
+      'media.getusermedia.insecure.enabled': true,
+      'dom.securecontext.allowlist': origin.hostname,
+      // Across the bridge, not loopback: host candidates as they are.
+      'media.peerconnection.ice.loopback': false,
+    },
+  });
 }

@@ -17,6 +17,8 @@ export interface LabCallOptions {
   /** Drop every direct packet between the member hosts. */
   isolate?: boolean;
   members?: number;
+  /** How many of the hosts, from the first, get a Chromium; the others are for other browsers. */
+  chromiumHosts?: number;
 }
 
 /**
@@ -55,7 +57,9 @@ export class LabCall {
       }
       server = await TestServer.start(settings);
       server.origin = `http://${lab.hubAddress}:${server.port}`;
-      for (const host of hosts) browsers.push(await launchIn(lab, host, server.origin));
+      for (const host of hosts.slice(0, options.chromiumHosts ?? hosts.length)) {
+        browsers.push(await launchIn(lab, host, server.origin));
+      }
       return new LabCall(lab, server, hosts, browsers);
     } catch (error) {
       await Promise.all(browsers.map((b) => b.close().catch(() => undefined)));

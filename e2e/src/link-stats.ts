@@ -53,10 +53,10 @@ export async function startAudioMeter(page: Page): Promise<void> {
   await page.evaluate(() => {
     const w = window as unknown as {
       __tesmoraPeers?: RTCPeerConnection[];
-      __audioMeter?: { longest: number; lastGrowth: number; count: number; timer: number };
+      __audioMeter?: { longest: number; lastGrowth: number; count: number; timer: number; resumes: number[] };
     };
     if (w.__audioMeter) clearInterval(w.__audioMeter.timer);
-    const meter = { longest: 0, lastGrowth: performance.now(), count: -1, timer: 0 };
+    const meter = { longest: 0, lastGrowth: performance.now(), count: -1, timer: 0, resumes: [] as number[] };
     w.__audioMeter = meter;
     let busy = false;
     meter.timer = window.setInterval(async () => {
@@ -73,6 +73,7 @@ export async function startAudioMeter(page: Page): Promise<void> {
       // A rebuilt link starts counting from zero again; any change means packets arrive.
       if (count !== meter.count) {
         if (meter.count >= 0) meter.longest = Math.max(meter.longest, now - meter.lastGrowth);
+        if (meter.count >= 0 && now - meter.lastGrowth > 300) meter.resumes.push(performance.timeOrigin + now);
         meter.lastGrowth = now;
         meter.count = count;
       }
@@ -87,13 +88,21 @@ export interface AudioGap {
   /** Page time (performance.now) of the last newly received packet. */
   lastGrowthAt: number;
   now: number;
+  /** Wall-clock times at which audio came back after a stop of more than 300 ms. */
+  resumesAt: number[];
 }
 
 export async function audioGap(page: Page): Promise<AudioGap> {
   return page.evaluate(() => {
-    const meter = (window as unknown as { __audioMeter?: { longest: number; lastGrowth: number } }).__audioMeter;
+    const meter = (window as unknown as { __audioMeter?: { longest: number; lastGrowth: number; resumes: number[] } })
+      .__audioMeter;
     if (!meter) throw new Error('startAudioMeter was not called');
     const now = performance.now();
-    return { longestMs: Math.max(meter.longest, now - meter.lastGrowth), lastGrowthAt: meter.lastGrowth, now };
+    return {
+      longestMs: Math.max(meter.longest, now - meter.lastGrowth),
+      lastGrowthAt: meter.lastGrowth,
+      now,
+      resumesAt: [...meter.resumes],
+    };
   });
 }

@@ -23,17 +23,21 @@ function sh(command: string, args: string[], input?: string): string {
 
 let labCount = 0;
 
-/** A traffic rule for nftables, applied inside one host: what to drop, in both directions. */
+/**
+ * What to drop, silently and in both directions, on the bridge itself (as a broken link or a
+ * firewall on the way would: the sender's own stack sees nothing, unlike a drop in its own
+ * output chain, which fails the send at once).
+ */
 export interface Drop {
   /** Only UDP (the media path) or every protocol. */
   protocol: 'udp' | 'all';
-  /** Addresses whose traffic is dropped; none means every address but loopback. */
-  peers?: string[];
+  /** Traffic between these two hosts. */
+  between?: [LabHost, LabHost];
+  /** All traffic of these hosts, to the hub as well. */
+  hosts?: LabHost[];
 }
 
 export class LabHost {
-  private readonly tables = new Set<string>();
-
   constructor(
     readonly ns: string,
     readonly address: string,
@@ -44,29 +48,6 @@ export class LabHost {
     return sh('ip', ['netns', 'exec', this.ns, command, ...args], input);
   }
 
-  /** Drops traffic as `rule` says until `allow` with the same name; a second drop of a name replaces it. */
-  drop(name: string, rule: Drop): void {
-    const match = rule.protocol === 'udp' ? 'meta l4proto udp ' : '';
-    const lines: string[] = [];
-    for (const [chain, hook, field] of [
-      ['in', 'input', 'saddr'],
-      ['out', 'output', 'daddr'],
-    ] as const) {
-      const where = rule.peers?.length
-        ? `ip ${field} { ${rule.peers.join(', ')} } `
-        : `${field === 'saddr' ? 'iifname' : 'oifname'} != "lo" `;
-      lines.push(`  chain ${chain} { type filter hook ${hook} priority 0; policy accept; ${where}${match}drop; }`);
-    }
-    if (this.tables.has(name)) this.allow(name);
-    this.run('nft', ['-f', '-'], `table inet ${name} {\n${lines.join('\n')}\n}\n`);
-    this.tables.add(name);
-  }
-
-  allow(name: string): void {
-    if (!this.tables.delete(name)) return;
-    this.run('nft', ['delete', 'table', 'inet', name]);
-  }
-
   /** Starts a long-running process in this host; it is ended with the lab. */
   spawn(command: string, args: string[]): ChildProcess {
     return spawn('ip', ['netns', 'exec', this.ns, command, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
@@ -75,6 +56,7 @@ export class LabHost {
 
 export class Lab {
   readonly hosts: LabHost[] = [];
+  private readonly tables = new Set<string>();
   readonly dir: string;
   private readonly processes: ChildProcess[] = [];
   private readonly bridge: string;
@@ -129,10 +111,43 @@ export class Lab {
 
   /** Direct traffic between every two member hosts is dropped: only paths through the hub remain. */
   isolateHosts(): void {
-    for (const host of this.hosts) {
-      const others = this.hosts.filter((other) => other !== host).map((other) => other.address);
-      if (others.length) host.drop('isolate', { protocol: 'all', peers: others });
+    const rules: string[] = [];
+    for (const a of this.hosts) {
+      for (const b of this.hosts) if (a !== b) rules.push(`ip saddr ${a.address} ip daddr ${b.address} drop`);
     }
+    this.apply('isolate', rules, []);
+  }
+
+  /** Drops traffic as `rule` says until `allow` with the same name; a second drop of a name replaces it. */
+  drop(name: string, rule: Drop): void {
+    const proto = rule.protocol === 'udp' ? 'meta l4proto udp ' : '';
+    const forwarded: string[] = [];
+    const fromHub: string[] = [];
+    if (rule.between) {
+      const [a, b] = rule.between;
+      forwarded.push(`ip saddr ${a.address} ip daddr ${b.address} ${proto}drop`);
+      forwarded.push(`ip saddr ${b.address} ip daddr ${a.address} ${proto}drop`);
+    }
+    for (const host of rule.hosts ?? []) {
+      forwarded.push(`ip saddr ${host.address} ${proto}drop`, `ip daddr ${host.address} ${proto}drop`);
+      fromHub.push(`ip daddr ${host.address} ${proto}drop`);
+    }
+    this.apply(name, forwarded, fromHub);
+  }
+
+  allow(name: string): void {
+    if (!this.tables.delete(name)) return;
+    sh('nft', ['delete', 'table', 'bridge', `${this.bridge}_${name}`]);
+  }
+
+  /** Frames entering the bridge from a host pass prerouting; the hub's own go out through output. */
+  private apply(name: string, prerouting: string[], output: string[]): void {
+    this.allow(name);
+    const chain = (label: string, hook: string, rules: string[]) =>
+      `  chain ${label} {\n    type filter hook ${hook} priority 0; policy accept;\n${rules.map((r) => `    ${r}\n`).join('')}  }\n`;
+    const table = `table bridge ${this.bridge}_${name} {\n${chain('pre', 'prerouting', prerouting)}${chain('out', 'output', output)}}\n`;
+    sh('nft', ['-f', '-'], table);
+    this.tables.add(name);
   }
 
   /** Starts a process in the test's namespace that ends with the lab. */
@@ -153,6 +168,13 @@ export class Lab {
           }),
       ),
     );
+    for (const name of [...this.tables]) {
+      try {
+        this.allow(name);
+      } catch {
+        // the table went with its namespace
+      }
+    }
     for (const host of this.hosts) {
       try {
         sh('ip', ['netns', 'delete', host.ns]);

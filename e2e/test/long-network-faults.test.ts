@@ -54,7 +54,7 @@ describe('links over minutes of real network trouble', { skip, concurrency: true
     const [host, guest] = await call.connectedPair();
     await Promise.all([startAudioMeter(host.page), startAudioMeter(guest.page)]);
     const [a, b] = call.hosts;
-    a!.drop('cut', { protocol: 'udp', peers: [b!.address] });
+    call.lab.drop('cut', { protocol: 'udp', between: [a!, b!] });
     await sleep(60_000);
     // The quick budget is long spent and nothing can get through: the tiles say so.
     for (const member of [host, guest]) {
@@ -63,7 +63,7 @@ describe('links over minutes of real network trouble', { skip, concurrency: true
       assert.notEqual(shown[0], 'connected');
     }
     await sleep(15_000);
-    a!.allow('cut');
+    call.lab.allow('cut');
     const restoredAt = Date.now();
     await Promise.all([host.waitForConnected(1, 40_000), guest.waitForConnected(1, 40_000)]);
     const connectedAfterMs = Date.now() - restoredAt;

@@ -48,7 +48,7 @@ describe('calls between hosts that cannot reach each other directly', { skip, ti
     let call: LabCall;
     before(async () => {
       call = await LabCall.start({ turn: 'tcp', isolate: true });
-      for (const host of call.hosts) host.drop('no-udp', { protocol: 'udp' });
+      call.lab.drop('no-udp', { protocol: 'udp', hosts: call.hosts });
     });
     after(async () => {
       await call?.dispose();

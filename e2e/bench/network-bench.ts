@@ -1,0 +1,133 @@
+// `npm run bench:network`: calls on the test network (members in namespaces of their own, coturn and
+// the room server on the hub). Prints figures; asserts nothing about time.
+import { LabCall } from '../src/lab-call';
+import { audioGap, startAudioMeter } from '../src/link-stats';
+import { eventually, inviteLink, type Member } from '../src/member';
+import { labUnavailable } from '../src/netlab';
+import { armTapClock, connectedAt, report, tapTime } from './measure';
+
+const sleep = (ms: number) => new Promise((resolveSleep) => setTimeout(resolveSleep, ms));
+const JOINS = Number(process.env.TESMORA_BENCH_JOINS) || 7;
+const CUTS = Number(process.env.TESMORA_BENCH_CUTS) || 3;
+
+/** Guest's tap on "Enter call" to both tiles connected, for a fresh room each time. */
+async function joinTimes(call: LabCall, n: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < n; i += 1) {
+    const host = await call.member(0, 'Hana');
+    const guest = await call.member(1, 'Gus');
+    const credentials = await host.hostRoom();
+    await guest.fillGate(inviteLink(credentials));
+    await armTapClock(guest.page);
+    await guest.id('join-call').click();
+    const tappedAt = await tapTime(guest.page);
+    const done = await Promise.all([connectedAt(host.page, 1), connectedAt(guest.page, 1)]);
+    times.push(Math.max(...done) - tappedAt);
+    await Promise.all([host.close(), guest.close()]);
+    call.members.length = 0;
+  }
+  return times;
+}
+
+/** After a UDP cut of `cutMs` between the two hosts: restore → both tiles connected, and → audio back on both. */
+async function recovery(call: LabCall, pair: [Member, Member], cutMs: number) {
+  const [a, b] = call.hosts;
+  await Promise.all(pair.map((m) => startAudioMeter(m.page)));
+  call.lab.drop('cut', { protocol: 'udp', between: [a!, b!] });
+  await sleep(cutMs);
+  call.lab.allow('cut');
+  const restoredAt = Date.now();
+  const connected = await Promise.all(pair.map((m) => connectedAt(m.page, 1, undefined, 60_000)));
+  const gaps = await Promise.all(
+    pair.map((m) =>
+      eventually(
+        () => audioGap(m.page),
+        (g) => g.resumesAt.some((t) => t >= restoredAt - 1000) && g.now - g.lastGrowthAt < 200,
+        30_000,
+      ),
+    ),
+  );
+  const audioBack = gaps.map((g) => g.resumesAt.find((t) => t >= restoredAt - 1000) ?? Number.NaN);
+  return { connectedMs: Math.max(...connected) - restoredAt, audioMs: Math.max(...audioBack) - restoredAt };
+}
+
+async function withCall<T>(options: Parameters<typeof LabCall.start>[0], run: (call: LabCall) => Promise<T>) {
+  const call = await LabCall.start(options);
+  try {
+    return await run(call);
+  } finally {
+    await call.dispose();
+  }
+}
+
+async function joins(): Promise<string[]> {
+  const direct = await withCall({ turn: 'none' }, (call) => joinTimes(call, JOINS));
+  const relay = await withCall({ turn: 'udp', isolate: true }, (call) => joinTimes(call, JOINS));
+  return [
+    report('join → connected, direct path', direct, 'ms'),
+    report('join → connected, through the relay only', relay, 'ms'),
+  ];
+}
+
+async function shortCuts(): Promise<string[]> {
+  return withCall({ turn: 'none' }, async (call) => {
+    const pair = await call.connectedPair();
+    const connected: number[] = [];
+    const audio: number[] = [];
+    for (let i = 0; i < CUTS; i += 1) {
+      const r = await recovery(call, pair, 8_000);
+      connected.push(r.connectedMs);
+      audio.push(r.audioMs);
+      await sleep(2_000);
+    }
+    return [
+      report('8 s UDP cut: restore → both tiles connected', connected, 'ms'),
+      report('8 s UDP cut: restore → audio back on both', audio, 'ms'),
+    ];
+  });
+}
+
+async function longCut(): Promise<string[]> {
+  return withCall({ turn: 'none' }, async (call) => {
+    const r = await recovery(call, await call.connectedPair(), 75_000);
+    return [
+      report('75 s UDP cut (slow retry): restore → both tiles connected', [r.connectedMs], 'ms'),
+      report('75 s UDP cut (slow retry): restore → audio back on both', [r.audioMs], 'ms'),
+    ];
+  });
+}
+
+async function refresh(): Promise<string[]> {
+  // 30 s credentials: the app refreshes every second; one ICE restart on fresh credentials midway.
+  return withCall({ turn: 'udp', isolate: true, turnTtlSeconds: 30 }, async (call) => {
+    const pair = await call.connectedPair();
+    await Promise.all(pair.map((m) => startAudioMeter(m.page)));
+    await sleep(40_000);
+    await Promise.all(pair.map((m) => m.page.evaluate(() => window.dispatchEvent(new Event('online')))));
+    await sleep(30_000);
+    const gaps = await Promise.all(pair.map((m) => audioGap(m.page)));
+    return [
+      report(
+        'longest audio gap over 70 s of 30 s credentials, with one ICE restart',
+        gaps.map((g) => g.longestMs),
+        'ms',
+      ),
+    ];
+  });
+}
+
+async function main(): Promise<void> {
+  const why = labUnavailable();
+  if (why) {
+    console.log(`network bench skipped: the test network ${why}`);
+    return;
+  }
+  // The 75 s cut runs beside the rest, on its own test network.
+  const [longLines, rest] = await Promise.all([
+    longCut(),
+    (async () => [...(await joins()), ...(await shortCuts()), ...(await refresh())])(),
+  ]);
+  for (const line of [...rest, ...longLines]) console.log(line);
+}
+
+await main();
