@@ -15,8 +15,8 @@ const SIGNALS_PER_SECOND = Number(process.env.BENCH_SIGNALS_PER_SECOND ?? 5000);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(3, Math.min(12, cpus().length - 3)));
 const JOIN_LANES_PER_WORKER = 8;
 const RELAY_MS = 8000;
-/** What a join asks of Redis from the node: the room, the seat, the lock-out check, the lock-out mark, the seating. */
-const ROUND_TRIPS_PER_JOIN = 5;
+/** What a join waits for from Redis on the node: the room with the seat, the lock-out check, the seating. */
+const ROUND_TRIPS_PER_JOIN = 3;
 
 const ENV = {
   TESMORA_WEB_ROOT: 'none',

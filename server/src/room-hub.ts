@@ -151,14 +151,17 @@ export class RoomHub {
 
   private async tryJoin(socket: RoomSocket, payload: unknown): Promise<void> {
     const request = check.joinRequest(payload);
-    const record = request.code ? await this.store.room(request.code) : null;
+    // Looked up together: with the Redis backend both questions share one round trip.
+    const [record, existing] = await Promise.all([
+      request.code ? this.store.room(request.code) : null,
+      request.code && request.clientId ? this.store.seatOf(request.code, request.clientId) : null,
+    ]);
     if (!request.code || !record) return this.refuse(socket, 'not_found');
     if (!request.clientId) return this.refuse(socket, 'bad_request');
     const code = request.code;
     const clientId = request.clientId;
 
     const isHost = request.hostToken !== null && safeEqualBytes(sha256(request.hostToken), record.hostTokenHash);
-    const existing = await this.store.seatOf(code, clientId);
     const proof = socket.data.proof;
     // A tab that another tab of the same browser replaced stops instead of taking the seat back.
     if (existing && replaced(existing.binding, proof)) return this.refuse(socket, 'replaced');
@@ -177,7 +180,8 @@ export class RoomHub {
         return this.refuse(socket, 'bad_passcode');
       }
     }
-    await this.store.lockoutSucceeded(code, prefix, now);
+    // A mark for later joins from this prefix; the join itself need not wait for it.
+    void this.store.lockoutSucceeded(code, prefix, now).catch(() => {});
     const name = check.displayName(request.name);
     if (name === null) return this.refuse(socket, 'bad_name');
     if (!existing) {
