@@ -1,5 +1,7 @@
 // `npm run bench:network`: calls on the test network (members in namespaces of their own, coturn and
 // the room server on the hub). Prints figures; asserts nothing about time.
+import type { Page } from 'playwright-core';
+import { FirefoxMember, findFirefox, launchFirefoxIn } from '../src/firefox';
 import { LabCall } from '../src/lab-call';
 import { audioGap, startAudioMeter } from '../src/link-stats';
 import { eventually, inviteLink, type Member } from '../src/member';
@@ -29,11 +31,34 @@ async function joinTimes(call: LabCall, n: number): Promise<number[]> {
   return times;
 }
 
-/** After a UDP cut of `cutMs` between the two hosts: restore → both tiles connected, and → audio back on both. */
+/** Wall-clock time at which the page's remote tile first stops reading "connected". */
+function leftConnected(page: Pick<Page, 'evaluate'>): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolveLeft) => {
+        const check = () => {
+          const tile = [...document.querySelectorAll('[data-testid="participant"]')].find(
+            (t) => t.getAttribute('data-conn') !== 'self',
+          );
+          if (tile && tile.getAttribute('data-conn') !== 'connected') {
+            resolveLeft(performance.timeOrigin + performance.now());
+          } else setTimeout(check, 10);
+        };
+        check();
+      }),
+  );
+}
+
+/**
+ * After a UDP cut of `cutMs` between the two hosts: cut → the first tile leaves "connected";
+ * restore → both tiles connected, and → audio back on both.
+ */
 async function recovery(call: LabCall, pair: [Member, Member], cutMs: number) {
   const [a, b] = call.hosts;
   await Promise.all(pair.map((m) => startAudioMeter(m.page)));
+  const cutAt = Date.now();
   call.lab.drop('cut', { protocol: 'udp', between: [a!, b!] });
+  const left = Promise.all(pair.map((m) => leftConnected(m.page)));
   await sleep(cutMs);
   call.lab.allow('cut');
   const restoredAt = Date.now();
@@ -48,7 +73,12 @@ async function recovery(call: LabCall, pair: [Member, Member], cutMs: number) {
     ),
   );
   const audioBack = gaps.map((g) => g.resumesAt.find((t) => t >= restoredAt - 1000) ?? Number.NaN);
-  return { connectedMs: Math.max(...connected) - restoredAt, audioMs: Math.max(...audioBack) - restoredAt };
+  const leftAt = await left;
+  return {
+    connectedMs: Math.max(...connected) - restoredAt,
+    audioMs: Math.max(...audioBack) - restoredAt,
+    shownMs: Math.min(...leftAt) - cutAt,
+  };
 }
 
 async function withCall<T>(options: Parameters<typeof LabCall.start>[0], run: (call: LabCall) => Promise<T>) {
@@ -74,13 +104,16 @@ async function shortCuts(): Promise<string[]> {
     const pair = await call.connectedPair();
     const connected: number[] = [];
     const audio: number[] = [];
+    const shown: number[] = [];
     for (let i = 0; i < CUTS; i += 1) {
       const r = await recovery(call, pair, 8_000);
       connected.push(r.connectedMs);
       audio.push(r.audioMs);
+      shown.push(r.shownMs);
       await sleep(2_000);
     }
     return [
+      report('UDP cut → a Chromium tile leaves "connected"', shown, 'ms'),
       report('8 s UDP cut: restore → both tiles connected', connected, 'ms'),
       report('8 s UDP cut: restore → audio back on both', audio, 'ms'),
     ];
@@ -116,6 +149,51 @@ async function refresh(): Promise<string[]> {
   });
 }
 
+/** A Chromium host and a Firefox guest: UDP cut → the Firefox tile leaves "connected", and what Firefox said then. */
+async function firefoxStall(): Promise<string[]> {
+  if (!findFirefox()) return ['Firefox figures skipped: firefox-esr is not installed'];
+  return withCall({ turn: 'none', chromiumHosts: 1 }, async (call) => {
+    const firefox = await launchFirefoxIn(call.lab, call.hosts[1]!, call.server.origin);
+    try {
+      const host = await call.member(0, 'Hana');
+      const guest = await FirefoxMember.open(firefox.browser, call.server.origin, 'Fritz');
+      await guest.joinByLink(inviteLink(await host.hostRoom()));
+      await Promise.all([host.waitForConnected(1), guest.waitForConnected(1)]);
+      const shown: number[] = [];
+      const engine: number[] = [];
+      for (let i = 0; i < CUTS; i += 1) {
+        await sleep(3_000);
+        const cutAt = Date.now();
+        call.lab.drop('cut', { protocol: 'udp', between: [call.hosts[0]!, call.hosts[1]!] });
+        shown.push((await leftConnected(guest.page)) - cutAt);
+        engine.push(
+          (await guest.page.evaluate(
+            () =>
+              new Promise<number>((resolveEngine) => {
+                const peers = (window as unknown as { __tesmoraPeers: RTCPeerConnection[] }).__tesmoraPeers;
+                const check = () => {
+                  const open = peers.filter((p) => p.connectionState !== 'closed');
+                  if (open.some((p) => p.connectionState !== 'connected')) {
+                    resolveEngine(performance.timeOrigin + performance.now());
+                  } else setTimeout(check, 10);
+                };
+                check();
+              }),
+          )) - cutAt,
+        );
+        call.lab.allow('cut');
+        await Promise.all([host.waitForConnected(1, 60_000), guest.waitForConnected(1, 60_000)]);
+      }
+      return [
+        report('UDP cut → the Firefox tile leaves "connected"', shown, 'ms'),
+        report('UDP cut → Firefox itself leaves "connected"', engine, 'ms'),
+      ];
+    } finally {
+      await firefox.dispose();
+    }
+  });
+}
+
 async function main(): Promise<void> {
   const why = labUnavailable();
   if (why) {
@@ -125,7 +203,7 @@ async function main(): Promise<void> {
   // The 75 s cut runs beside the rest, on its own test network.
   const [longLines, rest] = await Promise.all([
     longCut(),
-    (async () => [...(await joins()), ...(await shortCuts()), ...(await refresh())])(),
+    (async () => [...(await joins()), ...(await shortCuts()), ...(await firefoxStall()), ...(await refresh())])(),
   ]);
   for (const line of [...rest, ...longLines]) console.log(line);
 }
