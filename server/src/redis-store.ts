@@ -42,6 +42,7 @@ const SCRIPTS = {
   tAnnounceFile: lua.ANNOUNCE_FILE,
   tDeleteFile: lua.DELETE_FILE,
   tDeleteIdleRoom: lua.DELETE_IDLE_ROOM,
+  tReattach: lua.REATTACH,
 } as const;
 
 type ScriptName = keyof typeof SCRIPTS;
@@ -106,6 +107,7 @@ export class RedisStore implements RoomStore {
   private readonly redis: Redis & Scripted;
   private reader: Redis | null = null;
   private readonly listeners: ((event: RoomEvent) => void)[] = [];
+  private readonly releasedListeners: (() => void)[] = [];
   private heartbeat: NodeJS.Timeout | null = null;
   private lastBeat = 0;
   private steadySince = 0;
@@ -182,8 +184,12 @@ export class RedisStore implements RoomStore {
         this.graceMs,
         mayRelease,
       )) as [number];
-      if (!known && this.lastBeat) this.log.error(`node ${this.node} was taken for dead; its seats got a grace`);
+      const released = !known && this.lastBeat > 0;
       this.lastBeat = now;
+      if (released) {
+        this.log.error(`node ${this.node} was taken for dead; taking back the seats of its live channels`);
+        for (const listener of this.releasedListeners) listener();
+      }
     } catch {
       // Redis is away; the next beat tries again.
     }
@@ -219,6 +225,14 @@ export class RedisStore implements RoomStore {
         for (const listener of this.listeners) listener(event);
       }
     }
+  }
+
+  onReleased(listener: () => void): void {
+    this.releasedListeners.push(listener);
+  }
+
+  async reattach(code: string, clientId: string, sid: string): Promise<boolean> {
+    return (await this.run('tReattach', code, clientId, sid, this.node)) === 1;
   }
 
   async stop(graceMs: number): Promise<void> {

@@ -90,6 +90,7 @@ export class RoomHub {
     private readonly log: Logger,
   ) {
     store.onEvent((event) => this.deliver(event));
+    store.onReleased?.(() => void this.reclaim());
     this.entries = new EntryLimits(settings.newMembersPerAddressPerHour);
     this.tokens = new MemberTokens(keys, async (code) => (await store.seats(code)).map((seat) => seat.id));
   }
@@ -260,6 +261,20 @@ export class RoomHub {
     if (!seen) this.seenUpTo.set(code, (seen = new Map()));
     seen.set(socket.id, Math.max(outcome.seq, ...arrival.held.map((event) => event.seq)));
     void socket.join([code, memberRoom(code, clientId)]);
+  }
+
+  /** After this node was taken for dead, its live channels take their seats back. */
+  private async reclaim(): Promise<void> {
+    for (const socket of this.io.of('/').sockets.values()) {
+      const seat = socket.data.seat;
+      if (!seat || !this.store.reattach) continue;
+      const kept = await this.store.reattach(seat.code, seat.id, socket.id).catch(() => false);
+      if (kept) continue;
+      // The seat is gone (its grace ended) or another channel took it: the transport is closed
+      // without a goodbye, so the app reconnects and joins again like after any loss.
+      this.unbind(socket, seat);
+      socket.conn.close();
+    }
   }
 
   /** Seats a channel while keeping the room's events that arrive meanwhile for it. */

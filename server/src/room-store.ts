@@ -128,6 +128,11 @@ export interface RoomStore {
   deleteFile(room: string, id: string): Promise<void>;
 
   close(): Promise<void>;
+
+  /** Cluster only: this node was taken for dead while its channels lived on (it stalled). */
+  onReleased?(listener: () => void): void;
+  /** Cluster only: gives a live channel back the seat that such a release put in its grace. */
+  reattach?(code: string, clientId: string, sid: string): Promise<boolean>;
 }
 
 /** A store that cannot be reached right now (Redis down); joins and sends answer "unavailable". */

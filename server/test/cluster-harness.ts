@@ -177,6 +177,11 @@ export class NodeProcess {
     this.child = null;
   }
 
+  /** Freezes the process (SIGSTOP), as a stalled machine would, or lets it go on (SIGCONT). */
+  pause(stopped: boolean): void {
+    this.child?.kill(stopped ? 'SIGSTOP' : 'SIGCONT');
+  }
+
   /** SIGTERM: the node drains and exits by itself. */
   async terminate(): Promise<number | null> {
     const child = this.child;
