@@ -143,8 +143,8 @@ export const HEARTBEAT_TIMEOUT_MS = 8_000;
 
 export async function createServer(settings: Settings, deps: ServerDeps = {}): Promise<RunningServer> {
   const log = deps.logger ?? (settings.accessLog ? stderrLogger : silentLogger);
-  // Everything the server creates (database, key, uploads) is for its own user only.
-  process.umask(0o077);
+  // Every file and folder below is created for the server's own user only (explicit modes, since
+  // the umask belongs to whoever embeds the server); main.ts also sets umask 077 for the process.
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   checkDataDir(settings.dataDir);
   const store = openStore(settings, log);

@@ -1,5 +1,8 @@
 import { createServer, loadSettings, type Settings } from './index.js';
 
+// Whatever the server or its libraries create is for its own user only.
+process.umask(0o077);
+
 let settings: Settings;
 try {
   settings = loadSettings(process.env);

@@ -18,6 +18,8 @@ export type Client = Socket<ServerToClientEvents, ClientToServerEvents>;
 export interface TestServer {
   server: RunningServer;
   origin: string;
+  /** The port actually listened on (the origin may be a configured public one). */
+  port: number;
   dataDir: string;
   settings: Settings;
   restart(overrides?: Partial<Settings>): Promise<void>;
@@ -65,14 +67,16 @@ export async function startServer(overrides: Partial<Settings> = {}, dataDir = t
   const boot = async (s: Settings) => {
     handle.settings = s;
     handle.server = await createServer(s);
-    handle.origin = (await handle.server.listen()).origin;
+    const listening = await handle.server.listen();
+    handle.origin = listening.origin;
+    handle.port = listening.port;
   };
   await boot(settings);
   handle.dataDir = dataDir;
   handle.restart = async (more = {}) => {
     await handle.server.close();
     // The same port again, so clients that reconnect by themselves find the new process.
-    const port = Number(new URL(handle.origin).port);
+    const port = handle.port;
     await boot({ ...handle.settings, port, ...more });
   };
   handle.stop = async () => {

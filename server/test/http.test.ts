@@ -6,6 +6,7 @@ import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { gunzipSync, gzipSync } from 'node:zlib';
+import type { Settings } from '../src/index.js';
 import { startServer, tempDir, type TestServer } from './helpers.js';
 
 const post = (
@@ -280,3 +281,23 @@ function rawGet(
     }).on('error', reject);
   });
 }
+
+describe('HSTS', () => {
+  const cases: [string, Partial<Settings>, Record<string, string>, boolean][] = [
+    ['an HTTPS public origin', { publicOrigin: 'https://rooms.example' }, {}, true],
+    ['a trusted proxy that terminated TLS', { trustProxy: ['127.0.0.1'] }, { 'x-forwarded-proto': 'https' }, true],
+    ['plain HTTP', {}, {}, false],
+    ['a forwarded protocol without a trusted proxy', {}, { 'x-forwarded-proto': 'https' }, false],
+  ];
+  for (const [what, overrides, headers, expected] of cases) {
+    test(`${expected ? 'is sent' : 'is not sent'} for ${what}`, async () => {
+      const t = await startServer(overrides);
+      try {
+        const res = await fetch(`http://127.0.0.1:${t.port}/api/config`, { headers });
+        assert.equal(res.headers.get('strict-transport-security'), expected ? 'max-age=31536000' : null);
+      } finally {
+        await t.stop();
+      }
+    });
+  }
+});

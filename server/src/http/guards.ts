@@ -16,8 +16,16 @@ export function registerGuards(app: FastifyInstance, settings: Settings, address
   const buckets = new BucketMap(settings.httpRequestsPerSecond, settings.httpBurst);
   app.decorateRequest('clientAddress', '');
 
+  const httpsOrigin = settings.publicOrigin?.startsWith('https:') ?? false;
   app.addHook('onRequest', async (request, reply) => {
     request.clientAddress = addressOf(request.raw);
+    const proto = request.headers['x-forwarded-proto'];
+    const viaHttps =
+      httpsOrigin ||
+      (request.raw.socket as { encrypted?: boolean }).encrypted === true ||
+      (settings.trustProxy !== false && proto === 'https');
+    // Once a browser has reached us over HTTPS it must never fall back to plain HTTP.
+    if (viaHttps) reply.header('strict-transport-security', 'max-age=31536000');
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
     const isApi = request.url.startsWith('/api/');
