@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useCallKeepAlive } from '../../call/use-call-keep-alive';
 import { useLang } from '../../i18n';
 import { inviteLink as buildInviteLink, isSixDigits, roomLink as buildRoomLink } from '../../lib/links';
-import { setName } from '../../lib/store';
+import { setName, setPasscode } from '../../lib/store';
 import { ensureContacts } from '../../media/permissions';
 import type { PermissionOutcome } from '../../media/types';
 import { useRoomSession } from '../../session/use-room-session';
@@ -55,6 +55,8 @@ export default function RoomScreen() {
     sessionRef.current = session;
   });
   const entering = useRef(false);
+  // The password of the last join; stored for the room only once that join is in the room.
+  const joinedWith = useRef<string | null>(null);
   // The steps before `join` are asynchronous; a screen closed meanwhile must not start a join.
   const shown = useRef(true);
   useEffect(() => {
@@ -73,7 +75,12 @@ export default function RoomScreen() {
 
   useEffect(() => {
     if (session.phase === 'left') router.replace('/');
-  }, [session.phase]);
+    if (session.phase !== 'live' || joinedWith.current === null) return;
+    const used = joinedWith.current;
+    joinedWith.current = null;
+    // A host joins on its token whatever password it sent; its own stored password stays.
+    if (!load.hasHostToken && isSixDigits(used)) setPasscode(id, used).catch(() => undefined);
+  }, [session.phase, load.hasHostToken, id]);
 
   const { nameText, password } = load;
   const enterCall = useCallback(async () => {
@@ -90,6 +97,7 @@ export default function RoomScreen() {
       }
       if (!shown.current) return;
       setContactsOutcome(outcome);
+      joinedWith.current = password;
       await sessionRef.current.join(nameText, password);
     } finally {
       entering.current = false;

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 
 import { getRoom } from '../../lib/api';
 import { isSixDigits } from '../../lib/links';
-import { getHostToken, getName, getPasscode, getServerUrl, setPasscode } from '../../lib/store';
+import { getHostToken, getName, getPasscode, getServerUrl } from '../../lib/store';
 
 export interface RoomLoad {
   base: string;
@@ -18,7 +18,7 @@ export interface RoomLoad {
 
 /**
  * What the device and the server know about the room, read again whenever the room or the
- * accepted `pwd` changes. Overlapping loads each write their own results; nothing is cleared
+ * accepted `pwd` changes; a `pwd` is not stored here. Overlapping loads each write their own results; nothing is cleared
  * first, so a later failure never hides what an earlier load found.
  */
 export function useRoomLoad(id: string, acceptedPwd: string | null): RoomLoad {
@@ -46,17 +46,14 @@ export function useRoomLoad(id: string, acceptedPwd: string | null): RoomLoad {
         getHostToken(id),
       ]);
       if (!alive.current) return;
-      if (acceptedPwd) {
-        // Stored before any join, so a later visit without the link still knows it. A failed
-        // write does not block the visit: the accepted password still fills the field.
-        await setPasscode(id, acceptedPwd).catch(() => undefined);
-        if (!alive.current) return;
-      }
-      const candidate = acceptedPwd ?? storedPwd ?? '';
+      const isHost = typeof hostToken === 'string' && hostToken.length > 0;
+      // A link only fills the field; the room screen stores it once a join with it succeeds. A
+      // link never replaces the password of a room this device created.
+      const candidate = isHost && storedPwd ? storedPwd : (acceptedPwd ?? storedPwd ?? '');
       setBase(origin);
       setNameText(storedName ?? '');
       setPassword(isSixDigits(candidate) ? candidate : '');
-      setHasHostToken(typeof hostToken === 'string' && hostToken.length > 0);
+      setHasHostToken(isHost);
       try {
         const info = await getRoom(origin, id);
         if (alive.current) setRoomInfo(info);

@@ -67,11 +67,33 @@ describe('loading the room', () => {
     await waitFor(() => expect(screen.getByText('3 in the room now')).toBeTruthy());
   });
 
-  it('stores a valid pwd at once, before any join, and hides the password row', async () => {
+  it('fills the password from a valid pwd and stores it only once a join with it is in the room', async () => {
     const { code } = await showRoom({ pwd: '482913' });
     await waitFor(() => expect(screen.queryByTestId('guest-passcode')).toBeNull());
-    expect(await getPasscode(code)).toBe('482913');
-    expect(fakeRoom.join).not.toHaveBeenCalled();
+    expect(await getPasscode(code)).toBe('');
+    await press('join-call');
+    expect(fakeRoom.join).toHaveBeenCalledWith('', '482913');
+    expect(await getPasscode(code)).toBe('');
+    await act(async () => enterRoom());
+    await waitFor(async () => expect(await getPasscode(code)).toBe('482913'));
+  });
+
+  it('stores nothing when the join with a link password is refused', async () => {
+    const { code } = await showRoom({ pwd: '482913', device: { password: '111222' } });
+    await press('join-call');
+    expect(fakeRoom.join).toHaveBeenCalledWith('', '482913');
+    await act(async () => fakeRoom.set({ phase: 'gate', error: 'bad_passcode' }));
+    await waitFor(() => expect(screen.getByTestId('guest-passcode')).toBeTruthy());
+    expect(await getPasscode(code)).toBe('111222');
+  });
+
+  it('never lets a link password replace the password of a room this device created', async () => {
+    const { code } = await showRoom({ pwd: '482913', device: { hostToken: 'tok', password: '654321' } });
+    await waitFor(() => expect(screen.getByTestId('room-password')).toHaveTextContent('654321'));
+    await press('join-call');
+    expect(fakeRoom.join).toHaveBeenCalledWith('', '654321');
+    await act(async () => enterRoom());
+    expect(await getPasscode(code)).toBe('654321');
   });
 
   it.each(['48291', '4829130', '48a913'])('ignores the pwd %p and uses the stored password', async (pwd) => {
