@@ -59,8 +59,30 @@ export async function downloadToCache(origin: string, url: string, name: string,
 
 // An object URL carries this page's origin, so a document shown from it could run script
 // against the app (stored passwords and host tokens). Only types that cannot do that are
-// shown in the browser's viewer; everything else is downloaded.
-const VIEWABLE = /^(image\/(png|jpeg|gif|webp|avif|bmp)|application\/pdf|text\/plain|audio\/[\w.+-]+|video\/[\w.+-]+)$/;
+// shown in the browser's viewer, named one by one (a "+xml" suffix can make any type a
+// document); everything else is downloaded.
+const VIEWABLE = new Set([
+  'image/png',
+  'image/jpeg',
+  'image/gif',
+  'image/webp',
+  'image/avif',
+  'image/bmp',
+  'application/pdf',
+  'text/plain',
+  'audio/mpeg',
+  'audio/mp4',
+  'audio/aac',
+  'audio/ogg',
+  'audio/opus',
+  'audio/wav',
+  'audio/webm',
+  'audio/flac',
+  'video/mp4',
+  'video/webm',
+  'video/ogg',
+  'video/quicktime',
+]);
 
 export async function openRemoteFile(origin: string, url: string, name: string, token: string): Promise<OpenOutcome> {
   const access = await ensureFolderAccess();
@@ -68,7 +90,7 @@ export async function openRemoteFile(origin: string, url: string, name: string, 
   try {
     const objectUrl = await downloadToCache(origin, url, name, token);
     const type = (await blobOf(objectUrl)).type.split(';')[0].trim().toLowerCase();
-    const shown = VIEWABLE.test(type) ? window.open(objectUrl, '_blank') : null;
+    const shown = VIEWABLE.has(type) ? window.open(objectUrl, '_blank') : null;
     // A blocked pop-up (no user gesture left after the download) falls back to a download.
     if (!shown) downloadUrl(objectUrl, safeName(objectUrlName(objectUrl) ?? name));
     releaseLater(objectUrl);

@@ -186,6 +186,12 @@ describe('openRemoteFile in the browser', () => {
     expect(browser.revoked).toEqual(browser.opened);
   });
 
+  test.each(['audio/mpeg', 'video/mp4', 'text/plain'])('shows a %s file in the viewer', async (type) => {
+    browser.serve(`${ORIGIN}/f`, 200, 'bytes', type);
+    expect(await openRemoteFile(ORIGIN, '/f', 'clip', TOKEN)).toBe('opened');
+    expect(browser.opened).toEqual([expect.stringMatching(/^blob:/)]);
+  });
+
   test('falls back to a download when the pop-up is blocked', async () => {
     browser.popups = 'blocked';
     browser.serve(`${ORIGIN}/f`, 200, 'png', 'image/png');
@@ -198,6 +204,8 @@ describe('openRemoteFile in the browser', () => {
     ['an HTML page', 'text/html'],
     ['an SVG image', 'image/svg+xml'],
     ['a file of unknown type', ''],
+    ['an audio type with an XML suffix', 'audio/x-playlist+xml'],
+    ['a video type with an XML suffix', 'video/vnd.clip+xml'],
   ])('downloads %s instead of showing it from the app’s own origin', async (_label, type) => {
     browser.serve(`${ORIGIN}/f`, 200, '<script>steal()</script>', type);
 
