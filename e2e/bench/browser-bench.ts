@@ -308,7 +308,15 @@ async function chatOpening(scenario: Scenario): Promise<void> {
   await reader!.close();
 }
 
-const scenario = await Scenario.start({ chatLogSize: 2500, memberGraceMs: 2000 });
+// Every member of every run comes from the one loopback address: the per-address guards of a
+// public server would refuse the later runs.
+const scenario = await Scenario.start({
+  chatLogSize: 2500,
+  memberGraceMs: 2000,
+  newMembersPerAddressPerHour: 1_000_000,
+  channelsPerAddress: 100_000,
+  connectionsPerAddress: 100_000,
+});
 const started = Date.now();
 try {
   console.log(`browser benchmark: headless Chromium on loopback, ${RUNS}+ runs per figure`);
