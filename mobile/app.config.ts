@@ -1,4 +1,5 @@
 import type { ExpoConfig } from 'expo/config';
+import { type ConfigPlugin, withRunOnce } from 'expo/config-plugins';
 
 import english from './locales/en.json';
 
@@ -6,6 +7,16 @@ import english from './locales/en.json';
 // other six languages beside it (iOS reads them per language; Android's prompts are the
 // system's own). The same files give the app's display name on both systems.
 const texts = english.ios;
+
+// The development client (its launcher and menu) belongs in builds made for development only:
+// `TESMORA_DEV_CLIENT=1 npx expo run:android` (or run:ios). Every other prebuild is a store
+// build. Expo applies the client's plugins on its own whenever the package is installed; they
+// run once per name, so a store build marks them as applied and none of them adds the
+// launcher's local-network text, its Bonjour service or its "exp+tesmora" scheme.
+const devClient = process.env.TESMORA_DEV_CLIENT === '1';
+const DEV_CLIENT_PLUGINS = ['expo-dev-client', 'expo-dev-launcher', 'expo-dev-menu'];
+const withoutDevClient: ConfigPlugin = (config) =>
+  DEV_CLIENT_PLUGINS.reduce((next, name) => withRunOnce(next, { name, plugin: (c) => c }), config);
 
 const config: ExpoConfig = {
   name: 'Tesmora',
@@ -104,4 +115,4 @@ const config: ExpoConfig = {
   },
 };
 
-export default config;
+export default devClient ? config : withoutDevClient(config);

@@ -1,9 +1,10 @@
 // What the stores review: the native projects that `expo prebuild` writes from the app config
 // and every plugin in it, generated offline into a temporary copy of the app.
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import plist from '@expo/plist';
 import { AndroidConfig } from 'expo/config-plugins';
 
@@ -22,30 +23,73 @@ type Locale = { ios: Record<string, string>; android: { app_name: string } };
 const locale = (lang: string): Locale => JSON.parse(readFileSync(path.join(APP, 'locales', `${lang}.json`), 'utf8'));
 
 let dir: string;
+let devDir: string;
 let manifest: AndroidConfig.Manifest.AndroidManifest;
 let info: Record<string, unknown>;
 let entitlements: Record<string, unknown>;
 
-beforeAll(async () => {
-  dir = mkdtempSync(path.join(tmpdir(), 'tesmora-prebuild-'));
+const run = promisify(execFile);
+
+/** Writes both native projects from a copy of the app, as a store build or with the development client. */
+async function prebuild(extraEnv: Record<string, string>): Promise<string> {
+  const target = mkdtempSync(path.join(tmpdir(), 'tesmora-prebuild-'));
   for (const entry of ['app.config.ts', 'package.json', 'tsconfig.json', 'plugins', 'locales', 'assets']) {
-    cpSync(path.join(APP, entry), path.join(dir, entry), { recursive: true });
+    cpSync(path.join(APP, entry), path.join(target, entry), { recursive: true });
   }
-  symlinkSync(path.resolve(APP, '../node_modules'), path.join(dir, 'node_modules'));
-  execFileSync('npx', ['expo', 'prebuild', '--no-install', '--platform', 'all'], {
-    cwd: dir,
-    env: { ...process.env, CI: '1', EXPO_PUBLIC_SERVER_URL: SERVER, EXPO_NO_TELEMETRY: '1' },
-    stdio: 'pipe',
-  });
-  manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
-    path.join(dir, 'android/app/src/main/AndroidManifest.xml'),
+  symlinkSync(path.resolve(APP, '../node_modules'), path.join(target, 'node_modules'));
+  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_PUBLIC_SERVER_URL: SERVER, EXPO_NO_TELEMETRY: '1' };
+  // The caller's shell must not decide the variant.
+  delete env.TESMORA_DEV_CLIENT;
+  Object.assign(env, extraEnv);
+  await run('npx', ['expo', 'prebuild', '--no-install', '--platform', 'all'], { cwd: target, env });
+  return target;
+}
+
+const readManifest = (root: string) =>
+  AndroidConfig.Manifest.readAndroidManifestAsync(path.join(root, 'android/app/src/main/AndroidManifest.xml'));
+const readInfo = (root: string): Record<string, unknown> =>
+  plist.parse(readFileSync(path.join(root, 'ios/Tesmora/Info.plist'), 'utf8'));
+const readXcodeProject = (root: string) =>
+  readFileSync(path.join(root, 'ios/Tesmora.xcodeproj/project.pbxproj'), 'utf8');
+const iosSchemes = (plistData: Record<string, unknown>) =>
+  ((plistData.CFBundleURLTypes ?? []) as { CFBundleURLSchemes: string[] }[]).flatMap((t) => t.CFBundleURLSchemes);
+const androidSchemes = (m: AndroidConfig.Manifest.AndroidManifest) =>
+  (AndroidConfig.Manifest.getMainActivityOrThrow(m)['intent-filter'] ?? []).flatMap((f) =>
+    (f.data ?? []).map((d) => d.$['android:scheme']).filter(Boolean),
   );
-  info = plist.parse(readFileSync(path.join(dir, 'ios/Tesmora/Info.plist'), 'utf8'));
+
+beforeAll(async () => {
+  // The two variants are independent: written side by side.
+  [dir, devDir] = await Promise.all([prebuild({}), prebuild({ TESMORA_DEV_CLIENT: '1' })]);
+  manifest = await readManifest(dir);
+  info = readInfo(dir);
   entitlements = plist.parse(readFileSync(path.join(dir, 'ios/Tesmora/Tesmora.entitlements'), 'utf8'));
-}, 120000);
+}, 180000);
 
 afterAll(() => {
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  for (const root of [dir, devDir]) if (root) rmSync(root, { recursive: true, force: true });
+});
+
+describe('development client', () => {
+  test('a store build carries none of its local-network text, Bonjour service, scheme or build step', () => {
+    expect(info).not.toHaveProperty('NSLocalNetworkUsageDescription');
+    expect(info).not.toHaveProperty('NSBonjourServices');
+    expect(iosSchemes(info).sort()).toEqual(['app.tesmora', 'tesmora']);
+    expect(androidSchemes(manifest)).not.toContain('exp+tesmora');
+    expect(readXcodeProject(dir)).not.toMatch(/Expo Dev Launcher/);
+  });
+
+  test('a development build keeps the client: it is found on the network and opened by its scheme', async () => {
+    const devInfo = readInfo(devDir);
+    expect(devInfo.NSBonjourServices).toEqual(['_expo._tcp']);
+    expect(devInfo.NSLocalNetworkUsageDescription).toEqual(expect.any(String));
+    expect(iosSchemes(devInfo)).toContain('exp+tesmora');
+    expect(androidSchemes(await readManifest(devDir))).toContain('exp+tesmora');
+    // Apart from the client, both builds ask for the same permissions.
+    const names = (m: AndroidConfig.Manifest.AndroidManifest) =>
+      (m.manifest['uses-permission'] ?? []).map((p) => JSON.stringify(p.$)).sort();
+    expect(names(await readManifest(devDir))).toEqual(names(manifest));
+  });
 });
 
 describe('Android manifest', () => {
