@@ -56,6 +56,20 @@ describe('a Chromium host and a Firefox guest in one call', { skip, timeout: 240
     });
   });
 
+  test('a member muted for longer than the received-audio limit still shows connected on the other side', async () => {
+    // A muted track still sends (silent) packets, so the far side must not take muting for a dead path.
+    await (await guest.id('mute')).click();
+    await host.id('mute').click();
+    await new Promise((r) => setTimeout(r, 6000));
+    assert.equal(await hostTile(host, 'Fritz').getAttribute('data-conn'), 'connected');
+    const seenByGuest = await guest.page.$eval('[data-testid="participant"][data-name="Hana"]', (node) =>
+      node.getAttribute('data-conn'),
+    );
+    assert.equal(seenByGuest, 'connected');
+    await (await guest.id('mute')).click();
+    await host.id('mute').click();
+  });
+
   test('chat texts cross in both directions', async () => {
     await host.id('tab-chat').click();
     await (await guest.id('tab-chat')).click();
