@@ -1,5 +1,5 @@
 import type { ExpoConfig } from 'expo/config';
-import { type ConfigPlugin, withRunOnce } from 'expo/config-plugins';
+import { type ConfigPlugin, withAndroidManifest, withRunOnce } from 'expo/config-plugins';
 
 import english from './locales/en.json';
 
@@ -17,6 +17,20 @@ const devClient = process.env.TESMORA_DEV_CLIENT === '1';
 const DEV_CLIENT_PLUGINS = ['expo-dev-client', 'expo-dev-launcher', 'expo-dev-menu'];
 const withoutDevClient: ConfigPlugin = (config) =>
   DEV_CLIENT_PLUGINS.reduce((next, name) => withRunOnce(next, { name, plugin: (c) => c }), config);
+
+// A Bluetooth headset takes over the call's audio. The audio manager reaches it with the runtime
+// BLUETOOTH_CONNECT on Android 12+, and with the install-time BLUETOOTH before; the legacy one
+// ends with Android 11, so newer phones list only the permission the app asks for.
+const LEGACY_BLUETOOTH = 'android.permission.BLUETOOTH';
+const withLegacyBluetoothUntilAndroid11: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (mod) => {
+    const entries = (mod.modResults.manifest['uses-permission'] ??= []);
+    const entry = entries.find((p) => p.$['android:name'] === LEGACY_BLUETOOTH);
+    const attributes = { 'android:name': LEGACY_BLUETOOTH, 'android:maxSdkVersion': '30' };
+    if (entry) Object.assign(entry.$, attributes);
+    else entries.push({ $: attributes });
+    return mod;
+  });
 
 const config: ExpoConfig = {
   name: 'Tesmora',
@@ -45,6 +59,7 @@ const config: ExpoConfig = {
     permissions: [
       'android.permission.RECORD_AUDIO',
       'android.permission.MODIFY_AUDIO_SETTINGS',
+      'android.permission.BLUETOOTH_CONNECT',
       'android.permission.CAMERA',
       'android.permission.READ_CONTACTS',
       'android.permission.READ_MEDIA_IMAGES',
@@ -54,13 +69,12 @@ const config: ExpoConfig = {
       'android.permission.WAKE_LOCK',
     ],
     // Added by libraries' plugins for features the app does not have (contact editing, video
-    // and audio media, overlays, Bluetooth scanning); photos are picked through the system picker.
+    // and audio media, overlays); photos are picked through the system picker.
     blockedPermissions: [
       'android.permission.WRITE_CONTACTS',
       'android.permission.SYSTEM_ALERT_WINDOW',
       'android.permission.READ_MEDIA_VIDEO',
       'android.permission.READ_MEDIA_AUDIO',
-      'android.permission.BLUETOOTH',
     ],
   },
   locales: {
@@ -115,4 +129,4 @@ const config: ExpoConfig = {
   },
 };
 
-export default devClient ? config : withoutDevClient(config);
+export default withLegacyBluetoothUntilAndroid11(devClient ? config : withoutDevClient(config));

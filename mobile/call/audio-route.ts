@@ -5,24 +5,12 @@
 // system routes it.
 import InCallManager from 'react-native-incall-manager';
 
-let started = false;
+import { checkBluetooth, requestBluetooth } from '../media/permission-bluetooth';
+import { createAskOnce } from '../media/permission-core';
+import { createCallAudio } from './audio-route-core';
 
-export function startCallAudio(): void {
-  if (started) return;
-  started = true;
-  try {
-    InCallManager.start({ media: 'video', auto: true });
-  } catch {
-    // The call plays through the system's default route instead.
-  }
-}
+const callAudio = createCallAudio(InCallManager, createAskOnce(checkBluetooth, requestBluetooth));
 
-export function stopCallAudio(): void {
-  if (!started) return;
-  started = false;
-  try {
-    InCallManager.stop();
-  } catch {
-    // Nothing to undo: the session ends with the call.
-  }
-}
+export const startCallAudio = (options?: { prompt?: boolean }): Promise<void> => callAudio.start(options);
+
+export const stopCallAudio = (): Promise<void> => callAudio.stop();

@@ -1,4 +1,4 @@
 // Browsers route a tab's audio themselves.
-export function startCallAudio(): void {}
+export async function startCallAudio(_options?: { prompt?: boolean }): Promise<void> {}
 
-export function stopCallAudio(): void {}
+export async function stopCallAudio(): Promise<void> {}

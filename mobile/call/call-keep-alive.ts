@@ -6,14 +6,15 @@ export type { CallTexts } from './keep-alive-core';
 
 const keeper = createCallKeepAlive(createForegroundService());
 
-/** Keeps the call running with the screen locked or the app in the background. Never fails. */
-export function startCallKeepAlive(texts: CallTexts): Promise<void> {
-  startCallAudio();
-  return keeper.start(texts);
+/**
+ * Keeps the call running with the screen locked or the app in the background. Never fails.
+ * `prompt: false` (a return to the app) shows no permission prompt.
+ */
+export async function startCallKeepAlive(texts: CallTexts, options?: { prompt?: boolean }): Promise<void> {
+  await Promise.all([startCallAudio(options), keeper.start(texts)]);
 }
 
 /** Ends what `startCallKeepAlive` started; harmless when nothing runs. Never fails. */
-export function stopCallKeepAlive(): Promise<void> {
-  stopCallAudio();
-  return keeper.stop();
+export async function stopCallKeepAlive(): Promise<void> {
+  await Promise.all([stopCallAudio(), keeper.stop()]);
 }

@@ -22,7 +22,8 @@ export function useCallKeepAlive(active: boolean, texts: CallTexts): void {
     // go live just after the user switched away); starting again on return fixes that, and does
     // nothing when it already runs.
     const subscription = AppState.addEventListener('change', (state) => {
-      if (state === 'active') void startCallKeepAlive(latest.current);
+      // Returning from a permission dialog is a return too: prompts come only with the call's start.
+      if (state === 'active') void startCallKeepAlive(latest.current, { prompt: false });
     });
     return () => {
       subscription.remove();

@@ -48,6 +48,54 @@ export function outcome(status: PermissionStatusLike): PermissionOutcome {
   return { granted: isGranted(status), canAskAgain: status.canAskAgain !== false };
 }
 
+/** The system prompt shows only when the permission is missing, may be asked for, and was not asked for yet. */
+async function ensureOnce(
+  check: AskStep,
+  request: AskStep,
+  asked: () => boolean,
+  markAsked: () => void,
+): Promise<PermissionOutcome> {
+  try {
+    const checked = await check();
+    if (isGranted(checked)) return outcome(checked);
+    const canAskAgain = checked.canAskAgain !== false;
+    if (!canAskAgain || asked()) return { granted: false, canAskAgain };
+    markAsked();
+    return outcome(await request());
+  } catch {
+    markAsked();
+    return REFUSED_FOR_GOOD;
+  }
+}
+
+/** One permission asked for at most once in the life of the returned object. */
+export interface AskOnce {
+  /** Answers at once when granted; shows the system prompt the first time only. */
+  ensure(): Promise<PermissionOutcome>;
+  /** Whether it is granted now, never with a prompt. */
+  check(): Promise<PermissionOutcome>;
+}
+
+export function createAskOnce(check: AskStep, request: AskStep): AskOnce {
+  let asked = false;
+  return {
+    ensure: () =>
+      ensureOnce(
+        check,
+        request,
+        () => asked,
+        () => (asked = true),
+      ),
+    async check() {
+      try {
+        return outcome(await check());
+      } catch {
+        return REFUSED_FOR_GOOD;
+      }
+    },
+  };
+}
+
 /**
  * Builds the permission steps over one platform. The memo lives in the returned closure, so the
  * module that calls this once at load gets exactly one memo per run of the app: nothing is
@@ -57,19 +105,8 @@ export function createPermissions<F>(platform: PermissionPlatform<F>): Permissio
   const askedOnce: Record<Kind, boolean> = { contacts: false, photos: false, folder: false };
   let folderGranted = false;
 
-  async function ensure(kind: Kind, check: AskStep, request: AskStep): Promise<PermissionOutcome> {
-    try {
-      const checked = await check();
-      if (isGranted(checked)) return outcome(checked);
-      const canAskAgain = checked.canAskAgain !== false;
-      if (!canAskAgain || askedOnce[kind]) return { granted: false, canAskAgain };
-      askedOnce[kind] = true;
-      return outcome(await request());
-    } catch {
-      askedOnce[kind] = true;
-      return REFUSED_FOR_GOOD;
-    }
-  }
+  const ensure = (kind: Kind, check: AskStep, request: AskStep): Promise<PermissionOutcome> =>
+    ensureOnce(check, request, () => askedOnce[kind], () => (askedOnce[kind] = true));
 
   async function retry(kind: Kind, check: AskStep, request: AskStep): Promise<PermissionOutcome> {
     const before = askedOnce[kind];

@@ -12,6 +12,12 @@ jest.requireActual('./native/webrtc-module').installWebRTCModule();
   ).InCallManagerModule;
   (NativeModules as Record<string, unknown>).NotifeeApiModule =
     jest.requireActual('./native/notifee-module').NotifeeApiModule;
+  // Android's Platform.Version is the simulated phone's API level, read live by React Native.
+  const platform = NativeModules.PlatformConstants as { getConstants(): object };
+  const constants = platform.getConstants.bind(platform);
+  const phone = jest.requireActual('./native/android-permissions').androidPermissions;
+  platform.getConstants = () =>
+    Object.defineProperty({ ...constants() }, 'Version', { get: () => phone.sdk, enumerable: true });
 }
 {
   // expo/fetch is the global fetch on phones; its response class extends the native one when

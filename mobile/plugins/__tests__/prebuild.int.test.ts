@@ -107,6 +107,8 @@ describe('Android manifest', () => {
     expect(kept).toEqual(
       [
         'ACCESS_NETWORK_STATE',
+        'BLUETOOTH',
+        'BLUETOOTH_CONNECT',
         'CAMERA',
         'FOREGROUND_SERVICE',
         'FOREGROUND_SERVICE_MICROPHONE',
@@ -131,7 +133,6 @@ describe('Android manifest', () => {
       .map((p) => p.name)
       .sort();
     expect(removed).toEqual([
-      'BLUETOOTH',
       'READ_MEDIA_AUDIO',
       'READ_MEDIA_VIDEO',
       'SYSTEM_ALERT_WINDOW',
@@ -139,13 +140,18 @@ describe('Android manifest', () => {
     ]);
   });
 
-  test('the legacy storage permissions end with Android 12', () => {
-    for (const name of ['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE']) {
-      const entry = manifest.manifest['uses-permission']!.find(
-        (p) => p.$['android:name'] === `android.permission.${name}`,
-      );
-      expect((entry!.$ as Record<string, string>)['android:maxSdkVersion']).toBe('32');
-    }
+  // Bluetooth headsets need the legacy permission only before Android 12's BLUETOOTH_CONNECT.
+  test.each([
+    ['READ_EXTERNAL_STORAGE', '32'],
+    ['WRITE_EXTERNAL_STORAGE', '32'],
+    ['BLUETOOTH', '30'],
+    ['BLUETOOTH_CONNECT', undefined],
+  ])('%s is declared up to API level %s', (name, maxSdk) => {
+    const entries = manifest.manifest['uses-permission']!.filter(
+      (p) => p.$['android:name'] === `android.permission.${name}`,
+    );
+    expect(entries).toHaveLength(1);
+    expect((entries[0]!.$ as Record<string, string>)['android:maxSdkVersion']).toBe(maxSdk);
   });
 
   test('the call service is of type microphone', () => {

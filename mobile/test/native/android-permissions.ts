@@ -2,7 +2,9 @@
 // NativePermissionsAndroid), in memory; the library's JavaScript runs on top. Android 11+ rules:
 // a request for a granted permission answers at once; otherwise the system dialog shows, and the
 // second refusal is final ("never_ask_again", no dialog any more). Every dialog takes the app
-// to the background and back, which `onDialog` lets a test replay.
+// to the background and back, which `onDialog` lets a test replay. The phone runs one Android
+// version (`sdk`, React Native's Platform.Version); a runtime permission newer than it is unknown
+// to the system: never granted, and a request answers at once without a dialog.
 
 type Answer = 'allow' | 'deny';
 
@@ -11,7 +13,16 @@ interface PermissionState {
   denials: number;
 }
 
+/** API levels that introduced the runtime permissions the app asks for by name. */
+const INTRODUCED: Record<string, number> = {
+  'android.permission.BLUETOOTH_CONNECT': 31,
+  'android.permission.POST_NOTIFICATIONS': 33,
+};
+
 const states = new Map<string, PermissionState>();
+const DEFAULT_SDK = 34;
+let sdk = DEFAULT_SDK;
+const known = (permission: string) => sdk >= (INTRODUCED[permission] ?? 0);
 const dialogs: string[] = [];
 let answer: Answer = 'deny';
 let onDialog: (permission: string) => void = () => {};
@@ -26,10 +37,13 @@ function stateOf(permission: string): PermissionState {
 }
 
 export const NativePermissionsAndroid = {
-  checkPermission: (permission: string): Promise<boolean> => Promise.resolve(stateOf(permission).granted),
+  checkPermission: (permission: string): Promise<boolean> =>
+    Promise.resolve(known(permission) && stateOf(permission).granted),
   shouldShowRequestPermissionRationale: (permission: string): Promise<boolean> =>
-    Promise.resolve(stateOf(permission).denials === 1),
+    Promise.resolve(known(permission) && stateOf(permission).denials === 1),
   async requestPermission(permission: string): Promise<string> {
+    // React Native answers "never_ask_again" for a refusal without a rationale, as here.
+    if (!known(permission)) return 'never_ask_again';
     const s = stateOf(permission);
     if (s.granted) return 'granted';
     if (s.denials >= 2) return 'never_ask_again';
@@ -58,7 +72,14 @@ export const androidPermissions = {
     s.granted = granted;
     if (granted) s.denials = 0;
   },
-  isGranted: (permission: string): boolean => stateOf(permission).granted,
+  isGranted: (permission: string): boolean => known(permission) && stateOf(permission).granted,
+  /** The phone's Android API level (31 is Android 12). */
+  get sdk(): number {
+    return sdk;
+  },
+  useSdk(level: number): void {
+    sdk = level;
+  },
   onDialog(listener: (permission: string) => void): void {
     onDialog = listener;
   },
@@ -67,5 +88,6 @@ export const androidPermissions = {
     dialogs.length = 0;
     answer = 'deny';
     onDialog = () => {};
+    sdk = DEFAULT_SDK;
   },
 };
