@@ -93,9 +93,14 @@ async function withCall<T>(options: Parameters<typeof LabCall.start>[0], run: (c
 async function joins(): Promise<string[]> {
   const direct = await withCall({ turn: 'none' }, (call) => joinTimes(call, JOINS));
   const relay = await withCall({ turn: 'udp', isolate: true }, (call) => joinTimes(call, JOINS));
+  const delayed = await withCall({ turn: 'none' }, async (call) => {
+    await call.lab.delay(call.hosts[1]!, 150, 30);
+    return joinTimes(call, JOINS);
+  });
   return [
     report('join → connected, direct path', direct, 'ms'),
     report('join → connected, through the relay only', relay, 'ms'),
+    report('join → connected, direct, guest link delayed 150 ± 30 ms each way', delayed, 'ms'),
   ];
 }
 

@@ -1,6 +1,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -57,6 +57,7 @@ export class LabHost {
 export class Lab {
   readonly hosts: LabHost[] = [];
   private readonly tables = new Set<string>();
+  private readonly links: string[] = [];
   readonly dir: string;
   private readonly processes: ChildProcess[] = [];
   private readonly bridge: string;
@@ -150,6 +151,35 @@ export class Lab {
     this.tables.add(name);
   }
 
+  /**
+   * Delays every frame of `host`'s link by `ms` ± `jitterMs`, both ways: the link is moved off the
+   * bridge onto a bridge of its own with a tap that a VDE hub serves, and wirefilter carries the
+   * frames between that hub and a second tap on the lab's bridge.
+   */
+  async delay(host: LabHost, ms: number, jitterMs: number): Promise<void> {
+    const n = this.hosts.indexOf(host) + 1;
+    const [outer, side, a, b] = ['h', 'd', 'a', 'b'].map((k) => `tl${this.index}${k}${n}`);
+    const sock = join(this.dir, `vde-${n}`);
+    sh('ip', ['link', 'add', side!, 'type', 'bridge']);
+    sh('ip', ['link', 'set', side!, 'up']);
+    sh('ip', ['link', 'set', outer!, 'master', side!]);
+    for (const tap of [a!, b!]) sh('ip', ['tuntap', 'add', 'dev', tap, 'mode', 'tap']);
+    sh('ip', ['link', 'set', a!, 'master', side!, 'up']);
+    sh('ip', ['link', 'set', b!, 'master', this.bridge, 'up']);
+    this.links.push(side!, a!, b!);
+    const hub = this.track(
+      spawn('vde_switch', ['--hub', '--tap', a!, '--sock', sock], { stdio: ['pipe', 'ignore', 'ignore'] }),
+    );
+    for (let i = 0; i < 100 && !existsSync(join(sock, 'ctl')); i += 1) await new Promise((r) => setTimeout(r, 50));
+    if (hub.exitCode !== null) throw new Error('vde_switch did not start');
+    // wirefilter ends when its standard input closes; the pipe stays open for the lab's life.
+    this.track(
+      spawn('wirefilter', ['-v', `${sock}:tap://${b!}`, '-d', `${ms}+${jitterMs}`], {
+        stdio: ['pipe', 'ignore', 'ignore'],
+      }),
+    );
+  }
+
   /** Starts a process in the test's namespace that ends with the lab. */
   track(child: ChildProcess): ChildProcess {
     this.processes.push(child);
@@ -180,6 +210,13 @@ export class Lab {
         sh('ip', ['netns', 'delete', host.ns]);
       } catch {
         // already gone
+      }
+    }
+    for (const link of this.links) {
+      try {
+        sh('ip', ['link', 'delete', link]);
+      } catch {
+        // gone with its namespace or its process
       }
     }
     try {
