@@ -26,6 +26,8 @@ const known = (permission: string) => sdk >= (INTRODUCED[permission] ?? 0);
 const dialogs: string[] = [];
 let answer: Answer = 'deny';
 let onDialog: (permission: string) => void = () => {};
+// While held, a dialog stays open until the test lets the user answer.
+let held: (() => void)[] | null = null;
 
 function stateOf(permission: string): PermissionState {
   let s = states.get(permission);
@@ -49,6 +51,7 @@ export const NativePermissionsAndroid = {
     if (s.denials >= 2) return 'never_ask_again';
     dialogs.push(permission);
     onDialog(permission);
+    if (held) await new Promise<void>((resolve) => held!.push(resolve));
     if (answer === 'allow') s.granted = true;
     else s.denials += 1;
     return s.granted ? 'granted' : s.denials >= 2 ? 'never_ask_again' : 'denied';
@@ -83,11 +86,21 @@ export const androidPermissions = {
   onDialog(listener: (permission: string) => void): void {
     onDialog = listener;
   },
+  /** Dialogs from now on stay open until `answerOpenDialogs`. */
+  holdDialogs(): void {
+    held = [];
+  },
+  answerOpenDialogs(): void {
+    const open = held ?? [];
+    held = null;
+    for (const answerDialog of open) answerDialog();
+  },
   reset(): void {
     states.clear();
     dialogs.length = 0;
     answer = 'deny';
     onDialog = () => {};
     sdk = DEFAULT_SDK;
+    held = null;
   },
 };
