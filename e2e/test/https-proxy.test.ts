@@ -68,6 +68,11 @@ describe('members on HTTPS through nginx in front of the room server', { skip, t
     await guest.fillGate(inviteLink(credentials));
     assert.equal(await guest.page.evaluate(() => window.isSecureContext), true);
     assert.equal(await guest.page.getByText(en.insecure, { exact: true }).count(), 0);
+    // Both nginx and the server would send HSTS; the browser must get it once, not joined twice.
+    const hsts = await guest.page.evaluate(async () =>
+      (await fetch('/api/config', { cache: 'no-store' })).headers.get('strict-transport-security'),
+    );
+    assert.equal(hsts, 'max-age=31536000');
     await guest.id('join-call').click();
     await Promise.all([host.waitForConnected(1), guest.waitForConnected(1)]);
     assert.ok(channels.length > 0, 'no channel opened');
