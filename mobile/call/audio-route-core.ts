@@ -68,4 +68,3 @@ export function createCallAudio(manager: AudioManager, headset: AskOnce): CallAu
     },
   };
 }
-

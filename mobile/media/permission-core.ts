@@ -106,7 +106,12 @@ export function createPermissions<F>(platform: PermissionPlatform<F>): Permissio
   let folderGranted = false;
 
   const ensure = (kind: Kind, check: AskStep, request: AskStep): Promise<PermissionOutcome> =>
-    ensureOnce(check, request, () => askedOnce[kind], () => (askedOnce[kind] = true));
+    ensureOnce(
+      check,
+      request,
+      () => askedOnce[kind],
+      () => (askedOnce[kind] = true),
+    );
 
   async function retry(kind: Kind, check: AskStep, request: AskStep): Promise<PermissionOutcome> {
     const before = askedOnce[kind];

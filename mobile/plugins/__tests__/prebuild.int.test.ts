@@ -132,12 +132,7 @@ describe('Android manifest', () => {
       .filter((p) => p.removed)
       .map((p) => p.name)
       .sort();
-    expect(removed).toEqual([
-      'READ_MEDIA_AUDIO',
-      'READ_MEDIA_VIDEO',
-      'SYSTEM_ALERT_WINDOW',
-      'WRITE_CONTACTS',
-    ]);
+    expect(removed).toEqual(['READ_MEDIA_AUDIO', 'READ_MEDIA_VIDEO', 'SYSTEM_ALERT_WINDOW', 'WRITE_CONTACTS']);
   });
 
   // Bluetooth headsets need the legacy permission only before Android 12's BLUETOOTH_CONNECT.
