@@ -5,7 +5,7 @@ import type { CreatedRoom } from '@tesmora/protocol';
 import { inboundPackets, webrtcUnavailable } from './support/node-media';
 import { startCluster, type ClusterProcess } from './support/cluster';
 import { createRoom, makeMember, meshConnected, until, type Member } from './support/live-room';
-import type { RoomSessionState } from '../../types';
+import type { RoomSessionState } from '../types';
 
 jest.setTimeout(60000);
 
