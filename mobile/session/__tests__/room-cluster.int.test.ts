@@ -48,6 +48,23 @@ async function everyLinkHearsAudio(members: Member[]): Promise<void> {
   }
 }
 
+/** Every member holds two connected links and each of them has received packets since `since`. */
+async function audioFlowsSince(members: Member[], since: Map<unknown, number>): Promise<void> {
+  const deadline = Date.now() + 10000;
+  for (;;) {
+    const links = members.flatMap((m) => m.media.pcs.filter((pc) => pc.connectionState === 'connected'));
+    const grown = await Promise.all(links.map(async (pc) => (await inboundPackets(pc)) > (since.get(pc) ?? 0)));
+    if (links.length === members.length * (members.length - 1) && grown.every(Boolean)) return;
+    if (Date.now() > deadline) throw new Error(`audio stopped: ${links.length} links, grown ${grown}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function packetCounts(members: Member[]): Promise<Map<unknown, number>> {
+  const pcs = members.flatMap((m) => m.media.pcs.filter((pc) => pc.connectionState === 'connected'));
+  return new Map(await Promise.all(pcs.map(async (pc) => [pc, await inboundPackets(pc)] as const)));
+}
+
 // A member's own mute lives in `muted`; the list entry for itself is the others' business.
 const roster = (s: RoomSessionState) =>
   s.participants.map((p) => [p.id, p.name, p.isHost, p.id === s.selfId ? s.muted : p.muted]);
@@ -115,6 +132,55 @@ if (unavailable) {
       expect(list.filter(([, , , muted]) => muted).map(([id]) => id)).toEqual([b.id]);
       expect(roster(b.state())).toEqual(list);
       expect(roster(c.state())).toEqual(list);
+    });
+
+    test('a rolling restart of every node brings the members back into one call', async () => {
+      // Through the balancer, as the app reaches a cluster: a member whose node goes away comes back through another.
+      const room: CreatedRoom = await createRoom(cluster.proxy);
+      members = ['c-1c21-1', 'c-1c21-2', 'c-1c21-3'].map((id, i) =>
+        makeMember(cluster.proxy, room.roomId, id, i === 0 ? room.hostToken : null),
+      );
+      for (const [i, m] of members.entries()) await m.engine.join(`Member ${i + 1}`, room.password);
+      await Promise.all(members.map((m) => until(m, (s) => s.phase === 'live', 10000, 'live')));
+      await meshConnected(members);
+      await everyLinkHearsAudio(members);
+      const joinedAt = members.map((m) => m.state().joinedAt);
+      const cut = new Set<string>();
+      const phases = new Set<string>();
+      for (const m of members) {
+        m.engine.subscribe(() => {
+          const s = m.state();
+          phases.add(s.phase);
+          if (s.error === 'reconnecting') cut.add(m.id);
+        });
+      }
+
+      for (const i of [0, 1, 2]) {
+        await cluster.restart(i);
+        await Promise.all(
+          members.map((m) => until(m, (s) => s.phase === 'live' && s.error === null, 20000, `back after node ${i}`)),
+        );
+        await meshConnected(members);
+      }
+
+      // Every node went away once, so every member lost its channel at least once, yet nobody left the room.
+      expect([...cut].sort()).toEqual(members.map((m) => m.id));
+      expect([...phases]).toEqual(['live']);
+      expect(members.map((m) => m.state().joinedAt)).toEqual(joinedAt);
+      await audioFlowsSince(members, await packetCounts(members));
+      for (const m of members) {
+        expect(
+          m
+            .state()
+            .participants.map((p) => p.id)
+            .sort(),
+        ).toEqual(members.map((o) => o.id));
+      }
+      expect(await members[2]!.engine.sendText('still here')).toBe(true);
+      const hasIt = (s: RoomSessionState) => s.messages.some((m) => m.kind === 'text' && m.text === 'still here');
+      await Promise.all(members.map((m) => until(m, hasIt, 10000, 'text after the restart')));
+      const order = chatIds(members[0]!.state());
+      for (const m of members) expect(chatIds(m.state())).toEqual(order);
     });
   });
 }
