@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launch, type Browser, type ElementHandle, type Page } from 'puppeteer-core';
-import { PEER_TRACKER } from './peer-stats';
+import { PEER_TRACKER, readAudioCounts } from './peer-stats';
 import type { AudioCounts } from './peer-stats';
 import type { Tile } from './member';
 import type { Lab, LabHost } from './netlab';
@@ -107,19 +107,7 @@ export class FirefoxMember {
   }
 
   async audioCounts(): Promise<AudioCounts> {
-    return this.page.evaluate(async () => {
-      const peers = ((window as unknown as { __tesmoraPeers?: RTCPeerConnection[] }).__tesmoraPeers ?? []).slice();
-      let packetsReceived = 0;
-      let connected = 0;
-      for (const peer of peers) {
-        if (peer.connectionState === 'closed') continue;
-        if (peer.connectionState === 'connected') connected += 1;
-        (await peer.getStats()).forEach((report: { type: string; kind?: string; packetsReceived?: number }) => {
-          if (report.type === 'inbound-rtp' && report.kind === 'audio') packetsReceived += report.packetsReceived ?? 0;
-        });
-      }
-      return { peers: peers.length, connected, packetsReceived };
-    });
+    return this.page.evaluate(readAudioCounts);
   }
 
   /** Waits until a chat entry with this text shows. */

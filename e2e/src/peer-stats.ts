@@ -25,19 +25,22 @@ export interface AudioCounts {
   packetsReceived: number;
 }
 
+/** Runs inside a page (Chromium through Playwright, Firefox through Puppeteer): the counts of its links. */
+export async function readAudioCounts(): Promise<AudioCounts> {
+  const peers = ((window as unknown as { __tesmoraPeers?: RTCPeerConnection[] }).__tesmoraPeers ?? []).slice();
+  let packetsReceived = 0;
+  let connected = 0;
+  for (const peer of peers) {
+    if (peer.connectionState === 'closed') continue;
+    if (peer.connectionState === 'connected') connected += 1;
+    const stats = await peer.getStats();
+    stats.forEach((report: { type: string; kind?: string; packetsReceived?: number }) => {
+      if (report.type === 'inbound-rtp' && report.kind === 'audio') packetsReceived += report.packetsReceived ?? 0;
+    });
+  }
+  return { peers: peers.length, connected, packetsReceived };
+}
+
 export async function audioCounts(page: Page): Promise<AudioCounts> {
-  return page.evaluate(async () => {
-    const peers = ((window as unknown as { __tesmoraPeers?: RTCPeerConnection[] }).__tesmoraPeers ?? []).slice();
-    let packetsReceived = 0;
-    let connected = 0;
-    for (const peer of peers) {
-      if (peer.connectionState === 'closed') continue;
-      if (peer.connectionState === 'connected') connected += 1;
-      const stats = await peer.getStats();
-      stats.forEach((report: { type: string; kind?: string; packetsReceived?: number }) => {
-        if (report.type === 'inbound-rtp' && report.kind === 'audio') packetsReceived += report.packetsReceived ?? 0;
-      });
-    }
-    return { peers: peers.length, connected, packetsReceived };
-  });
+  return page.evaluate(readAudioCounts);
 }

@@ -26,6 +26,25 @@ local function rk(code) return P .. 'r:' .. code end
 local function publish(code, event, data, except)
   redis.call('XADD', P .. 'ev', 'MAXLEN', '~', 10000, '*', 'r', code, 'e', event, 'd', data, 'x', except or '')
 end
+-- The members a node held leave their seats for a grace that ends then; the node is forgotten.
+local function release_node(node, grace)
+  local set = P .. 'n:' .. node
+  for _, key in ipairs(redis.call('SMEMBERS', set)) do
+    local sep = string.find(key, ' ', 1, true)
+    local code, id = string.sub(key, 1, sep - 1), string.sub(key, sep + 1)
+    local raw = redis.call('HGET', rk(code) .. ':m', id)
+    if raw then
+      local m = cjson.decode(raw)
+      if m.node == node then
+        m.sid, m.node, m.grace = '', '', grace
+        redis.call('HSET', rk(code) .. ':m', id, cjson.encode(m))
+        redis.call('ZADD', P .. 'graces', grace, key)
+      end
+    end
+  end
+  redis.call('DEL', set)
+  redis.call('ZREM', P .. 'nodes', node)
+end
 local function participant(m)
   return cjson.encode({ id = m.id, name = m.name, muted = m.muted, isHost = m.isHost })
 end
@@ -180,23 +199,7 @@ return left
  * a node's heartbeat stopped (it died): then the grace runs from its last heartbeat.
  */
 export const RELEASE_NODE = `${COMMON}
-local node, grace = ARGV[2], tonumber(ARGV[3])
-local set = P .. 'n:' .. node
-for _, key in ipairs(redis.call('SMEMBERS', set)) do
-  local sep = string.find(key, ' ', 1, true)
-  local code, id = string.sub(key, 1, sep - 1), string.sub(key, sep + 1)
-  local raw = redis.call('HGET', rk(code) .. ':m', id)
-  if raw then
-    local m = cjson.decode(raw)
-    if m.node == node then
-      m.sid, m.node, m.grace = '', '', grace
-      redis.call('HSET', rk(code) .. ':m', id, cjson.encode(m))
-      redis.call('ZADD', P .. 'graces', grace, key)
-    end
-  end
-end
-redis.call('DEL', set)
-redis.call('ZREM', P .. 'nodes', node)
+release_node(ARGV[2], tonumber(ARGV[3]))
 return 1
 `;
 
@@ -213,23 +216,7 @@ redis.call('ZADD', P .. 'nodes', now, node)
 if ARGV[6] ~= '1' then return { known and 1 or 0 } end
 local list = redis.call('ZRANGEBYSCORE', P .. 'nodes', '-inf', now - deadAfter, 'WITHSCORES')
 for i = 1, #list, 2 do
-  local dead, last = list[i], tonumber(list[i + 1])
-  local set = P .. 'n:' .. dead
-  for _, key in ipairs(redis.call('SMEMBERS', set)) do
-    local sep = string.find(key, ' ', 1, true)
-    local code, id = string.sub(key, 1, sep - 1), string.sub(key, sep + 1)
-    local raw = redis.call('HGET', rk(code) .. ':m', id)
-    if raw then
-      local m = cjson.decode(raw)
-      if m.node == dead then
-        m.sid, m.node, m.grace = '', '', last + graceMs
-        redis.call('HSET', rk(code) .. ':m', id, cjson.encode(m))
-        redis.call('ZADD', P .. 'graces', last + graceMs, key)
-      end
-    end
-  end
-  redis.call('DEL', set)
-  redis.call('ZREM', P .. 'nodes', dead)
+  release_node(list[i], tonumber(list[i + 1]) + graceMs)
 end
 return { known and 1 or 0 }
 `;
