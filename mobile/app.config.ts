@@ -88,7 +88,7 @@ const config: ExpoConfig = {
   },
   web: {
     bundler: 'metro',
-    output: 'static',
+    output: 'single',
     favicon: './assets/logo-mark.png',
   },
   plugins: [

@@ -18,7 +18,6 @@ export const FIRST_PAINT_SCRIPT = `(function () {
     if (known.indexOf(primary) < 0) continue;
     if (primary === 'en') return;
     document.documentElement.classList.add(${JSON.stringify(CLIENT_RENDER_CLASS)});
-    Object.defineProperty(globalThis, '__EXPO_ROUTER_HYDRATE__', { get: function () { return false; }, set: function () {} });
     return;
   }
 })();`;

@@ -3,15 +3,16 @@ import { constants as zlib, brotliCompressSync, gzipSync } from 'node:zlib';
 import { join, resolve } from 'node:path';
 import { mobileDir, repoRoot, webDist } from './paths.mjs';
 import { run, say } from './run.mjs';
+import { prerenderPages } from './web-prerender.mjs';
 
 const stampFile = resolve(webDist, '.tesmora-build.json');
 
 // Everything the web bundle is made from. Tests and mocks are left out: they never reach the bundle.
-const SOURCE_DIRS = ['routes', 'screens', 'i18n', 'lib', 'session', 'media', 'theme', 'assets'].map((d) =>
+const SOURCE_DIRS = ['web', 'routes', 'screens', 'i18n', 'lib', 'session', 'media', 'theme', 'assets'].map((d) =>
   resolve(mobileDir, d),
 );
 const SOURCE_FILES = [
-  ...['app.config.ts', 'package.json', 'babel.config.js', 'metro.config.js', 'tsconfig.json'].map((f) =>
+  ...['index.ts', 'index.web.ts', 'app.config.ts', 'package.json', 'babel.config.js', 'metro.config.js', 'tsconfig.json'].map((f) =>
     resolve(mobileDir, f),
   ),
   resolve(repoRoot, 'package-lock.json'),
@@ -80,6 +81,7 @@ export async function ensureWebBuild({ force = false } = {}) {
     env: { ...process.env, ...EXPORT_OPTIONS, CI: '1' },
   });
   if (code !== 0) throw new Error(`the web build failed (expo export exited with ${code})`);
+  await prerenderPages(webDist);
   preloadRoomBundle(webDist);
   precompress(webDist);
   writeFileSync(stampFile, `${JSON.stringify({ startedAt, env: publicEnv(), options: EXPORT_OPTIONS })}\n`);

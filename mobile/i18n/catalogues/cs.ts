@@ -51,6 +51,7 @@ export const cs: Catalogue = {
   roomMissing: 'Tato místnost nebyla nalezena',
   roomMissingHint: 'Odkaz může být chybný, nebo místnost už skončila.',
   backHome: 'Zpět na úvod',
+  pageMissing: 'Tato stránka nebyla nalezena',
   badPasscode: 'Heslo není správné',
   tooManyTries: 'Příliš mnoho pokusů. Chvíli počkejte a zkuste to znovu.',
   badHostKey: 'Klíč hostitele není správný',

@@ -51,6 +51,7 @@ export const de: Catalogue = {
   roomMissing: 'Dieser Raum wurde nicht gefunden',
   roomMissingHint: 'Vielleicht ist der Link falsch, oder der Raum wurde beendet.',
   backHome: 'Zur Startseite',
+  pageMissing: 'Diese Seite wurde nicht gefunden',
   badPasscode: 'Das Passwort stimmt nicht',
   tooManyTries: 'Zu viele Versuche. Warte kurz und versuch es dann noch einmal.',
   badHostKey: 'Der Host-Schlüssel stimmt nicht',

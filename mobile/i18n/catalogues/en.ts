@@ -51,6 +51,7 @@ export const en = {
   roomMissing: 'This room was not found',
   roomMissingHint: 'The link may be wrong, or the room has ended.',
   backHome: 'Back home',
+  pageMissing: 'This page was not found',
   badPasscode: 'That password is not right',
   tooManyTries: 'Too many tries. Wait a moment and try again.',
   badHostKey: 'That host key is not right',

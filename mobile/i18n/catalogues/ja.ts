@@ -51,6 +51,7 @@ export const ja: Catalogue = {
   roomMissing: 'このルームは見つかりませんでした',
   roomMissingHint: 'リンクが間違っているか、ルームが終了した可能性があります。',
   backHome: 'ホームに戻る',
+  pageMissing: 'このページは見つかりませんでした',
   badPasscode: 'パスワードが正しくありません',
   tooManyTries: '試行回数が多すぎます。しばらく待ってから、もう一度お試しください。',
   badHostKey: 'ホストキーが正しくありません',

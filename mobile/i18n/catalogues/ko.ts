@@ -51,6 +51,7 @@ export const ko: Catalogue = {
   roomMissing: '방을 찾을 수 없어요',
   roomMissingHint: '링크가 잘못됐거나 방이 종료됐을 수 있어요.',
   backHome: '홈으로',
+  pageMissing: '이 페이지를 찾을 수 없어요',
   badPasscode: '비밀번호가 맞지 않아요',
   tooManyTries: '시도 횟수가 너무 많아요. 잠시 후 다시 시도해 주세요.',
   badHostKey: '호스트 키가 맞지 않아요',

@@ -51,6 +51,7 @@ export const zhHans: Catalogue = {
   roomMissing: '找不到这个房间',
   roomMissingHint: '链接可能有误，或者房间已结束。',
   backHome: '返回首页',
+  pageMissing: '找不到此页面',
   badPasscode: '密码不正确',
   tooManyTries: '尝试次数过多。请稍等片刻再试。',
   badHostKey: '主持人密钥不正确',

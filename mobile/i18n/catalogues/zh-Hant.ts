@@ -51,6 +51,7 @@ export const zhHant: Catalogue = {
   roomMissing: '找不到這個房間',
   roomMissingHint: '連結可能有誤，或房間已經結束。',
   backHome: '返回首頁',
+  pageMissing: '找不到此頁面',
   badPasscode: '密碼不正確',
   tooManyTries: '嘗試次數過多。請稍候再試一次。',
   badHostKey: '主持人金鑰不正確',

@@ -1,4 +1,4 @@
-import { router } from 'expo-router';
+import { router } from '../navigation';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { TFunction } from '../../i18n';

@@ -1,4 +1,4 @@
-import { router, useLocalSearchParams } from 'expo-router';
+import { router, useLocalSearchParams } from '../navigation';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -11,11 +11,11 @@ import { ensureContacts } from '../../media/permissions';
 import type { PermissionOutcome } from '../../media/types';
 import { useRoomSession } from '../../session/use-room-session';
 import { colors } from '../../theme/tokens';
+import { MissingCard } from '../ui/missing-card';
 import { useChatState } from './chat/use-chat-state';
 import { errorText as describeError } from './error-text';
 import { InRoomView } from './in-room-view';
 import { JoinGate } from './join-gate';
-import { MissingRoom } from './missing-room';
 import { passwordFromEdit } from './password-filter';
 import type { RoomTab } from './room-tabs';
 import { useCallClock } from './use-call-clock';
@@ -115,7 +115,15 @@ export default function RoomScreen() {
   }
 
   if (load.roomNotFound || session.phase === 'missing') {
-    return <MissingRoom t={t} onBackHome={() => router.replace('/')} />;
+    return (
+      <MissingCard
+        testID="room-missing"
+        title={t('roomMissing')}
+        hint={t('roomMissingHint')}
+        backLabel={t('backHome')}
+        onBackHome={() => router.replace('/')}
+      />
+    );
   }
 
   if (session.phase === 'gate' || session.phase === 'joining') {

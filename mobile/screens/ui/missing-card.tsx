@@ -1,19 +1,27 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { TFunction } from '../../i18n';
 import { cardShadow, colors, radius } from '../../theme/tokens';
-import { PrimaryButton } from '../ui/buttons';
+import { PrimaryButton } from './buttons';
 
-export function MissingRoom({ t, onBackHome }: { t: TFunction; onBackHome(): void }) {
+export interface MissingCardProps {
+  testID: string;
+  title: string;
+  hint?: string;
+  backLabel: string;
+  onBackHome(): void;
+}
+
+/** What is asked for is not there (a room, a page): what happened, and the way home. */
+export function MissingCard({ testID, title, hint, backLabel, onBackHome }: MissingCardProps) {
   return (
     <SafeAreaView style={styles.safe}>
-      <View testID="room-missing" style={styles.card}>
+      <View testID={testID} style={styles.card}>
         <Text style={styles.title} accessibilityRole="header">
-          {t('roomMissing')}
+          {title}
         </Text>
-        <Text style={styles.body}>{t('roomMissingHint')}</Text>
-        <PrimaryButton testID="back-home" label={t('backHome')} onPress={onBackHome} />
+        {hint ? <Text style={styles.body}>{hint}</Text> : null}
+        <PrimaryButton testID="back-home" label={backLabel} onPress={onBackHome} />
       </View>
     </SafeAreaView>
   );

@@ -1,0 +1,1 @@
+export { router, useLocalSearchParams } from '../web/location';
