@@ -37,7 +37,16 @@ export class Member {
   }
 
   async goto(path: string): Promise<void> {
-    await this.page.goto(new URL(path, this.origin).href, { waitUntil: 'load' });
+    // Chromium drops a navigation when the machine's interfaces change, and tests beside this one
+    // set up and tear down network namespaces; a person would simply load the page again.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.page.goto(new URL(path, this.origin).href, { waitUntil: 'load' });
+        return;
+      } catch (error) {
+        if (attempt >= 3 || !String(error).includes('ERR_NETWORK_CHANGED')) throw error;
+      }
+    }
   }
 
   /** Creates a room from the home screen and answers the code and password the gate shows the host. */

@@ -132,4 +132,35 @@ describe('the first load of the web pages', { timeout: 120_000 }, () => {
     assert.deepEqual(await problems(member), []);
     assert.deepEqual(errors, []);
   });
+  test('an unknown address answers 404 with a page of its own, taken over, whose button leads home', async () => {
+    const response = await fetch(`${scenario.server.origin}/no/such/page`);
+    assert.equal(response.status, 404);
+    assert.match(await response.text(), /data-testid="page-missing"/);
+
+    const { member, errors } = await watched(scenario, 'en-US');
+    await member.goto('/no/such/page');
+    await member.id('page-missing').getByText(en.pageMissing, { exact: true }).waitFor();
+    await member.id('back-home').click();
+    await member.id('create-room').waitFor();
+    assert.equal(new URL(member.page.url()).pathname, '/');
+    assert.deepEqual(await problems(member), []);
+    // The browser reports the page's own 404 status in the console, and nothing else went wrong.
+    assert.deepEqual(errors, ['Failed to load resource: the server responded with a status of 404 (Not Found)']);
+  });
+
+  test("the browser's back and forward buttons move between the home page and a room", async () => {
+    const { member, errors } = await watched(scenario, 'en-US');
+    await member.createRoom();
+    const roomPath = new URL(member.page.url()).pathname;
+    await member.page.goBack();
+    await member.id('create-room').waitFor();
+    assert.equal(new URL(member.page.url()).pathname, '/');
+    // Home again is the home screen alone: the room's screen has left the page.
+    assert.equal(await member.page.getByTestId('join-call').count(), 0);
+    await member.page.goForward();
+    await member.id('join-call').waitFor();
+    assert.equal(new URL(member.page.url()).pathname, roomPath);
+    assert.deepEqual(await problems(member), []);
+    assert.deepEqual(errors, []);
+  });
 });

@@ -1,6 +1,6 @@
 // Expo's start-up work for the web: the loader of the bundles that `import()` splits off, and the
 // standard globals it fills in. It has to run before anything else.
-import 'expo/src/Expo.fx';
+import 'expo';
 
 import { createRoot, hydrateRoot } from 'react-dom/client';
 

@@ -12,9 +12,15 @@ const SOURCE_DIRS = ['web', 'routes', 'screens', 'i18n', 'lib', 'session', 'medi
   resolve(mobileDir, d),
 );
 const SOURCE_FILES = [
-  ...['index.ts', 'index.web.ts', 'app.config.ts', 'package.json', 'babel.config.js', 'metro.config.js', 'tsconfig.json'].map((f) =>
-    resolve(mobileDir, f),
-  ),
+  ...[
+    'index.ts',
+    'index.web.ts',
+    'app.config.ts',
+    'package.json',
+    'babel.config.js',
+    'metro.config.js',
+    'tsconfig.json',
+  ].map((f) => resolve(mobileDir, f)),
   resolve(repoRoot, 'package-lock.json'),
   resolve(repoRoot, 'protocol', 'package.json'),
 ];

@@ -89,7 +89,9 @@ async function bundleRenderer(dir) {
       ...publicEnvDefines(),
     },
     // CommonJS modules in the bundle expect require(); an ES module in Node has none of its own.
-    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+    banner: {
+      js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+    },
     plugins: [assetPlugin()],
   });
   return outfile;

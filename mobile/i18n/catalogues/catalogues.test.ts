@@ -57,6 +57,7 @@ const ENGLISH: readonly (readonly [string, string])[] = [
   ['roomMissing', 'This room was not found'],
   ['roomMissingHint', 'The link may be wrong, or the room has ended.'],
   ['backHome', 'Back home'],
+  ['pageMissing', 'This page was not found'],
   ['badPasscode', 'That password is not right'],
   ['tooManyTries', 'Too many tries. Wait a moment and try again.'],
   ['badHostKey', 'That host key is not right'],
@@ -152,7 +153,7 @@ const OWN_SCRIPT: Record<Locale, boolean> = {
 describe('message catalogues', () => {
   test('the English catalogue holds exactly the product copy, in order', () => {
     expect(Object.entries(en)).toEqual(ENGLISH.map(([key, text]) => [key, text]));
-    expect(ENGLISH).toHaveLength(95);
+    expect(ENGLISH).toHaveLength(96);
   });
 
   test('there is one catalogue per interface language and no other', () => {
