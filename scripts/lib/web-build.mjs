@@ -8,8 +8,8 @@ import { prerenderPages } from './web-prerender.mjs';
 const stampFile = resolve(webDist, '.tesmora-build.json');
 
 // Everything the web bundle is made from. Tests and mocks are left out: they never reach the bundle.
-const SOURCE_DIRS = ['web', 'routes', 'screens', 'i18n', 'lib', 'session', 'media', 'theme', 'assets'].map((d) =>
-  resolve(mobileDir, d),
+const SOURCE_DIRS = ['web', 'routes', 'screens', 'call', 'i18n', 'lib', 'session', 'media', 'theme', 'assets'].map(
+  (d) => resolve(mobileDir, d),
 );
 const SOURCE_FILES = [
   ...[
@@ -22,6 +22,8 @@ const SOURCE_FILES = [
     'tsconfig.json',
   ].map((f) => resolve(mobileDir, f)),
   resolve(repoRoot, 'package-lock.json'),
+  // How the pages are prebuilt is part of the build too.
+  resolve(repoRoot, 'scripts', 'lib', 'web-prerender.mjs'),
   resolve(repoRoot, 'protocol', 'package.json'),
 ];
 const PROTOCOL_DIR = resolve(repoRoot, 'protocol', 'src');
