@@ -9,15 +9,19 @@ import { catalogues, en } from '../src/texts';
 const WATCH = `(() => {
   const w = window;
   w.__englishFrames = 0;
+  w.__titlesSeen = [];
   w.__problems = [];
   new MutationObserver(() => {
     w.__parsedButton ??= document.querySelector('[data-testid="create-room"]') ?? undefined;
   }).observe(document, { childList: true, subtree: true });
   const frame = () => {
     const root = document.getElementById('root');
-    if (root && getComputedStyle(root).visibility !== 'hidden' && root.innerText.includes(${JSON.stringify(en.homeTitle)})) {
+    const shown = root && getComputedStyle(root).visibility !== 'hidden';
+    if (shown && root.innerText.includes(${JSON.stringify(en.homeTitle)})) {
       w.__englishFrames += 1;
     }
+    const title = shown ? root.querySelector('h1')?.textContent : null;
+    if (title && w.__titlesSeen[w.__titlesSeen.length - 1] !== title) w.__titlesSeen.push(title);
     requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
@@ -77,17 +81,48 @@ describe('the first load of the web pages', { timeout: 120_000 }, () => {
     assert.deepEqual(errors, []);
   });
 
-  test('a browser in another language never shows the English markup, and draws its own language', async () => {
+  test('a browser in another language gets the page drawn in its language, and the app takes over that markup', async () => {
     const de = catalogues.de;
+    const html = await (
+      await fetch(`${scenario.server.origin}/`, { headers: { 'accept-language': 'de-DE,de;q=0.9' } })
+    ).text();
+    assert.ok(html.includes(`>${de.create}<`), 'the German create button text is not in the HTML');
+    assert.match(html, /<html lang="de">/);
+
     const { member, errors } = await watched(scenario, 'de-DE');
     await member.goto('/');
     await member.page.getByText(de.homeTitle, { exact: true }).waitFor();
     await member.page.waitForLoadState('networkidle');
-    const englishFrames = await member.page.evaluate(
-      () => (window as unknown as { __englishFrames: number }).__englishFrames,
-    );
-    assert.equal(englishFrames, 0);
+    const seen = await member.page.evaluate(() => {
+      const w = window as unknown as { __englishFrames: number; __titlesSeen: string[]; __parsedButton?: Element };
+      const now = document.querySelector('[data-testid="create-room"]');
+      const taken = !!now && Object.keys(now).some((key) => key.startsWith('__reactProps$'));
+      return { english: w.__englishFrames, titles: w.__titlesSeen, same: w.__parsedButton === now, taken };
+    });
+    assert.deepEqual(seen, { english: 0, titles: [de.homeTitle], same: true, taken: true });
     assert.equal((await member.id('create-room').innerText()).trim(), de.create);
+    // Taken over, it acts: an empty name is refused in German.
+    await member.id('create-room').click();
+    await member.id('home-error').getByText(de.nameRequired, { exact: true }).waitFor();
+    assert.deepEqual(await problems(member), []);
+    assert.deepEqual(errors, []);
+  });
+
+  test("a page in another language than the browser's own first one is never shown; the app draws its own", async () => {
+    const de = catalogues.de;
+    const { member, errors } = await watched(scenario, 'de-DE');
+    // The server goes by the header, the app by navigator.languages; here they disagree.
+    await member.page.route(
+      (url) => url.pathname === '/',
+      (route) => route.continue({ headers: { ...route.request().headers(), 'accept-language': 'ja' } }),
+    );
+    const served = member.page.waitForResponse((response) => response.request().resourceType() === 'document');
+    await member.goto('/');
+    assert.ok((await (await served).text()).includes(`>${catalogues.ja.create}<`), 'the server sent no Japanese page');
+    await member.page.getByText(de.homeTitle, { exact: true }).waitFor();
+    await member.page.waitForLoadState('networkidle');
+    const titles = await member.page.evaluate(() => (window as unknown as { __titlesSeen: string[] }).__titlesSeen);
+    assert.deepEqual(titles, [de.homeTitle]);
     assert.equal(
       await member.page.evaluate(() => getComputedStyle(document.getElementById('root')!).visibility),
       'visible',

@@ -1,25 +1,38 @@
-// The web pages are rendered to HTML at build time, in English. That markup can only be taken over
-// (hydrated) when the app's first drawing is English too, which depends on the browser's languages
-// (the stored choice comes later, as on phones). This script runs before the markup is drawn: for
-// any other first language it hides the markup and lets the app draw itself afresh, so nobody sees
-// English first. It mirrors `matchLocale`: a tag counts when its primary subtag is a known language.
-import { LOCALES } from './locales';
+// Each web page is rendered to HTML at build time, once per language; the server sends the one in
+// the browser's language. That markup can only be taken over (hydrated) when the app's first drawing
+// is in the page's language, which the browser's language list decides (the stored choice comes
+// later, as on phones). This script runs before the markup is drawn: when that list gives another
+// language than the page's, it hides the markup and lets the app draw itself afresh, so nobody sees
+// a language flash by. It is `resolveLocale` over navigator.languages, written for any browser.
+import { PRIMARY_LOCALES, SIMPLIFIED_TAGS, TRADITIONAL_TAGS } from '@tesmora/protocol';
+
+import type { Locale } from './locales';
 
 /** The class on <html> that keeps the prebuilt markup hidden until the app has drawn itself. */
 export const CLIENT_RENDER_CLASS = 'client-render';
 
-const PRIMARIES = [...new Set(LOCALES.map((code) => code.split('-')[0]!))];
-
-export const FIRST_PAINT_SCRIPT = `(function () {
+/** The first script of a page prebuilt in `pageLang`. */
+export function firstPaintScript(pageLang: Locale): string {
+  return `(function () {
   var tags = navigator.languages && navigator.languages.length ? navigator.languages : [navigator.language || ''];
-  var known = ${JSON.stringify(PRIMARIES)};
+  var primaries = ${JSON.stringify(PRIMARY_LOCALES)};
+  var traditional = ${JSON.stringify(TRADITIONAL_TAGS)};
+  var simplified = ${JSON.stringify(SIMPLIFIED_TAGS)};
+  var first = 'en';
   for (var i = 0; i < tags.length; i++) {
-    var primary = String(tags[i] || '').trim().replace(/_/g, '-').toLowerCase().split('-')[0];
-    if (known.indexOf(primary) < 0) continue;
-    if (primary === 'en') return;
-    document.documentElement.classList.add(${JSON.stringify(CLIENT_RENDER_CLASS)});
-    return;
+    var norm = String(tags[i] || '').trim().replace(/_/g, '-').toLowerCase();
+    if (!norm) continue;
+    var hit = null;
+    if (norm === 'zh-hant' || norm.indexOf('zh-hant-') === 0 || traditional.indexOf(norm) >= 0) hit = 'zh-Hant';
+    else if (norm === 'zh-hans' || norm.indexOf('zh-hans-') === 0 || simplified.indexOf(norm) >= 0) hit = 'zh-Hans';
+    else if (Object.prototype.hasOwnProperty.call(primaries, norm.split('-')[0])) hit = primaries[norm.split('-')[0]];
+    if (hit) {
+      first = hit;
+      break;
+    }
   }
+  if (first !== ${JSON.stringify(pageLang)}) document.documentElement.classList.add(${JSON.stringify(CLIENT_RENDER_CLASS)});
 })();`;
+}
 
 export const FIRST_PAINT_STYLE = `html.${CLIENT_RENDER_CLASS} #root { visibility: hidden; }`;

@@ -1,10 +1,11 @@
-// Runs at build time only, in Node: draws one page of the web app to HTML, in English, with the
+// Runs at build time only, in Node: draws one page of the web app to HTML in one language, with the
 // style rules that markup needs.
 import { renderToString } from 'react-dom/server';
 import { StyleSheet } from 'react-native';
 
-import { FIRST_PAINT_SCRIPT, FIRST_PAINT_STYLE } from '../i18n/first-paint';
-import { en } from '../i18n/catalogues/en';
+import { loadCatalogue } from '../i18n/catalogue-source';
+import { FIRST_PAINT_STYLE, firstPaintScript } from '../i18n/first-paint';
+import { LOCALES, type Locale } from '../i18n/locales';
 import { WebApp } from './app';
 import { setServerPlace } from './location';
 
@@ -13,17 +14,20 @@ interface Sheet {
   textContent: string;
 }
 
-export function renderPage(pathname: string): { html: string; css: string; cssId: string } {
-  setServerPlace(pathname);
-  const html = renderToString(<WebApp deviceTags={['en']} />);
-  const sheet = (StyleSheet as unknown as { getSheet(): Sheet }).getSheet();
-  return { html, css: sheet.textContent, cssId: sheet.id };
-}
+export const LANGUAGES = LOCALES;
 
-/** What every page's head holds besides its own markup. */
-export const DOCUMENT = {
-  lang: 'en',
-  title: en.brand,
-  firstPaintScript: FIRST_PAINT_SCRIPT,
-  firstPaintStyle: FIRST_PAINT_STYLE,
-};
+export async function renderPage(pathname: string, lang: Locale) {
+  setServerPlace(pathname);
+  const texts = await loadCatalogue(lang);
+  const html = renderToString(<WebApp deviceTags={[lang]} />);
+  const sheet = (StyleSheet as unknown as { getSheet(): Sheet }).getSheet();
+  return {
+    html,
+    css: sheet.textContent,
+    cssId: sheet.id,
+    lang,
+    title: texts.brand,
+    firstPaintScript: firstPaintScript(lang),
+    firstPaintStyle: FIRST_PAINT_STYLE,
+  };
+}

@@ -90,27 +90,8 @@ export async function ensureWebBuild({ force = false } = {}) {
   });
   if (code !== 0) throw new Error(`the web build failed (expo export exited with ${code})`);
   await prerenderPages(webDist);
-  preloadRoomBundle(webDist);
   precompress(webDist);
   writeFileSync(stampFile, `${JSON.stringify({ startedAt, env: publicEnv(), options: EXPORT_OPTIONS })}\n`);
-}
-
-const ROOM_BUNDLE = /^room-screen-[0-9a-f]+\.js$/;
-
-/**
- * The room screen is a bundle of its own, loaded when the app draws it; a room link's page names it
- * up front so that the browser fetches it beside the main bundle instead of after it.
- */
-export function preloadRoomBundle(dir) {
-  const page = join(dir, 'room', '[id].html');
-  const scripts = join(dir, '_expo', 'static', 'js', 'web');
-  if (!existsSync(page) || !existsSync(scripts)) return;
-  const bundle = readdirSync(scripts).find((name) => ROOM_BUNDLE.test(name));
-  if (!bundle) return;
-  const html = readFileSync(page, 'utf8');
-  const link = `<link rel="preload" as="script" href="/_expo/static/js/web/${bundle}"/>`;
-  if (html.includes(link)) return;
-  writeFileSync(page, html.replace('</head>', `${link}</head>`));
 }
 
 const COMPRESSIBLE = /\.(js|css|html|json|map|svg|txt|ico|ttf)$/;

@@ -2,7 +2,7 @@
 // takes that markup over. The app is bundled for Node with esbuild, resolving modules the way the
 // web build does (".web" files first, react-native as react-native-web, images as registered assets).
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -106,7 +106,32 @@ export function exportedTags(html) {
   return { scripts, links };
 }
 
-function documentOf({ lang, title, links, headExtra, css, cssId, body, scripts, firstPaintStyle, firstPaintScript }) {
+/** The file of a page in a language: English keeps the plain name, the others add their code. */
+export function pageFile(file, lang) {
+  return lang === 'en' ? file : file.replace(/\.html$/, `.${lang}.html`);
+}
+
+const SCRIPTS_DIR = join('_expo', 'static', 'js', 'web');
+
+/** The split-off bundle whose name starts with `name` and a hash, as Metro names them. */
+function chunkNamed(names, name) {
+  const pattern = new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}-[0-9a-f]+\\.js$`);
+  return names.find((entry) => pattern.test(entry));
+}
+
+// What a page is sure to need at once is asked for beside the main bundle instead of after it:
+// a room's screen on a room link, the page language's texts on a page in another language.
+function preloadsOf(names, file, lang) {
+  const wanted = [];
+  if (file.startsWith('room')) wanted.push(chunkNamed(names, 'room-screen'));
+  if (lang !== 'en') wanted.push(chunkNamed(names, lang));
+  return wanted
+    .filter(Boolean)
+    .map((name) => `<link rel="preload" as="script" href="/${SCRIPTS_DIR.replaceAll('\\', '/')}/${name}"/>`)
+    .join('');
+}
+
+function documentOf({ lang, title, links, preloads, css, cssId, body, scripts, firstPaintStyle, firstPaintScript }) {
   return (
     '<!DOCTYPE html>' +
     `<html lang="${escapeAttr(lang)}"><head>` +
@@ -120,31 +145,31 @@ function documentOf({ lang, title, links, headExtra, css, cssId, body, scripts, 
     `<style>${firstPaintStyle}</style>` +
     `<script>${firstPaintScript}</script>` +
     `<style id="${escapeAttr(cssId)}">${css}</style>` +
-    headExtra +
+    preloads +
     `</head><body><div id="root">${body}</div>${scripts.join('')}</body></html>`
   );
 }
 
-/**
- * Replaces the single page of `expo export` in `dist` with one prebuilt page per route.
- * `headExtra(file)` adds tags to a page's head (the room page's preload).
- */
-export async function prerenderPages(dist, { headExtra = () => '' } = {}) {
+/** Replaces the single page of `expo export` in `dist` with one prebuilt page per route and language. */
+export async function prerenderPages(dist) {
   const { scripts, links } = exportedTags(readFileSync(join(dist, 'index.html'), 'utf8'));
   if (scripts.length === 0) throw new Error('the exported index.html names no script');
+  const names = readdirSync(join(dist, SCRIPTS_DIR));
   const work = mkdtempSync(join(tmpdir(), 'tesmora-prerender-'));
   try {
     const renderer = pathToFileURL(await bundleRenderer(work)).href;
-    for (const [index, page] of PAGES.entries()) {
-      // A fresh copy of the app for each page: style rules and app state start empty.
-      const app = await import(`${renderer}?page=${index}`);
-      const { html, css, cssId } = app.renderPage(page.path);
-      const out = join(dist, page.file);
-      mkdirSync(dirname(out), { recursive: true });
-      writeFileSync(
-        out,
-        documentOf({ ...app.DOCUMENT, css, cssId, body: html, links, scripts, headExtra: headExtra(page.file) }),
-      );
+    const { LANGUAGES } = await import(renderer);
+    let copy = 0;
+    for (const lang of LANGUAGES) {
+      for (const page of PAGES) {
+        // A fresh copy of the app for each page: style rules and app state start empty.
+        const app = await import(`${renderer}?page=${copy++}`);
+        const drawn = await app.renderPage(page.path, lang);
+        const out = join(dist, pageFile(page.file, lang));
+        mkdirSync(dirname(out), { recursive: true });
+        const preloads = preloadsOf(names, page.file, lang);
+        writeFileSync(out, documentOf({ ...drawn, body: drawn.html, links, scripts, preloads }));
+      }
     }
   } finally {
     rmSync(work, { recursive: true, force: true });

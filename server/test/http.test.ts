@@ -200,6 +200,66 @@ describe('a statically rendered web build', () => {
   });
 });
 
+describe('a web build prebuilt in several languages', () => {
+  let t: TestServer;
+  let web: string;
+  const script = (lang: string) => `document.documentElement.dataset.page=${JSON.stringify(lang)};`;
+  const page = (text: string, lang: string) => `<!doctype html><script>${script(lang)}</script><p>${text}</p>`;
+  before(async () => {
+    web = tempDir();
+    mkdirSync(join(web, 'room'), { recursive: true });
+    writeFileSync(join(web, 'index.html'), page('home en', 'en'));
+    writeFileSync(join(web, 'index.de.html'), page('home de', 'de'));
+    writeFileSync(join(web, 'index.zh-Hant.html'), page('home zh-Hant', 'zh-Hant'));
+    writeFileSync(join(web, 'room', '[id].html'), page('room en', 'en'));
+    writeFileSync(join(web, 'room', '[id].ja.html'), page('room ja', 'ja'));
+    writeFileSync(join(web, '+not-found.html'), page('missing en', 'en'));
+    t = await startServer({ webRoot: web });
+  });
+  after(async () => {
+    await t.stop();
+    rmSync(web, { recursive: true, force: true });
+  });
+
+  test("each page answers in the browser's language where the build has it, else in English", async () => {
+    const cases: [string, string | undefined, number, string][] = [
+      ['/', undefined, 200, 'home en'],
+      ['/', 'de-DE,de;q=0.9,en;q=0.8', 200, 'home de'],
+      ['/', 'fr-FR,de;q=0.5', 200, 'home de'],
+      ['/', 'en-US,de;q=0.9', 200, 'home en'],
+      // Preference goes by q, not by place in the list; q=0 refuses a language.
+      ['/', 'en;q=0.3,de;q=0.7', 200, 'home de'],
+      ['/', 'de;q=0,en', 200, 'home en'],
+      ['/', 'zh-TW', 200, 'home zh-Hant'],
+      ['/', 'zh_hk', 200, 'home zh-Hant'],
+      // The app starts in Simplified Chinese here; without that page, the English one.
+      ['/', 'zh-CN,zh-TW;q=0.8', 200, 'home en'],
+      ['/room/abc123?pwd=123456', 'ja-JP', 200, 'room ja'],
+      ['/room/abc123', 'de', 200, 'room en'],
+      ['/some/other/page', 'de', 404, 'missing en'],
+      ['/', '*, ;q=,de;q=abc', 200, 'home en'],
+    ];
+    for (const [path, acceptLanguage, status, text] of cases) {
+      const res = await fetch(`${t.origin}${path}`, {
+        headers: acceptLanguage ? { 'accept-language': acceptLanguage } : {},
+      });
+      const label = `${path} ${acceptLanguage}`;
+      assert.equal(res.status, status, label);
+      assert.equal(await res.text(), page(text, text.split(' ')[1]!), label);
+      assert.match(res.headers.get('vary') ?? '', /\bAccept-Language\b/i, label);
+    }
+  });
+
+  test("the policy allows every language's inline script by its hash", async () => {
+    const res = await fetch(`${t.origin}/`);
+    const policy = res.headers.get('content-security-policy') ?? '';
+    for (const lang of ['en', 'de', 'zh-Hant', 'ja']) {
+      const hash = createHash('sha256').update(script(lang)).digest('base64');
+      assert.ok(policy.includes(`'sha256-${hash}'`), lang);
+    }
+  });
+});
+
 describe('HTTP interface without a web build', () => {
   let t: TestServer;
   before(async () => {

@@ -1,38 +1,47 @@
-import { CLIENT_RENDER_CLASS, FIRST_PAINT_SCRIPT } from '../first-paint';
-import { resolveLocale } from '../locales';
+import { CLIENT_RENDER_CLASS, firstPaintScript } from '../first-paint';
+import { LOCALES, resolveLocale, type Locale } from '../locales';
 
-/** Runs the page's first script against a browser's language list; answers whether it held the markup back. */
-function run(languages: string[], language = languages[0] ?? '') {
+/** Runs the first script of a page in `pageLang` against a browser's language list; answers whether it held the markup back. */
+function hides(pageLang: Locale, languages: string[], language = languages[0] ?? ''): boolean {
   const classes = new Set<string>();
   const document = { documentElement: { classList: { add: (name: string) => classes.add(name) } } };
-  new Function('navigator', 'document', FIRST_PAINT_SCRIPT)({ languages, language }, document);
-  return { hidden: classes.has(CLIENT_RENDER_CLASS) };
+  new Function('navigator', 'document', firstPaintScript(pageLang))({ languages, language }, document);
+  return classes.has(CLIENT_RENDER_CLASS);
 }
 
+const BROWSERS: string[][] = [
+  ['en-US'],
+  ['en-GB', 'de-DE'],
+  ['fr-FR', 'en-US', 'de'],
+  ['fr-FR'],
+  [],
+  ['de-AT', 'en'],
+  ['fr-FR', 'de-AT'],
+  ['zh-Hant-TW'],
+  ['zh_TW'],
+  ['zh-HK'],
+  ['zh-tw-u-ca-chinese'],
+  ['ZH'],
+  ['zh-CN'],
+  ['zh-Hans-SG'],
+  ['pt-BR', 'ja-JP'],
+  ['  ', 'ko-KR'],
+  ['cs'],
+  ['es', 'it'],
+];
+
 describe('the first script of a prebuilt page', () => {
-  test.each([
-    [['en-US']],
-    [['en-GB', 'de-DE']],
-    [['fr-FR', 'en-US', 'de']],
-    [['fr-FR']],
-    [[]],
-    [['de-AT', 'en']],
-    [['fr-FR', 'de-AT']],
-    [['zh-Hant-TW']],
-    [['zh_TW']],
-    [['ZH']],
-    [['pt-BR', 'ja-JP']],
-    [['  ', 'ko-KR']],
-    [['cs']],
-    [['es', 'it']],
-  ])('keeps the English markup only when the app starts in English: %j', (languages) => {
-    const startsInEnglish = resolveLocale(null, languages) === 'en';
-    // The markup is taken over in place only when it is the app's own first drawing.
-    expect(run(languages).hidden).toBe(!startsInEnglish);
-  });
+  test.each(LOCALES.flatMap((page) => BROWSERS.map((languages) => [page, languages] as const)))(
+    'a %s page keeps its markup only for a browser whose app starts in that language: %j',
+    (page, languages) => {
+      // The markup is taken over in place only when it is the app's own first drawing.
+      expect(hides(page, [...languages])).toBe(resolveLocale(null, languages) !== page);
+    },
+  );
 
   test('falls back to the single language when the list is empty', () => {
-    expect(run([], 'ja-JP').hidden).toBe(true);
-    expect(run([], 'en-US').hidden).toBe(false);
+    expect(hides('en', [], 'ja-JP')).toBe(true);
+    expect(hides('ja', [], 'ja-JP')).toBe(false);
+    expect(hides('en', [], 'en-US')).toBe(false);
   });
 });

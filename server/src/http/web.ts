@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { acceptedLanguages, LOCALES, resolveLocale, type Locale } from '@tesmora/protocol';
 import type { Settings } from '../settings.js';
 import { fail } from './errors.js';
 
@@ -45,19 +46,35 @@ export function inlineScriptsOf(html: string): string[] {
   return bodies;
 }
 
-// A statically rendered build holds one page per route; a single-page build answers index.html everywhere.
+// A statically rendered build holds one page per route, in each language (English under the plain
+// name, "index.de.html" and so on beside it); a single-page build answers index.html everywhere.
 const ROOM_PAGE = join('room', '[id].html');
 const NOT_FOUND_PAGE = '+not-found.html';
+const PAGES = ['index.html', ROOM_PAGE, NOT_FOUND_PAGE];
 
-function pageFile(root: string | null, path: string): { file: string; status: number } {
+const inLanguage = (file: string, lang: Locale) => (lang === 'en' ? file : file.replace(/\.html$/, `.${lang}.html`));
+
+function routePage(root: string | null, path: string): { file: string; status: number } {
   if (!root || path === '/' || path === '/index.html') return { file: 'index.html', status: 200 };
   if (/^\/room\/[^/]+\/?$/.test(path) && existsSync(join(root, ROOM_PAGE))) return { file: ROOM_PAGE, status: 200 };
   if (existsSync(join(root, NOT_FOUND_PAGE))) return { file: NOT_FOUND_PAGE, status: 404 };
   return { file: 'index.html', status: 200 };
 }
 
+/**
+ * The page of a path, in the language the app will start in for this browser (by the same rules),
+ * so that the page shows that language from its first frame. Without such a page, English.
+ */
+function pageFile(root: string | null, path: string, acceptLanguage: string | undefined) {
+  const page = routePage(root, path);
+  const lang = resolveLocale(null, acceptedLanguages(acceptLanguage));
+  const translated = inLanguage(page.file, lang);
+  if (root && translated !== page.file && existsSync(join(root, translated))) return { ...page, file: translated };
+  return page;
+}
+
 function readPages(root: string): string[] {
-  return ['index.html', ROOM_PAGE, NOT_FOUND_PAGE]
+  return PAGES.flatMap((file) => LOCALES.map((lang) => inLanguage(file, lang)))
     .map((file) => join(root, file))
     .filter((file) => existsSync(file))
     .map((file) => readFileSync(file, 'utf8'));
@@ -84,7 +101,9 @@ export async function registerWeb(app: FastifyInstance, settings: Settings): Pro
         .code(request.url === '/' ? 200 : 404)
         .type('text/html; charset=utf-8')
         .send(NOT_BUILT);
-    const { file, status } = pageFile(root, request.url.split('?')[0]!);
+    const { file, status } = pageFile(root, request.url.split('?')[0]!, request.headers['accept-language']);
+    // The same address answers in the browser's language; caches must keep the languages apart.
+    reply.header('vary', 'Accept-Language');
     return reply.code(status).type('text/html; charset=utf-8').sendFile(file);
   };
 
