@@ -1,8 +1,8 @@
 // The globe button and its menu of the seven languages. It hands the choice to the caller
 // and keeps nothing but whether the menu is open.
-import Feather from '@expo/vector-icons/Feather';
 import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Glyph } from '../screens/ui/glyph';
 import { color, colors, radius } from '../theme/tokens';
 import { prefetchCatalogues } from './catalogue-source';
 import { LOCALES, LOCALE_LABELS, type Locale } from './locales';
@@ -34,7 +34,7 @@ export function LanguageSwitch({ lang, label, onChange }: LanguageSwitchProps) {
         }}
         style={({ pressed }) => [styles.button, pressed && styles.pressed]}
       >
-        <Feather name="globe" size={16} color={colors.ink} />
+        <Glyph name="globe" size={16} color={colors.ink} />
         <Text style={styles.buttonText}>{LOCALE_LABELS[lang]}</Text>
       </Pressable>
       <Modal testID="lang-modal" visible={open} transparent animationType="none" onRequestClose={close}>

@@ -1,9 +1,9 @@
 import Feather from '@expo/vector-icons/Feather';
-import type { ComponentProps } from 'react';
 
 import { hiddenFromA11y } from './a11y';
+import type { GlyphName } from './glyph-shapes';
 
-export type GlyphName = ComponentProps<typeof Feather>['name'];
+export type { GlyphName };
 
 /** A Feather glyph that screen readers skip: the control around it carries the label. */
 export function Glyph({ name, size, color }: { name: GlyphName; size: number; color: string }) {
