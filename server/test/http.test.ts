@@ -234,6 +234,7 @@ describe('a web build prebuilt in several languages', () => {
       ['/', 'zh_hk', 200, 'home zh-Hant'],
       // The app starts in Simplified Chinese here; without that page, the English one.
       ['/', 'zh-CN,zh-TW;q=0.8', 200, 'home en'],
+      ['/index.html', 'de', 200, 'home de'],
       ['/room/abc123?pwd=123456', 'ja-JP', 200, 'room ja'],
       ['/room/abc123', 'de', 200, 'room en'],
       ['/some/other/page', 'de', 404, 'missing en'],

@@ -127,6 +127,8 @@ export async function registerWeb(app: FastifyInstance, settings: Settings): Pro
     });
   }
   app.get('/', page);
+  // The home page asked for by its file name is the home page too, in the browser's language.
+  if (root) app.get('/index.html', page);
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0]!;
