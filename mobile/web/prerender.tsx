@@ -16,6 +16,9 @@ interface Sheet {
 
 export const LANGUAGES = LOCALES;
 
+/** Where the server looks for a page in a language. */
+export { pageFileIn } from '@tesmora/protocol';
+
 export async function renderPage(pathname: string, lang: Locale) {
   setServerPlace(pathname);
   const texts = await loadCatalogue(lang);

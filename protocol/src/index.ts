@@ -209,6 +209,11 @@ export function resolveLocale(explicit: string | null | undefined, candidates: r
   return 'en';
 }
 
+/** The file of a prebuilt web page in a language: English keeps the plain name, the others add their code. */
+export function pageFileIn(file: string, lang: Locale): string {
+  return lang === 'en' ? file : file.replace(/\.html$/, `.${lang}.html`);
+}
+
 /**
  * The tags of an Accept-Language header, most preferred first (by q, then by order); tags with
  * q=0 are refused and left out.

@@ -106,11 +106,6 @@ export function exportedTags(html) {
   return { scripts, links };
 }
 
-/** The file of a page in a language: English keeps the plain name, the others add their code. */
-export function pageFile(file, lang) {
-  return lang === 'en' ? file : file.replace(/\.html$/, `.${lang}.html`);
-}
-
 const SCRIPTS_DIR = join('_expo', 'static', 'js', 'web');
 
 /** The split-off bundle whose name starts with `name` and a hash, as Metro names them. */
@@ -158,14 +153,14 @@ export async function prerenderPages(dist) {
   const work = mkdtempSync(join(tmpdir(), 'tesmora-prerender-'));
   try {
     const renderer = pathToFileURL(await bundleRenderer(work)).href;
-    const { LANGUAGES } = await import(renderer);
+    const { LANGUAGES, pageFileIn } = await import(renderer);
     let copy = 0;
     for (const lang of LANGUAGES) {
       for (const page of PAGES) {
         // A fresh copy of the app for each page: style rules and app state start empty.
         const app = await import(`${renderer}?page=${copy++}`);
         const drawn = await app.renderPage(page.path, lang);
-        const out = join(dist, pageFile(page.file, lang));
+        const out = join(dist, pageFileIn(page.file, lang));
         mkdirSync(dirname(out), { recursive: true });
         const preloads = preloadsOf(names, page.file, lang);
         writeFileSync(out, documentOf({ ...drawn, body: drawn.html, links, scripts, preloads }));

@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { acceptedLanguages, LOCALES, resolveLocale, type Locale } from '@tesmora/protocol';
+import { acceptedLanguages, LOCALES, pageFileIn, resolveLocale } from '@tesmora/protocol';
 import type { Settings } from '../settings.js';
 import { fail } from './errors.js';
 
@@ -52,12 +52,10 @@ const ROOM_PAGE = join('room', '[id].html');
 const NOT_FOUND_PAGE = '+not-found.html';
 const PAGES = ['index.html', ROOM_PAGE, NOT_FOUND_PAGE];
 
-const inLanguage = (file: string, lang: Locale) => (lang === 'en' ? file : file.replace(/\.html$/, `.${lang}.html`));
-
-function routePage(root: string | null, path: string): { file: string; status: number } {
-  if (!root || path === '/' || path === '/index.html') return { file: 'index.html', status: 200 };
-  if (/^\/room\/[^/]+\/?$/.test(path) && existsSync(join(root, ROOM_PAGE))) return { file: ROOM_PAGE, status: 200 };
-  if (existsSync(join(root, NOT_FOUND_PAGE))) return { file: NOT_FOUND_PAGE, status: 404 };
+function routePage(pages: ReadonlyMap<string, string> | null, path: string): { file: string; status: number } {
+  if (!pages || path === '/' || path === '/index.html') return { file: 'index.html', status: 200 };
+  if (/^\/room\/[^/]+\/?$/.test(path) && pages.has(ROOM_PAGE)) return { file: ROOM_PAGE, status: 200 };
+  if (pages.has(NOT_FOUND_PAGE)) return { file: NOT_FOUND_PAGE, status: 404 };
   return { file: 'index.html', status: 200 };
 }
 
@@ -65,19 +63,19 @@ function routePage(root: string | null, path: string): { file: string; status: n
  * The page of a path, in the language the app will start in for this browser (by the same rules),
  * so that the page shows that language from its first frame. Without such a page, English.
  */
-function pageFile(root: string | null, path: string, acceptLanguage: string | undefined) {
-  const page = routePage(root, path);
-  const lang = resolveLocale(null, acceptedLanguages(acceptLanguage));
-  const translated = inLanguage(page.file, lang);
-  if (root && translated !== page.file && existsSync(join(root, translated))) return { ...page, file: translated };
-  return page;
+function pageFile(pages: ReadonlyMap<string, string> | null, path: string, acceptLanguage: string | undefined) {
+  const page = routePage(pages, path);
+  const translated = pageFileIn(page.file, resolveLocale(null, acceptedLanguages(acceptLanguage)));
+  return pages?.has(translated) ? { ...page, file: translated } : page;
 }
 
-function readPages(root: string): string[] {
-  return PAGES.flatMap((file) => LOCALES.map((lang) => inLanguage(file, lang)))
-    .map((file) => join(root, file))
-    .filter((file) => existsSync(file))
-    .map((file) => readFileSync(file, 'utf8'));
+/** The prebuilt pages of the build, by file, read once at start: the policy needs their inline scripts. */
+function readPages(root: string): Map<string, string> {
+  const pages = new Map<string, string>();
+  for (const file of PAGES.flatMap((name) => LOCALES.map((lang) => pageFileIn(name, lang)))) {
+    if (existsSync(join(root, file))) pages.set(file, readFileSync(join(root, file), 'utf8'));
+  }
+  return pages;
 }
 
 const NOT_BUILT = `<!doctype html><html><head><meta charset="utf-8"><title>Tesmora</title></head>
@@ -85,7 +83,8 @@ const NOT_BUILT = `<!doctype html><html><head><meta charset="utf-8"><title>Tesmo
 
 export async function registerWeb(app: FastifyInstance, settings: Settings): Promise<void> {
   const root = settings.webRoot;
-  const inline = root ? [...new Set(readPages(root).flatMap(inlineScriptsOf))] : [];
+  const pages = root ? readPages(root) : null;
+  const inline = pages ? [...new Set([...pages.values()].flatMap(inlineScriptsOf))] : [];
   const policy = appPolicy(settings, inline);
   const pageHeaders = {
     'content-security-policy': policy,
@@ -101,7 +100,7 @@ export async function registerWeb(app: FastifyInstance, settings: Settings): Pro
         .code(request.url === '/' ? 200 : 404)
         .type('text/html; charset=utf-8')
         .send(NOT_BUILT);
-    const { file, status } = pageFile(root, request.url.split('?')[0]!, request.headers['accept-language']);
+    const { file, status } = pageFile(pages, request.url.split('?')[0]!, request.headers['accept-language']);
     // The same address answers in the browser's language; caches must keep the languages apart.
     reply.header('vary', 'Accept-Language');
     return reply.code(status).type('text/html; charset=utf-8').sendFile(file);
