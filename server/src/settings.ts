@@ -4,8 +4,8 @@ import { hostname } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_MAX_UPLOAD_BYTES } from '@tesmora/protocol';
-import { DEFAULT_ALLOWANCE_MS, DEFAULT_THROTTLED_PER_HOUR } from './lockout.js';
-import { type AppLinkSettings, appLinkSettingsFromEnv, DEFAULT_ANDROID_PACKAGE } from './app-links.js';
+import { DEFAULT_ALLOWANCE_MS, DEFAULT_THROTTLED_PER_HOUR } from './guards/lockout.js';
+import { type AppLinkSettings, appLinkSettingsFromEnv, DEFAULT_ANDROID_PACKAGE } from './http/app-links.js';
 
 /** How the client address is read behind a reverse proxy: never, always, a hop count, or trusted addresses/subnets. */
 export type TrustProxy = false | true | number | string[];

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import type { IncomingMessage } from 'node:http';
 import { test } from 'node:test';
-import { clientAddressOf } from '../src/client-address.js';
+import { clientAddressOf } from '../src/guards/client-address.js';
 import type { TrustProxy } from '../src/settings.js';
 
 const req = (peer: string, forwarded?: string) =>

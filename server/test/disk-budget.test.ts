@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { freeBytesAt } from '../src/budget.js';
+import { freeBytesAt } from '../src/files/budget.js';
 import { createRoom, member, startServer, tempDir } from './helpers.js';
 
 const MiB = 1024 * 1024;

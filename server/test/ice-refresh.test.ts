@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { refreshesPerSecond } from '../src/ice.js';
-import { TokenBucket } from '../src/rate-limit.js';
+import { refreshesPerSecond } from '../src/rooms/ice.js';
+import { TokenBucket } from '../src/guards/rate-limit.js';
 
 // The app's own pace: one refresh per lifetime, a tenth of it (30 s to 5 min) before expiry, at least 1 s apart.
 const cases: [ttlSeconds: number, appIntervalMs: number][] = [

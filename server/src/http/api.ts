@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { CreatedRoom, RoomInfo, ServerConfig } from '@tesmora/protocol';
-import { WindowCounter } from '../rate-limit.js';
-import type { RoomHub } from '../room-hub.js';
+import { WindowCounter } from '../guards/rate-limit.js';
+import type { RoomHub } from '../rooms/room-hub.js';
 import { type Keyring, newPassword, newRoomCode, newToken, safeEqualText, sha256 } from '../secrets.js';
 import type { Settings } from '../settings.js';
-import type { RoomStore } from '../room-store.js';
-import { isPlain, roomCode } from '../validate.js';
+import type { RoomStore } from '../store/room-store.js';
+import { isPlain, roomCode } from '../rooms/validate.js';
 import { fail } from './errors.js';
 
 export function registerApi(

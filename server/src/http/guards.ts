@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { AddressOf } from '../client-address.js';
-import { BucketMap } from '../rate-limit.js';
+import type { AddressOf } from '../guards/client-address.js';
+import { BucketMap } from '../guards/rate-limit.js';
 import type { Settings } from '../settings.js';
 import { fail } from './errors.js';
 

@@ -1,7 +1,7 @@
 import type { FileDisk } from './file-disk.js';
-import type { Logger } from './log.js';
-import type { Settings } from './settings.js';
-import type { RoomStore } from './room-store.js';
+import type { Logger } from '../log.js';
+import type { Settings } from '../settings.js';
+import type { RoomStore } from '../store/room-store.js';
 
 /** Files uploaded but never announced are dropped after this long. */
 export const UNANNOUNCED_TTL_MS = 3600_000;

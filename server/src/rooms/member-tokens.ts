@@ -1,4 +1,4 @@
-import { type Keyring, safeEqualText } from './secrets.js';
+import { type Keyring, safeEqualText } from '../secrets.js';
 
 /** The member ids that hold a seat in a room now, connected or in their grace. */
 export type SeatHolders = (room: string) => Promise<Iterable<string>>;

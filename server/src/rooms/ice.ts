@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto';
 import type { IceServer, IceServersPayload } from '@tesmora/protocol';
-import type { Settings } from './settings.js';
+import type { Settings } from '../settings.js';
 
 /**
  * How often one member may ask for fresh TURN credentials. The app asks once per lifetime, a margin of

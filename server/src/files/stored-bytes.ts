@@ -1,5 +1,5 @@
 import type { StoredBytes } from './budget.js';
-import type { RoomStore } from './room-store.js';
+import type { RoomStore } from '../store/room-store.js';
 
 const MAX_ROOMS = 10_000;
 

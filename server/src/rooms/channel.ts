@@ -1,11 +1,11 @@
 import type { AckResult } from '@tesmora/protocol';
-import type { AddressOf } from './client-address.js';
-import { EntryLimits } from './entry-limits.js';
+import type { AddressOf } from '../guards/client-address.js';
+import { EntryLimits } from '../guards/entry-limits.js';
 import { deviceOf } from './handshake.js';
 import { type RoomHub, type RoomServer, type RoomSocket, serially } from './room-hub.js';
-import { TokenBucket } from './rate-limit.js';
-import type { ChannelProof } from './seats.js';
-import type { Settings } from './settings.js';
+import { TokenBucket } from '../guards/rate-limit.js';
+import type { ChannelProof } from '../store/seats.js';
+import type { Settings } from '../settings.js';
 
 type Ack = (result: AckResult) => void;
 

@@ -1,7 +1,7 @@
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { mkdir, rename, rm, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { newFileId } from './secrets.js';
+import { newFileId } from '../secrets.js';
 
 /**
  * Uploaded files on disk: <root>/<room>/<file id>. Both parts of a path are made or checked by

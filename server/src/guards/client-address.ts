@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { BlockList, isIP } from 'node:net';
-import type { TrustProxy } from './settings.js';
+import type { TrustProxy } from '../settings.js';
 
 export type AddressOf = (req: IncomingMessage) => string;
 

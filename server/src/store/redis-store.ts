@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { Redis, type RedisOptions } from 'ioredis';
 import type { ChatMessage, Participant } from '@tesmora/protocol';
-import type { LockoutLimits } from './lockout.js';
-import type { Logger } from './log.js';
+import type { LockoutLimits } from '../guards/lockout.js';
+import type { Logger } from '../log.js';
 import * as lua from './redis-scripts.js';
 import {
   type FileRecord,

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
-import { newToken, sha256 } from './secrets.js';
-import type { Settings } from './settings.js';
+import { newToken, sha256 } from '../secrets.js';
+import type { Settings } from '../settings.js';
 
 export const DEVICE_COOKIE = 'tesmora_device';
 const DEVICE_VALUE = /^[A-Za-z0-9_-]{43}$/;

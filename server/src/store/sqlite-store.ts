@@ -2,7 +2,7 @@ import { chmodSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type { ChatMessage, Participant } from '@tesmora/protocol';
 import { Checkpointer } from './checkpointer.js';
-import { Lockout, type LockoutLimits } from './lockout.js';
+import { Lockout, type LockoutLimits } from '../guards/lockout.js';
 import type {
   FileRecord,
   NewEntry,

@@ -7,16 +7,16 @@ import type {
   ServerToClientEvents,
 } from '@tesmora/protocol';
 import { MAX_ROOM_MEMBERS } from '@tesmora/protocol';
-import { addressPrefix } from './client-address.js';
-import { EntryLimits } from './entry-limits.js';
+import { addressPrefix } from '../guards/client-address.js';
+import { EntryLimits } from '../guards/entry-limits.js';
 import { type IceFor, refreshesPerSecond } from './ice.js';
-import type { Logger } from './log.js';
+import type { Logger } from '../log.js';
 import { MemberTokens } from './member-tokens.js';
-import { TokenBucket } from './rate-limit.js';
-import { type RoomEvent, type RoomStore, type SeatOutcome, type SeatRequest, StoreUnavailable } from './room-store.js';
-import { type ChannelProof, owns, replaced } from './seats.js';
-import { type Keyring, safeEqualBytes, sha256 } from './secrets.js';
-import type { Settings } from './settings.js';
+import { TokenBucket } from '../guards/rate-limit.js';
+import { type RoomEvent, type RoomStore, type SeatOutcome, type SeatRequest, StoreUnavailable } from '../store/room-store.js';
+import { type ChannelProof, owns, replaced } from '../store/seats.js';
+import { type Keyring, safeEqualBytes, sha256 } from '../secrets.js';
+import type { Settings } from '../settings.js';
 import * as check from './validate.js';
 
 /** The seat a channel holds; the store is the truth, this is what the channel needs at hand. */
