@@ -13,7 +13,13 @@ import { type IceFor, refreshesPerSecond } from './ice.js';
 import type { Logger } from '../log.js';
 import { MemberTokens } from './member-tokens.js';
 import { TokenBucket } from '../guards/rate-limit.js';
-import { type RoomEvent, type RoomStore, type SeatOutcome, type SeatRequest, StoreUnavailable } from '../store/room-store.js';
+import {
+  type RoomEvent,
+  type RoomStore,
+  type SeatOutcome,
+  type SeatRequest,
+  StoreUnavailable,
+} from '../store/room-store.js';
 import { type ChannelProof, owns, replaced } from '../store/seats.js';
 import { type Keyring, safeEqualBytes, sha256 } from '../secrets.js';
 import type { Settings } from '../settings.js';
