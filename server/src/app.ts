@@ -1,5 +1,4 @@
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { createAdapter } from '@socket.io/redis-streams-adapter';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import fastifyMultipart from '@fastify/multipart';
@@ -25,6 +24,7 @@ import { Janitor } from './files/janitor.js';
 import type { LockoutLimits } from './guards/lockout.js';
 import { type Logger, silentLogger, stderrLogger } from './log.js';
 import { RedisStore } from './store/redis-store.js';
+import { memberRelay } from './store/member-relay.js';
 import { RoomHub, type RoomServer } from './rooms/room-hub.js';
 import type { RoomStore } from './store/room-store.js';
 import { Keyring, newToken } from './secrets.js';
@@ -77,41 +77,6 @@ function loadKey(dataDir: string): Buffer {
     return Buffer.from(fresh, 'base64url');
   }
   throw new Error('server key could not be read');
-}
-
-/**
- * Socket.IO's Redis Streams adapter, so that broadcasts and per-member deliveries reach every
- * node. Like the plain adapter above it keeps no sessions: recovery is on only for the private id.
- */
-function clusterAdapter(store: RedisStore, settings: Settings) {
-  const make = createAdapter(store.client, {
-    streamName: `${settings.redisPrefix}socket.io`,
-    channelPrefix: `${settings.redisPrefix}socket.io`,
-    blockTimeInMs: 500,
-    onlyPlaintext: true,
-    // Signals go through the stream at thousands per second: a node must not fall so far behind
-    // that entries it has not read yet are trimmed away.
-    maxLen: 200_000,
-    readCount: 2000,
-  });
-  // Socket.IO calls this with `new`, so it is a function, not an arrow.
-  return function sessionless(nsp: { sockets: Map<string, unknown> }) {
-    const adapter = make(nsp);
-    adapter.persistSession = () => {};
-    adapter.restoreSession = () => Promise.resolve(null as never);
-    // With recovery on, every socket.emit is a broadcast to the socket's own room; one that this
-    // node holds is delivered here and now, not first sent round through Redis to every node,
-    // which would also let it fall behind the room events delivered meanwhile.
-    const broadcast = adapter.broadcast.bind(adapter);
-    adapter.broadcast = (packet, opts) => {
-      const [only] = opts.rooms;
-      if (opts.rooms.size === 1 && !opts.except?.size && nsp.sockets.has(only!)) {
-        opts = { ...opts, flags: { ...opts.flags, local: true } };
-      }
-      return broadcast(packet, opts);
-    };
-    return adapter;
-  };
 }
 
 function openStore(settings: Settings, log: Logger): RoomStore {
@@ -247,7 +212,8 @@ export async function createServer(settings: Settings, deps: ServerDeps = {}): P
     await store.close().catch(() => {});
     throw error;
   }
-  if (store instanceof RedisStore) io.adapter(clusterAdapter(store, settings));
+  if (store instanceof RedisStore)
+    io.adapter(memberRelay(store.client, settings.redisPrefix, store.relayCounters) as never);
   registerApi(app, settings, store, keys, hub);
   const stored = new StoredBytesSnapshot(store);
   const budget = new DiskBudget(
@@ -290,7 +256,7 @@ export async function createServer(settings: Settings, deps: ServerDeps = {}): P
         await janitor.stop();
         // No disconnect packet: clients must see a lost transport, so that they reconnect to the next process.
         io.engine.close();
-        // The cluster adapter's reading connection and heartbeat end here.
+        // The member relay's subscribing connection ends here.
         await io.of('/').adapter.close();
         // Requests still running (a slow upload) get a moment, then their connections are cut.
         const cut = setTimeout(() => app.server.closeAllConnections(), 2000);

@@ -9,6 +9,14 @@ const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const repoRoot = resolve(serverDir, '..');
 export const HAPROXY_CONFIG = join(repoRoot, 'deploy', 'haproxy.cfg');
 
+/** Settings of the cluster tests' nodes: short graces, and no per-address guards in their way. */
+export const CLUSTER_ENV = {
+  TESMORA_MEMBER_GRACE_MS: '3000',
+  TESMORA_DRAIN_MS: '1200',
+  TESMORA_NEW_MEMBERS_PER_HOUR: '1000000',
+  TESMORA_CHANNELS_PER_ADDRESS: '10000',
+};
+
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** A free loopback port; the caller binds it right away. */

@@ -4,15 +4,8 @@ import { after, before, describe, test } from 'node:test';
 import wrtc from '@roamhq/wrtc';
 import type { CreatedRoom, SignalData } from '@tesmora/protocol';
 import { type AppMember, appMember, closeAll, ids, until } from './cluster-clients.js';
-import { Cluster } from './cluster-harness.js';
+import { CLUSTER_ENV, Cluster } from './cluster-harness.js';
 import { createRoom } from './helpers.js';
-
-export const CLUSTER_ENV = {
-  TESMORA_MEMBER_GRACE_MS: '3000',
-  TESMORA_DRAIN_MS: '1200',
-  TESMORA_NEW_MEMBERS_PER_HOUR: '1000000',
-  TESMORA_CHANNELS_PER_ADDRESS: '10000',
-};
 
 // wrtc's native finalizers can crash Node's own teardown once audio tracks existed; leaving
 // through the low-level exit skips that teardown after every test has reported.

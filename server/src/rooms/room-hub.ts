@@ -20,6 +20,7 @@ import {
   type SeatRequest,
   StoreUnavailable,
 } from '../store/room-store.js';
+import { memberRoom } from '../store/member-relay.js';
 import { type ChannelProof, owns, replaced } from '../store/seats.js';
 import { type Keyring, safeEqualBytes, sha256 } from '../secrets.js';
 import type { Settings } from '../settings.js';
@@ -52,7 +53,6 @@ export type RoomSocket = Socket<ClientToServerEvents, ServerToClientEvents, Reco
 export const fileUrl = (room: string, id: string) => `/api/rooms/${room}/files/${id}`;
 
 /** The Socket.IO room of one member's channel: signals to a member go there, whichever node holds it. */
-const memberRoom = (code: string, id: string) => `m:${code}:${id}`;
 
 /** How often a join that waits for a live seat asks again (the holder's node decides when it is dead). */
 const SEAT_RETRY_MS = 250;
@@ -247,7 +247,8 @@ export class RoomHub {
       // The old channel of a reconnecting device is dead or dying, maybe on another node: retire it without a leave.
       const old = this.io.of('/').sockets.get(outcome.previousSid);
       if (old) old.data.seat = null;
-      this.io.in(outcome.previousSid).disconnectSockets(true);
+      // Addressed by the seat's own room, which reaches the node that holds the old channel.
+      this.io.in(memberRoom(code, clientId)).except(socket.id).disconnectSockets(true);
     }
     socket.data.seat = { code, id: clientId, name };
     socket.emit('joined', {

@@ -15,6 +15,7 @@ import {
   type SeatRequest,
   StoreUnavailable,
 } from './room-store.js';
+import type { RelayCounters } from './member-relay.js';
 import type { SeatBinding } from './seats.js';
 
 const CREATE_ROOM = `
@@ -114,6 +115,8 @@ export class RedisStore implements RoomStore {
   private graceMs = 0;
   private stopped = false;
   private readLoop: Promise<void> | null = null;
+  /** What the member relay published, for the operator and the benchmark. */
+  readonly relayCounters: RelayCounters = { published: 0, publishedBytes: 0, dropped: 0 };
 
   constructor(
     readonly url: string,

@@ -1,0 +1,146 @@
+import type { Redis } from 'ioredis';
+import { Adapter } from 'socket.io-adapter';
+
+/** Each member has a room of its own, named after the room code, so a signal never leaves its room. */
+export const memberRoom = (code: string, id: string): string => `m:${code}:${id}`;
+
+function parseMemberRoom(room: string): { code: string; id: string } | null {
+  if (!room.startsWith('m:')) return null;
+  const cut = room.indexOf(':', 2);
+  return cut < 0 ? null : { code: room.slice(2, cut), id: room.slice(cut + 1) };
+}
+
+const EVENT = 2;
+
+interface Packet {
+  type: number;
+  data?: unknown[];
+  id?: number;
+  nsp?: string;
+}
+
+interface Options {
+  rooms: Set<string>;
+  except?: Set<string>;
+  flags?: { local?: boolean; volatile?: boolean; compress?: boolean };
+}
+
+export interface RelayCounters {
+  published: number;
+  publishedBytes: number;
+  dropped: number;
+}
+
+/**
+ * The cluster's adapter: an in-memory adapter that sends what is addressed to one member's room
+ * to the node holding that member, and to no other. Each member room that a node holds is a
+ * sharded pub/sub channel the node subscribes to (the room code is the hash tag, so one room's
+ * channels stay on one shard of a Redis Cluster); a signal to a member on the same node never
+ * goes through Redis. Everything else (room events) is delivered by the store's own event
+ * stream, so nothing else needs to cross nodes.
+ *
+ * Pub/sub is at most once: what is published while Redis is away is dropped, never queued and
+ * delivered late (a late offer or candidate would be worse than none). The app's ICE restart
+ * brings such a link back.
+ */
+export function memberRelay(pub: Redis, prefix: string, counters: RelayCounters) {
+  const sub = pub.duplicate({ lazyConnect: false, enableOfflineQueue: true });
+  sub.on('error', () => {});
+  const channelOf = (code: string, id: string) => `${prefix}{${code}}${id}`;
+  const rooms = new Map<string, string>();
+  let adapter: RelayAdapter | null = null;
+  sub.on('smessage', (channel: string, message: string) => {
+    const room = rooms.get(channel);
+    if (room && adapter) adapter.receive(room, message);
+  });
+
+  class RelayAdapter extends Adapter {
+    constructor(nsp: ConstructorParameters<typeof Adapter>[0]) {
+      super(nsp);
+      adapter = this;
+      this.on('create-room', (room: string) => {
+        const member = parseMemberRoom(room);
+        if (!member) return;
+        const channel = channelOf(member.code, member.id);
+        rooms.set(channel, room);
+        sub.ssubscribe(channel).catch(() => {});
+      });
+      this.on('delete-room', (room: string) => {
+        const member = parseMemberRoom(room);
+        if (!member) return;
+        const channel = channelOf(member.code, member.id);
+        rooms.delete(channel);
+        sub.sunsubscribe(channel).catch(() => {});
+      });
+    }
+
+    // No sessions are kept: recovery is on only for the channel's private id.
+    override persistSession(): void {}
+    override restoreSession(): Promise<never> {
+      return Promise.resolve(null as never);
+    }
+
+    override broadcast(packet: Packet, opts: Options): void {
+      const member = this.remoteMember(opts);
+      if (member && packet.type === EVENT && packet.id === undefined && !opts.except?.size) {
+        this.publish(member, 's' + JSON.stringify(packet.data));
+        return;
+      }
+      super.broadcast(packet as never, opts as never);
+    }
+
+    override disconnectSockets(opts: Options, close: boolean): void {
+      const member = this.remoteMember(opts);
+      if (member) {
+        this.publish(member, (close ? 'X' : 'x') + JSON.stringify([...(opts.except ?? [])]));
+        return;
+      }
+      super.disconnectSockets(opts as never, close);
+    }
+
+    /** A single member room that this node does not hold: that member is on another node, or gone. */
+    private remoteMember(opts: Options): { code: string; id: string } | null {
+      if (opts.rooms.size !== 1 || opts.flags?.local) return null;
+      const [room] = opts.rooms;
+      if (this.rooms.has(room!)) return null;
+      return parseMemberRoom(room!);
+    }
+
+    private publish(member: { code: string; id: string }, message: string): void {
+      if (pub.status !== 'ready') {
+        counters.dropped++;
+        return;
+      }
+      const channel = channelOf(member.code, member.id);
+      counters.published++;
+      counters.publishedBytes += Buffer.byteLength(channel) + Buffer.byteLength(message);
+      pub.spublish(channel, message).catch(() => {
+        counters.dropped++;
+      });
+    }
+
+    receive(room: string, message: string): void {
+      let body: unknown;
+      try {
+        body = JSON.parse(message.slice(1));
+      } catch {
+        return;
+      }
+      if (!Array.isArray(body)) return;
+      const opts = { rooms: new Set([room]), except: new Set<string>(), flags: { local: true } };
+      if (message[0] === 's') {
+        super.broadcast({ type: EVENT, data: body, nsp: this.nsp.name } as never, opts as never);
+      } else if (message[0] === 'x' || message[0] === 'X') {
+        const except = new Set(body.filter((sid): sid is string => typeof sid === 'string'));
+        super.disconnectSockets({ ...opts, except } as never, message[0] === 'X');
+      }
+    }
+
+    override close(): void {
+      adapter = null;
+      rooms.clear();
+      sub.disconnect();
+    }
+  }
+  return RelayAdapter;
+}
