@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { Redis } from 'ioredis';
 import { after, before, describe, test } from 'node:test';
 import type { ChatMessage, CreatedRoom } from '@tesmora/protocol';
 import { type AppMember, appMember, closeAll, ids, until } from './cluster-clients.js';
@@ -151,6 +152,51 @@ describe('a cluster under faults', () => {
   });
 });
 
+describe('a node whose event loop stalls for a second', () => {
+  let cluster: Cluster;
+
+  before(async () => {
+    cluster = await Cluster.start(2, ENV);
+  });
+  after(async () => {
+    closeAll();
+    cluster?.nodes[0]?.pause(false);
+    await cluster?.stop();
+  });
+
+  test('is not taken for dead: it stays on the live list and its members keep their seats', async () => {
+    const lb = cluster.proxy!.origin;
+    const room = await createRoom(lb);
+    const held = appMember(lb, room, { node: 'n1' });
+    const watcher = appMember(lb, room, { node: 'n2' });
+    await Promise.all([held.joined(), watcher.joined()]);
+    await until('both listed', () => watcher.roster().length === 2);
+    const redis = new Redis(cluster.redis.url);
+    let dropped = 0;
+    const watch = setInterval(() => {
+      void redis.zscore('tesmora:nodes', 'n1').then((beat) => {
+        if (beat === null) dropped++;
+      });
+    }, 40);
+    try {
+      // Stalls that start at different points between two beats.
+      for (const offset of [0, 90, 170]) {
+        await new Promise((resolve) => setTimeout(resolve, offset));
+        cluster.nodes[0]!.pause(true);
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        cluster.nodes[0]!.pause(false);
+        await new Promise((resolve) => setTimeout(resolve, 800));
+      }
+    } finally {
+      clearInterval(watch);
+      redis.disconnect();
+    }
+    assert.equal(dropped, 0, 'the other node never took it for dead');
+    assert.deepEqual(watcher.left, []);
+    assert.equal(held.joins.length, 1, 'the channel lived through the stalls');
+  });
+});
+
 describe('a node that stalls past the heartbeat limit', () => {
   const GRACE = 10_000;
   let cluster: Cluster;
@@ -174,7 +220,7 @@ describe('a node that stalls past the heartbeat limit', () => {
 
     const stalledAt = Date.now();
     cluster.nodes[0]!.pause(true);
-    // Longer than the 3 s after which the other nodes give its seats a grace.
+    // Longer than the 1.5 s after which the other nodes give its seats a grace.
     await new Promise((resolve) => setTimeout(resolve, 4500));
     cluster.nodes[0]!.pause(false);
     // Past the end of the grace the release gave, counted from the last heartbeat before the stall.

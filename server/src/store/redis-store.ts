@@ -50,8 +50,10 @@ type ScriptName = keyof typeof SCRIPTS;
 type Scripted = Record<ScriptName, (...args: (string | number)[]) => Promise<unknown>>;
 
 /** How often a node says it is alive, and after how long without that its seats are released. */
-export const HEARTBEAT_MS = 1000;
-export const NODE_DEAD_AFTER_MS = 3000;
+// A dead node's seats look live until NODE_DEAD_AFTER_MS has passed; beats four times as often as
+// a stall of one second needs keep a node that only paused (a long GC, a busy machine) alive.
+export const HEARTBEAT_MS = 250;
+export const NODE_DEAD_AFTER_MS = 1500;
 
 /** Options for every connection: a short outage is ridden out, but no call waits longer than a few seconds. */
 export function redisOptions(): RedisOptions {
