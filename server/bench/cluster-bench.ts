@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { Redis } from 'ioredis';
 import { HaproxyProcess, NodeProcess, RedisProcess, freePort } from '../test/cluster-harness.js';
 import { ask, cpuSeconds, createRooms, fmt, quantile, type Reply, rssBytes } from './bench-common.js';
+import { createRoom, member, sleep } from '../test/helpers.js';
 
 const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 30_000);
 const NODES = 3;
@@ -234,7 +235,72 @@ async function cluster(members: number, intervalMs: number) {
 
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
 
+/** A candidate as browsers send it, so the figure is about a real signal's size. */
+const CANDIDATE = {
+  kind: 'ice',
+  candidate: {
+    candidate: 'candidate:1467250027 1 udp 2122260223 192.168.1.20 46243 typ host generation 0 ufrag Xk2s network-id 1',
+    sdpMid: '0',
+    sdpMLineIndex: 0,
+    usernameFragment: 'Xk2s',
+  },
+};
+
+/**
+ * Redis's bytes out per signal between members on different nodes, against the signal's size on
+ * the recipient's wire (the Socket.IO packet), with the background traffic of an idle cluster taken off.
+ */
+async function relayBytes(signals = Number(process.env.BENCH_BYTE_SIGNALS ?? 1200)): Promise<void> {
+  const redis = await RedisProcess.start();
+  const dataDir = mkdtempSync(join(tmpdir(), 'tesmora-bench-bytes-'));
+  const nodes: NodeProcess[] = [];
+  const counter = new Redis(redis.url);
+  try {
+    for (let i = 0; i < NODES; i++) {
+      nodes.push(
+        new NodeProcess(`b${i + 1}`, await freePort(), { redisUrl: redis.url, dataDir, prefix: 'tesmora:', env: ENV }),
+      );
+    }
+    await Promise.all(nodes.map((n) => n.start()));
+    const room = await createRoom(nodes[0]!.origin);
+    const members = await Promise.all(nodes.map((n) => member(n.origin, room)));
+    const [to, ...senders] = members;
+    let received = 0;
+    let wireBytes = 0;
+    to!.client.on('signal', (signal) => {
+      received++;
+      wireBytes = Buffer.byteLength(`42${JSON.stringify(['signal', signal])}`);
+    });
+    const outBytes = async () => Number(/total_net_output_bytes:(\d+)/.exec(await counter.info('stats'))![1]);
+    const idleStart = await outBytes();
+    const idleStarted = performance.now();
+    await sleep(2000);
+    const idlePerMs = ((await outBytes()) - idleStart) / (performance.now() - idleStarted);
+    const start = await outBytes();
+    const started = performance.now();
+    // Paced below each channel's event rate, so every signal is relayed.
+    for (let i = 0; i < signals; i++) {
+      senders[i % senders.length]!.client.emit('signal', { to: to!.id, data: CANDIDATE } as never);
+      if (i % 16 === 15) await sleep(100);
+    }
+    const end = Date.now() + 10_000;
+    while (received < signals && Date.now() < end) await sleep(20);
+    const out = (await outBytes()) - start - idlePerMs * (performance.now() - started);
+    const perSignal = out / Math.max(1, received);
+    console.log(
+      `\nRedis bytes out per cross-node signal: ${fmt(perSignal, 0)} B for a ${wireBytes} B signal on the wire, ratio ${fmt(perSignal / wireBytes)} (goal ≤ 1.2): ${verdict(perSignal / wireBytes <= 1.2)}; ${received} of ${signals} delivered, ${NODES} nodes`,
+    );
+    for (const m of members) m.client.disconnect();
+  } finally {
+    counter.disconnect();
+    await Promise.all(nodes.map((n) => n.terminate()));
+    await redis.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 async function main() {
+  if (process.env.BENCH_ONLY === 'bytes') return relayBytes();
   const perNode = Math.floor(MEMBERS / NODES / ROOM_SIZE) * ROOM_SIZE;
   // The same signal rate per member in both runs, so one node carries what the single process carries.
   const intervalMs = Math.round((MEMBERS * 1000) / SIGNALS_PER_SECOND);
@@ -271,6 +337,7 @@ async function main() {
   console.log(
     `joins/s per node: ${fmt(rate(all) / NODES, 0)} vs one process ${fmt(rate(base), 0)}, ratio ${fmt(rate(all) / NODES / rate(base))}`,
   );
+  await relayBytes();
 }
 
 await main();

@@ -83,7 +83,16 @@ export function memberRelay(pub: Redis, prefix: string, counters: RelayCounters)
     override broadcast(packet: Packet, opts: Options): void {
       const member = this.remoteMember(opts);
       if (member && packet.type === EVENT && packet.id === undefined && !opts.except?.size) {
-        this.publish(member, 's' + JSON.stringify(packet.data));
+        const [event, body] = packet.data ?? [];
+        // Signals are nearly all of it: sent as sender and data alone, a few bytes more than on the wire.
+        const signal =
+          event === 'signal' && packet.data!.length === 2 ? (body as { from?: unknown; data?: unknown }) : null;
+        this.publish(
+          member,
+          signal && typeof signal.from === 'string' && !signal.from.includes('\n')
+            ? `g${signal.from}\n${JSON.stringify(signal.data)}`
+            : 's' + JSON.stringify(packet.data),
+        );
         return;
       }
       super.broadcast(packet as never, opts as never);
@@ -120,19 +129,23 @@ export function memberRelay(pub: Redis, prefix: string, counters: RelayCounters)
     }
 
     receive(room: string, message: string): void {
+      const opts = { rooms: new Set([room]), except: new Set<string>(), flags: { local: true } };
+      const kind = message[0];
+      const cut = kind === 'g' ? message.indexOf('\n') : 0;
       let body: unknown;
       try {
-        body = JSON.parse(message.slice(1));
+        body = JSON.parse(message.slice(cut + 1));
       } catch {
         return;
       }
-      if (!Array.isArray(body)) return;
-      const opts = { rooms: new Set([room]), except: new Set<string>(), flags: { local: true } };
-      if (message[0] === 's') {
+      if (kind === 'g' && cut > 0) {
+        const signal = { from: message.slice(1, cut), data: body };
+        super.broadcast({ type: EVENT, data: ['signal', signal], nsp: this.nsp.name } as never, opts as never);
+      } else if (kind === 's' && Array.isArray(body)) {
         super.broadcast({ type: EVENT, data: body, nsp: this.nsp.name } as never, opts as never);
-      } else if (message[0] === 'x' || message[0] === 'X') {
+      } else if ((kind === 'x' || kind === 'X') && Array.isArray(body)) {
         const except = new Set(body.filter((sid): sid is string => typeof sid === 'string'));
-        super.disconnectSockets({ ...opts, except } as never, message[0] === 'X');
+        super.disconnectSockets({ ...opts, except } as never, kind === 'X');
       }
     }
 
