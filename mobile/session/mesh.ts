@@ -327,6 +327,16 @@ export class PeerMesh {
     const pc = this.f.peers.get(id);
     if (!pc || pc.connectionState === 'closed' || !this.isCurrent()) return;
     if (!shouldCreateOffer(this.ownId(), id)) return;
+    // An offer of ours that was never answered (signals between server nodes are delivered at most
+    // once) would hold the link out of stable for good: it is taken back, and this restart goes ahead.
+    if (pc.signalingState === 'have-local-offer') {
+      try {
+        await pc.setLocalDescription({ type: 'rollback' });
+      } catch {
+        // the restart below waits for stable like any other
+      }
+      if (!this.isCurrent() || this.f.peers.get(id) !== pc) return;
+    }
     if (pc.signalingState !== 'stable') {
       this.scheduleRestart(id, RESTART_RETRY_MS);
       return;

@@ -51,6 +51,24 @@ async function offererWithLink(options: { network?: boolean } = {}) {
   return { h, ch, pc, net, restarts, failOnce };
 }
 
+describe('a restart offer whose answer was lost', () => {
+  test('is taken back by the next restart, which goes out at once instead of waiting for stable', async () => {
+    const { h, pc, restarts } = await offererWithLink();
+    pc.reportState('failed');
+    jest.advanceTimersByTime(400);
+    await settle();
+    expect(restarts()).toHaveLength(1);
+    expect(pc.signalingState).toBe('have-local-offer');
+    // No answer ever comes; the engine reports the path failed again.
+    pc.reportState('failed');
+    jest.advanceTimersByTime(400);
+    await settle();
+    expect(restarts()).toHaveLength(2);
+    expect(pc.signalingState).toBe('have-local-offer');
+    expect(h.engine.getSnapshot().connections['c-b']).toBe('reconnecting');
+  });
+});
+
 describe('a link that stays broken past the five quick restarts', () => {
   test('gets one restart every 15 s while the member stays, and a fresh quick budget once it connects', async () => {
     const { h, ch, pc, restarts, failOnce } = await offererWithLink();
