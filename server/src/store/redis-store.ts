@@ -3,7 +3,7 @@ import { Redis, type RedisOptions } from 'ioredis';
 import type { ChatMessage, Participant } from '@tesmora/protocol';
 import type { LockoutLimits } from '../guards/lockout.js';
 import type { Logger } from '../log.js';
-import * as lua from './redis-scripts.js';
+import { loadScripts } from './redis-scripts.js';
 import {
   type FileRecord,
   type NewEntry,
@@ -18,33 +18,7 @@ import {
 import type { RelayCounters } from './member-relay.js';
 import type { SeatBinding } from './seats.js';
 
-const CREATE_ROOM = `
-local P, code = ARGV[1], ARGV[2]
-local key = P .. 'r:' .. code
-if redis.call('EXISTS', key) == 1 then return 0 end
-redis.call('HSET', key, 'pw', ARGV[3], 'ht', ARGV[4], 'created', ARGV[5], 'empty', ARGV[6], 'mseq', 0, 'cseq', 0, 'bytes', 0)
-if ARGV[6] ~= '' then redis.call('ZADD', P .. 'empty', tonumber(ARGV[6]), code) end
-return 1
-`;
-
-const SCRIPTS = {
-  tCreateRoom: CREATE_ROOM,
-  tSeat: lua.SEAT,
-  tDetach: lua.DETACH,
-  tLeave: lua.LEAVE,
-  tExpire: lua.EXPIRE,
-  tReleaseNode: lua.RELEASE_NODE,
-  tHeartbeat: lua.HEARTBEAT,
-  tMute: lua.MUTE,
-  tPost: lua.POST,
-  tLockoutAdmit: lua.LOCKOUT_ADMIT,
-  tLockoutFailed: lua.LOCKOUT_FAILED,
-  tAddFile: lua.ADD_FILE,
-  tAnnounceFile: lua.ANNOUNCE_FILE,
-  tDeleteFile: lua.DELETE_FILE,
-  tDeleteIdleRoom: lua.DELETE_IDLE_ROOM,
-  tReattach: lua.REATTACH,
-} as const;
+const SCRIPTS = loadScripts();
 
 type ScriptName = keyof typeof SCRIPTS;
 type Scripted = Record<ScriptName, (...args: (string | number)[]) => Promise<unknown>>;

@@ -1,0 +1,69 @@
+-- ARGV: P, code, clientId, name, muted, isHost, sid, node, now, maxMembers, logSize, pid, previousPid, device
+-- → [outcome, previousSid, last event id, seats..., '', messages...]. The binding rules are those of seats.ts.
+local code, id, name = ARGV[2], ARGV[3], ARGV[4]
+local muted, host = ARGV[5] == '1', ARGV[6] == '1'
+local sid, node, now = ARGV[7], ARGV[8], tonumber(ARGV[9])
+local max, logSize = tonumber(ARGV[10]), tonumber(ARGV[11])
+local pid, prevPid, device = ARGV[12], ARGV[13], ARGV[14]
+if redis.call('EXISTS', rk(code)) == 0 then return { 'not_found' } end
+local function owns(b)
+  if prevPid ~= '' and prevPid == (b.pid or '') then return true end
+  return device ~= '' and device == (b.device or '')
+end
+local function rebind(b, old)
+  local retired = {}
+  if old and (old.pid or '') ~= '' and old.pid ~= pid and owns(old) then
+    for _, r in ipairs(type(old.retired) == 'table' and old.retired or {}) do table.insert(retired, r) end
+    table.insert(retired, old.pid)
+    while #retired > 8 do table.remove(retired, 1) end
+  end
+  b.pid, b.device, b.retired = pid, device, retired
+end
+local mk = rk(code) .. ':m'
+local raw = redis.call('HGET', mk, id)
+local outcome, previous = 'entered', ''
+local m
+if raw then
+  m = cjson.decode(raw)
+  if prevPid ~= '' and type(m.retired) == 'table' then
+    for _, r in ipairs(m.retired) do
+      if r == prevPid then return { 'replaced' } end
+    end
+  end
+  if m.sid ~= '' and m.sid ~= sid and not owns(m) then return { 'held' } end
+  outcome = 'rejoined'
+  local old = { pid = m.pid, device = m.device, retired = m.retired }
+  rebind(m, old)
+  local oldSid = m.sid
+  if oldSid ~= sid then previous = oldSid end
+  local muteChanged = m.muted ~= muted
+  if m.node ~= '' and m.node ~= node then redis.call('SREM', P .. 'n:' .. m.node, code .. ' ' .. id) end
+  m.name, m.muted, m.isHost, m.sid, m.node, m.grace = name, muted, host, sid, node, 0
+  redis.call('HSET', mk, id, cjson.encode(m))
+  redis.call('ZREM', P .. 'graces', code .. ' ' .. id)
+  if oldSid ~= sid then
+    publish(code, 'peer-rejoined', participant(m), sid)
+  elseif muteChanged then
+    publish(code, 'mute', cjson.encode({ id = id, muted = muted }), sid)
+  end
+else
+  local count = redis.call('HLEN', mk)
+  if count >= max then return { 'room_full' } end
+  if count == 0 then
+    redis.call('HSET', rk(code), 'empty', '')
+    redis.call('ZREM', P .. 'empty', code)
+  end
+  local order = redis.call('HINCRBY', rk(code), 'mseq', 1)
+  m = { id = id, name = name, muted = muted, isHost = host, sid = sid, node = node, order = order, grace = 0 }
+  rebind(m, nil)
+  redis.call('HSET', mk, id, cjson.encode(m))
+  publish(code, 'peer-joined', participant(m), sid)
+  add_entry(code, system_entry('join', m, now), logSize, sid)
+end
+redis.call('SADD', P .. 'n:' .. node, code .. ' ' .. id)
+local tail = redis.call('XREVRANGE', P .. 'ev', '+', '-', 'COUNT', 1)
+local out = { outcome, previous, tail[1] and tail[1][1] or '0-0' }
+for _, seat in ipairs(redis.call('HVALS', mk)) do table.insert(out, seat) end
+table.insert(out, '')
+for _, entry in ipairs(redis.call('LRANGE', rk(code) .. ':c', 0, -1)) do table.insert(out, entry) end
+return out

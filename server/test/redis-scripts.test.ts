@@ -1,0 +1,129 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import { Redis } from 'ioredis';
+import { loadScripts, type ScriptName } from '../src/store/redis-scripts.js';
+import { RedisProcess } from './cluster-harness.js';
+
+// The Lua steps on their own, on a real redis-server: the races they exist for, and their edges.
+
+type Run = (name: ScriptName, ...args: (string | number)[]) => Promise<unknown>;
+
+const P = 'ts:';
+const CODE = 'k7mq2p';
+
+describe('the Redis scripts', () => {
+  let server: RedisProcess;
+  let redis: Redis;
+  let run: Run;
+
+  before(async () => {
+    server = await RedisProcess.start();
+    redis = new Redis(server.url);
+    for (const [name, lua] of Object.entries(loadScripts())) redis.defineCommand(name, { numberOfKeys: 0, lua });
+    const scripted = redis as unknown as Record<ScriptName, (...args: (string | number)[]) => Promise<unknown>>;
+    run = (name, ...args) => scripted[name](P, ...args);
+  });
+  after(async () => {
+    redis?.disconnect();
+    await server?.stop();
+  });
+  beforeEach(async () => {
+    await redis.flushall();
+    assert.equal(await run('tCreateRoom', CODE, 'pwhash', 'hosthash', 1000, 1000), 1);
+  });
+
+  const seat = (id: string, sid: string, node: string, proof: { device?: string } = {}) =>
+    run(
+      'tSeat',
+      CODE,
+      id,
+      id.toUpperCase(),
+      0,
+      0,
+      sid,
+      node,
+      Date.now(),
+      6,
+      100,
+      `pid-${sid}`,
+      '',
+      proof.device ?? '',
+    ) as Promise<string[]>;
+  const members = async () => Object.values(await redis.hgetall(`${P}r:${CODE}:m`)).map((raw) => JSON.parse(raw));
+
+  test('a room code is created once', async () => {
+    assert.equal(await run('tCreateRoom', CODE, 'other', 'other', 2000, 2000), 0);
+    assert.equal(await redis.hget(`${P}r:${CODE}`, 'pw'), 'pwhash');
+  });
+
+  test('one client id seated twice at once from two nodes leaves one seat; the other channel is told it is held', async () => {
+    const [a, b] = await Promise.all([seat('c-one', 'sid-a', 'n1'), seat('c-one', 'sid-b', 'n2')]);
+    assert.deepEqual([a[0], b[0]].sort(), ['entered', 'held']);
+    const list = await members();
+    assert.equal(list.length, 1);
+    const winner = a[0] === 'entered' ? { sid: 'sid-a', node: 'n1' } : { sid: 'sid-b', node: 'n2' };
+    assert.equal(list[0].sid, winner.sid);
+    assert.deepEqual(await redis.smembers(`${P}n:${winner.node}`), [`${CODE} c-one`]);
+  });
+
+  test('the sixth member enters and the seventh hears room_full, also when they arrive together', async () => {
+    const outcomes = await Promise.all(
+      Array.from({ length: 9 }, (_, i) => seat(`c-${i}`, `sid-${i}`, `n${(i % 3) + 1}`)),
+    );
+    const firsts = outcomes.map((o) => o[0]);
+    assert.equal(firsts.filter((o) => o === 'entered').length, 6);
+    assert.equal(firsts.filter((o) => o === 'room_full').length, 3);
+    assert.equal((await members()).length, 6);
+  });
+
+  test('a grace that ends while its member comes back either keeps the member or lets a new seat in, never both or neither', async () => {
+    for (let round = 0; round < 20; round++) {
+      await redis.flushall();
+      await run('tCreateRoom', CODE, 'pwhash', 'hosthash', 1000, 1000);
+      await seat('c-back', 'sid-old', 'n1', { device: 'dev-1' });
+      const now = Date.now();
+      assert.equal(await run('tDetach', CODE, 'c-back', 'sid-old', now), 1);
+      const [left, back] = await Promise.all([
+        run('tExpire', now + 1, 100) as Promise<number>,
+        seat('c-back', `sid-new-${round}`, 'n2', { device: 'dev-1' }),
+      ]);
+      const list = await members();
+      assert.equal(list.length, 1, 'exactly one seat');
+      assert.equal(list[0].sid, `sid-new-${round}`);
+      assert.equal(list[0].grace, 0);
+      assert.deepEqual(await redis.zrange(`${P}graces`, 0, -1), []);
+      // Which one Redis ran first decides the outcome, and the outcome says which.
+      assert.equal(back[0], left === 1 ? 'entered' : 'rejoined');
+    }
+  });
+
+  test('the chat log is trimmed to its size, keeping the newest entries in order with rising ids', async () => {
+    await seat('c-talk', 'sid-t', 'n1');
+    for (let i = 1; i <= 7; i++) {
+      const stored = await run('tPost', CODE, 'c-talk', 'sid-t', JSON.stringify({ kind: 'text', text: `m${i}` }), 3);
+      assert.ok(stored, `post ${i} stored`);
+    }
+    const log = (await redis.lrange(`${P}r:${CODE}:c`, 0, -1)).map((raw) => JSON.parse(raw));
+    assert.deepEqual(
+      log.map((e) => e.text),
+      ['m5', 'm6', 'm7'],
+    );
+    const ids = log.map((e) => Number(e.id));
+    assert.ok(ids[0]! < ids[1]! && ids[1]! < ids[2]!);
+    assert.equal(await run('tPost', CODE, 'c-talk', 'sid-other', JSON.stringify({ kind: 'text', text: 'x' }), 3), null);
+  });
+
+  test('a file that fits its room and the server exactly is recorded; one byte more is refused, and nothing is counted for it', async () => {
+    const add = (id: string, size: number, roomLimit: number, totalLimit: number) =>
+      run('tAddFile', CODE, id, JSON.stringify({ id, size }), size, 1000, roomLimit, totalLimit);
+    assert.equal(await add('f1', 600, 1000, 5000), 1);
+    assert.equal(await add('f2', 401, 1000, 5000), 0, 'room budget');
+    assert.equal(await add('f3', 400, 1000, 5000), 1, 'exactly at the room budget');
+    assert.equal(await redis.hget(`${P}r:${CODE}`, 'bytes'), '1000');
+    await redis.set(`${P}bytes`, 4900);
+    assert.equal(await add('f4', 101, 2000, 5000), 0, 'server budget');
+    assert.equal(await add('f5', 100, 2000, 5000), 1, 'exactly at the server budget');
+    assert.equal(await redis.get(`${P}bytes`), '5000');
+    assert.deepEqual(Object.keys(await redis.hgetall(`${P}r:${CODE}:f`)).sort(), ['f1', 'f3', 'f5']);
+  });
+});
