@@ -115,14 +115,18 @@ async function main() {
     }
 
     const chat = await phase(child.pid!, 'chat', () => all({ type: 'chat', durationMs: CHAT_MS }));
-    console.log(`chat: ${held} texts over ${CHAT_MS / 1000} s, each to 6 members; refused or timed out ${sum(chat, 'errors')}`);
+    console.log(
+      `chat: ${held} texts over ${CHAT_MS / 1000} s, each to 6 members; refused or timed out ${sum(chat, 'errors')}`,
+    );
     percentiles('chat acknowledgement latency', concat(chat, 'latencies'));
 
     if (process.env.BENCH_SKIP_SATURATION) {
       await all({ type: 'close' });
       return;
     }
-    const flood = await phase(child.pid!, 'saturated relay', () => all({ type: 'flood', durationMs: RELAY_MS, window: 1 }));
+    const flood = await phase(child.pid!, 'saturated relay', () =>
+      all({ type: 'flood', durationMs: RELAY_MS, window: 1 }),
+    );
     const perSecond = flood[0]!.perSecond as number[];
     const totals = perSecond.map((_, i) => flood.reduce((n, r) => n + ((r.perSecond as number[])[i] ?? 0), 0));
     spread('signal relay throughput (saturated, 1 in flight per member)', totals, 'signals/s');
