@@ -128,15 +128,16 @@ export class FirefoxMember {
   }
 
   /**
-   * Polls a check in the page from here. Puppeteer's waitForFunction builds its function with
-   * Function() inside the page, which the app's CSP (no 'unsafe-eval') refuses in Firefox.
+   * Polls a reading of the page from here until it gives a value. Puppeteer's waitForFunction builds
+   * its function with Function() inside the page, which the app's CSP (no 'unsafe-eval') refuses.
    */
-  private async until(check: () => Promise<boolean>, timeout: number, what: string): Promise<void> {
+  async until<T>(read: () => Promise<T | false>, timeout: number, what: string): Promise<T> {
     const deadline = Date.now() + timeout;
     for (;;) {
-      if (await check()) return;
+      const value = await read();
+      if (value !== false) return value;
       if (Date.now() > deadline) throw new Error(`${this.name}: no ${what} after ${timeout} ms`);
-      await new Promise((resolveWait) => setTimeout(resolveWait, 100));
+      await new Promise((resolveWait) => setTimeout(resolveWait, 50));
     }
   }
 }
