@@ -28,6 +28,23 @@ if (unknown.length) {
 }
 const selected = names.length ? BENCHES.filter((bench) => names.includes(bench.name)) : BENCHES;
 
+// Each bench runs in its own process group, so a hung one can be stopped with everything it started;
+// the group goes too when this checker is stopped.
+let running = null;
+const stopGroup = (pid) => {
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    // Already gone.
+  }
+};
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    if (running) stopGroup(running);
+    process.exit(130);
+  });
+}
+
 /** Runs one npm script in its own process group, copying and keeping its standard output. */
 function runQuick(script) {
   return new Promise((resolveRun) => {
@@ -44,18 +61,16 @@ function runQuick(script) {
     });
     const timer = setTimeout(() => {
       console.error(`[tesmora] ${script}: no end after ${BENCH_TIMEOUT_MS} ms, stopped`);
-      try {
-        process.kill(-child.pid, 'SIGKILL');
-      } catch {
-        // Already gone.
-      }
+      stopGroup(child.pid);
     }, BENCH_TIMEOUT_MS);
+    running = child.pid;
     child.on('error', (error) => {
       clearTimeout(timer);
       resolveRun({ output, code: 127, why: error.message });
     });
     child.on('close', (code, signal) => {
       clearTimeout(timer);
+      running = null;
       resolveRun({ output, code: signal ? 128 : (code ?? 1) });
     });
   });
