@@ -7,7 +7,14 @@ import { en } from '../src/texts';
 import { postTexts } from './chat-bot';
 import { armTapClock, connectedAt, report, tapTime } from './measure';
 
-const RUNS = Number(process.env.BENCH_RUNS) || 5;
+// BENCH_QUICK=1: one run of every figure, so CI sees each printed; its numbers measure nothing.
+const QUICK = process.env.BENCH_QUICK === '1';
+const RUNS = Number(process.env.BENCH_RUNS) || (QUICK ? 1 : 5);
+/** Runs of the cheaper figures: a few more than RUNS in a full run. */
+const LOAD_RUNS = QUICK ? RUNS : RUNS + 2;
+const SLOW_LOAD_RUNS = QUICK ? RUNS : Math.max(3, Math.ceil(RUNS / 2));
+const TWO_MEMBER_RUNS = QUICK ? RUNS : RUNS + 4;
+const CHAT_RUNS = QUICK ? RUNS : RUNS + 2;
 const print = (line: string) => console.log(line);
 
 // Watches one control from the first byte of the page: when it is in the document, when the frame
@@ -95,7 +102,7 @@ async function pageLoad(
   locale?: string,
 ) {
   const samples: LoadSample[] = [];
-  const runs = slow ? Math.max(3, Math.ceil(RUNS / 2)) : RUNS + 2;
+  const runs = slow ? SLOW_LOAD_RUNS : LOAD_RUNS;
   for (let run = 0; run < runs; run += 1) samples.push(await visit(scenario, await path(), testId, slow, locale));
   const where = slow ? `${label}, slow network` : label;
   if (!slow)
@@ -196,7 +203,7 @@ async function closeAll(members: Member[]): Promise<void> {
 
 async function twoMembers(scenario: Scenario): Promise<void> {
   const samples: number[] = [];
-  for (let run = 0; run < RUNS + 4; run += 1) {
+  for (let run = 0; run < TWO_MEMBER_RUNS; run += 1) {
     const { members, credentials } = await openRoom(scenario, ['Hana', 'Gus']);
     const [host, guest] = members as [Member, Member];
     await host.id('join-call').click();
@@ -284,7 +291,7 @@ async function chatOpening(scenario: Scenario): Promise<void> {
   );
   await reader!.id('tab-call').click();
   const samples: number[] = [];
-  for (let run = 0; run < RUNS + 2; run += 1) {
+  for (let run = 0; run < CHAT_RUNS; run += 1) {
     await reader!.id('mute').waitFor();
     await armTapClock(reader!.page);
     const shown = reader!.page.evaluate(

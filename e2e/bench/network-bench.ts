@@ -9,8 +9,11 @@ import { labUnavailable } from '../src/netlab';
 import { armTapClock, connectedAt, report, tapTime } from './measure';
 
 const sleep = (ms: number) => new Promise((resolveSleep) => setTimeout(resolveSleep, ms));
-const JOINS = Number(process.env.TESMORA_BENCH_JOINS) || 7;
-const CUTS = Number(process.env.TESMORA_BENCH_CUTS) || 3;
+// BENCH_QUICK=1: one join and one cut of each kind, so CI sees every figure printed; its numbers
+// measure nothing. The cut and hold lengths stay: they are what the figures are about.
+const QUICK = process.env.BENCH_QUICK === '1';
+const JOINS = Number(process.env.TESMORA_BENCH_JOINS) || (QUICK ? 1 : 7);
+const CUTS = Number(process.env.TESMORA_BENCH_CUTS) || (QUICK ? 1 : 3);
 
 /** Guest's tap on "Enter call" to both tiles connected, for a fresh room each time. */
 async function joinTimes(call: LabCall, n: number): Promise<number[]> {

@@ -94,15 +94,16 @@ export class FirefoxMember {
   }
 
   async waitForConnected(others: number, timeout = 30_000): Promise<void> {
-    await this.page.waitForFunction(
-      (count: number) => {
-        const remote = [...document.querySelectorAll('[data-testid="participant"]')].filter(
-          (tile) => tile.getAttribute('data-conn') !== 'self',
-        );
-        return remote.length === count && remote.every((tile) => tile.getAttribute('data-conn') === 'connected');
-      },
-      { timeout, polling: 100 },
-      others,
+    await this.until(
+      () =>
+        this.page.evaluate((count: number) => {
+          const remote = [...document.querySelectorAll('[data-testid="participant"]')].filter(
+            (tile) => tile.getAttribute('data-conn') !== 'self',
+          );
+          return remote.length === count && remote.every((tile) => tile.getAttribute('data-conn') === 'connected');
+        }, others),
+      timeout,
+      `${others} connected tiles`,
     );
   }
 
@@ -112,14 +113,32 @@ export class FirefoxMember {
 
   /** Waits until a chat entry with this text shows. */
   async waitForMessage(text: string): Promise<void> {
-    await this.page.waitForFunction(
-      (wanted: string) =>
-        [...document.querySelectorAll('[data-testid="message"]')].some((node) =>
-          (node as HTMLElement).innerText.includes(wanted),
+    await this.until(
+      () =>
+        this.page.evaluate(
+          (wanted: string) =>
+            [...document.querySelectorAll('[data-testid="message"]')].some((node) =>
+              (node as HTMLElement).innerText.includes(wanted),
+            ),
+          text,
         ),
-      { polling: 100 },
-      text,
+      15_000,
+      `the message "${text}"`,
     );
+  }
+
+  /**
+   * Polls a reading of the page from here until it gives a value. Puppeteer's waitForFunction builds
+   * its function with Function() inside the page, which the app's CSP (no 'unsafe-eval') refuses.
+   */
+  async until<T>(read: () => Promise<T | false>, timeout: number, what: string): Promise<T> {
+    const deadline = Date.now() + timeout;
+    for (;;) {
+      const value = await read();
+      if (value !== false) return value;
+      if (Date.now() > deadline) throw new Error(`${this.name}: no ${what} after ${timeout} ms`);
+      await new Promise((resolveWait) => setTimeout(resolveWait, 50));
+    }
   }
 }
 

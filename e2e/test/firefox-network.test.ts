@@ -34,17 +34,18 @@ describe('a Firefox member on the test network', { skip, timeout: 240_000 }, () 
     const [a, b] = call.hosts;
     call.lab.drop('cut', { protocol: 'udp', between: [a!, b!] });
     const cutAt = Date.now();
-    const seen = await guest.page.waitForFunction(
-      () => {
-        const tile = document.querySelector('[data-testid="participant"][data-name="Hana"]');
-        const conn = tile?.getAttribute('data-conn');
-        if (!conn || conn === 'connected') return false;
-        const peers = (window as unknown as { __tesmoraPeers: RTCPeerConnection[] }).__tesmoraPeers;
-        return { conn, engine: peers.filter((p) => p.connectionState !== 'closed').map((p) => p.connectionState) };
-      },
-      { timeout: 30_000, polling: 50 },
+    const shown = await guest.until(
+      () =>
+        guest.page.evaluate(() => {
+          const tile = document.querySelector('[data-testid="participant"][data-name="Hana"]');
+          const conn = tile?.getAttribute('data-conn');
+          if (!conn || conn === 'connected') return false;
+          const peers = (window as unknown as { __tesmoraPeers: RTCPeerConnection[] }).__tesmoraPeers;
+          return { conn, engine: peers.filter((p) => p.connectionState !== 'closed').map((p) => p.connectionState) };
+        }),
+      30_000,
+      'tile leaving "connected"',
     );
-    const shown = (await seen.jsonValue()) as { conn: string; engine: string[] };
     const shownAfterMs = Date.now() - cutAt;
     assert.equal(shown.conn, 'reconnecting');
     // Firefox itself still calls the link connected: the received-audio watch told first.

@@ -15,7 +15,20 @@ import {
 } from '../session/__tests__/support/live-room';
 import { webrtcUnavailable } from '../session/__tests__/support/node-media';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 12);
+// BENCH_QUICK=1: one counted run of every case, so CI sees every figure printed; it measures nothing.
+const QUICK = process.env.BENCH_QUICK === '1';
+const RUNS = Number(process.env.BENCH_RUNS ?? (QUICK ? 1 : 12));
+
+// Every member of every run comes from the one loopback address: the per-address guards, meant for
+// attackers (rooms and new members per hour, HTTP rate, connections and channels), are opened wide.
+const ROOMY_LIMITS = {
+  TESMORA_ROOMS_PER_HOUR: '100000',
+  TESMORA_HTTP_RATE: '100000',
+  TESMORA_HTTP_BURST: '100000',
+  TESMORA_NEW_MEMBERS_PER_HOUR: '1000000',
+  TESMORA_CONNECTIONS_PER_ADDRESS: '0',
+  TESMORA_CHANNELS_PER_ADDRESS: '100000',
+};
 
 function summary(name: string, samples: number[], unit = 'ms'): string {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -99,9 +112,7 @@ async function main(): Promise<void> {
     console.error(`session bench needs loopback-only WebRTC: ${unavailable}`);
     process.exit(1);
   }
-  const server = await startServer({
-    env: { TESMORA_ROOMS_PER_HOUR: '100000', TESMORA_HTTP_RATE: '100000', TESMORA_HTTP_BURST: '100000' },
-  });
+  const server = await startServer({ env: ROOMY_LIMITS });
   const relay = await startRelay(server.origin);
   try {
     console.log(`session bench: ${RUNS} runs each, real server, Socket.IO and WebRTC on loopback`);

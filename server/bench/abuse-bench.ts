@@ -9,7 +9,9 @@ import { io, type Socket as ClientSocket } from 'socket.io-client';
 import type { CreatedRoom, JoinErrorPayload } from '@tesmora/protocol';
 import { createServer, defaultSettings, type Settings } from '../src/index.js';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+// BENCH_QUICK=1: one run of every attack, so CI sees every figure printed; it measures nothing.
+const QUICK = process.env.BENCH_QUICK === '1';
+const RUNS = Number(process.env.BENCH_RUNS ?? (QUICK ? 1 : 3));
 
 function line(name: string, values: number[], unit: string) {
   const sorted = [...values].sort((a, b) => a - b);

@@ -9,13 +9,17 @@ import { HaproxyProcess, NodeProcess, RedisProcess, freePort } from '../test/clu
 import { ask, cpuSeconds, createRooms, fmt, quantile, type Reply, rssBytes } from './bench-common.js';
 import { createRoom, member, sleep } from '../test/helpers.js';
 
-const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 30_000);
+// BENCH_QUICK=1: both runs with few members and short holds, so CI sees every figure printed; its
+// numbers measure nothing.
+const QUICK = process.env.BENCH_QUICK === '1';
+const MEMBERS = Number(process.env.BENCH_MEMBERS ?? (QUICK ? 360 : 30_000));
 const NODES = 3;
 const ROOM_SIZE = 6;
-const SIGNALS_PER_SECOND = Number(process.env.BENCH_SIGNALS_PER_SECOND ?? 5000);
-const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(3, Math.min(12, cpus().length - 3)));
+const SIGNALS_PER_SECOND = Number(process.env.BENCH_SIGNALS_PER_SECOND ?? (QUICK ? 1000 : 5000));
+const WORKERS = Number(process.env.BENCH_WORKERS ?? (QUICK ? 3 : Math.max(3, Math.min(12, cpus().length - 3))));
 const JOIN_LANES_PER_WORKER = 8;
-const RELAY_MS = 8000;
+const RELAY_MS = QUICK ? 2000 : 8000;
+const CHAT_MS = QUICK ? 2000 : 10_000;
 /** What a join waits for from Redis on the node: the room with the seat, the lock-out check, the seating. */
 const ROUND_TRIPS_PER_JOIN = 3;
 
@@ -112,7 +116,7 @@ async function load(
   const held = joined.reduce((n, r) => n + Number(r.held), 0);
   await onJoined?.(held);
   const relay = await all({ type: 'relay', durationMs: RELAY_MS, intervalMs });
-  const chat = await all({ type: 'chat', durationMs: 10_000 });
+  const chat = await all({ type: 'chat', durationMs: CHAT_MS });
   const wall = (performance.now() - started) / 1000;
   const cpu = pids.map((pid, i) => (100 * (cpuSeconds(pid) - cpuBefore[i]!)) / wall);
   const rssMiB = pids.map((pid) => rssBytes(pid) / 2 ** 20);
@@ -194,7 +198,9 @@ async function cluster(members: number, intervalMs: number) {
     // HAProxy needs two descriptors per member (client side and node side); what its limit cannot
     // hold connects straight to the nodes, each room spread over all three.
     const lbRoom = Math.floor((openFileLimit() - 1000) / 2 / ROOM_SIZE) * ROOM_SIZE;
-    const viaLb = Math.min(members, Math.max(0, lbRoom));
+    // A quick run sends half its members each way, so both paths print their figures.
+    const quickHalf = QUICK ? Math.floor(members / 2 / ROOM_SIZE) * ROOM_SIZE : members;
+    const viaLb = Math.min(members, quickHalf, Math.max(0, lbRoom));
     const direct = members - viaLb;
     console.log(
       `\ncluster: ${NODES} nodes, Redis ${redis.url}, HAProxy ${proxy.origin}; ${viaLb} members through HAProxy (open-file limit ${openFileLimit()}), ${direct} straight to the nodes`,

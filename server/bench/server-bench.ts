@@ -4,9 +4,14 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ask, createRooms, fmt, percentiles, phase, type Reply, rssBytes, spread } from './bench-common.js';
 
-const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 10_000);
+// BENCH_QUICK=1: every phase once with few members and short holds, so CI sees every figure printed;
+// its numbers measure nothing.
+const QUICK = process.env.BENCH_QUICK === '1';
+const MEMBERS = Number(process.env.BENCH_MEMBERS ?? (QUICK ? 240 : 10_000));
 const ROOM_SIZE = 6;
-const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(2, Math.min(12, cpus().length - 3)));
+const WORKERS = Number(process.env.BENCH_WORKERS ?? (QUICK ? 2 : Math.max(2, Math.min(12, cpus().length - 3))));
+const RELAY_MS = QUICK ? 2000 : 8000;
+const CHAT_MS = QUICK ? 2000 : 10_000;
 const JOIN_LANES_PER_WORKER = 8;
 const serverDir = join(import.meta.dirname, '..');
 
@@ -22,7 +27,7 @@ async function startServer(dataDir: string) {
       TESMORA_DATA_DIR: dataDir,
       TESMORA_WEB_ROOT: 'none',
       TESMORA_ACCESS_LOG: 'false',
-      // One loopback address stands for ten thousand people here.
+      // Room creation comes from one loopback address; members each from their own (see `spread`).
       TESMORA_ROOMS_PER_HOUR: '10000000',
       TESMORA_HTTP_RATE: '10000000',
       TESMORA_HTTP_BURST: '10000000',
@@ -71,7 +76,9 @@ async function main() {
       const mine = rooms.filter((_, i) => i % WORKERS === w);
       const worker = fork(join(import.meta.dirname, 'bench-worker.ts'), [], {
         execArgv: ['--import', 'tsx'],
-        env: { ...process.env, BENCH_WORKER: JSON.stringify({ origin, rooms: mine, index: w }) },
+        // Members come from many loopback addresses, as people do: the entry limit per address
+        // (a burst of 30, then a trickle) is for attackers, not for ten thousand people.
+        env: { ...process.env, BENCH_WORKER: JSON.stringify({ origin, rooms: mine, index: w, spread: true }) },
       });
       await new Promise<void>((resolve) => worker.once('message', () => resolve()));
       workers.push(worker);
@@ -98,24 +105,28 @@ async function main() {
     for (const intervalMs of [2000, 1000]) {
       const rate = `${fmt(1000 / intervalMs, 1)} signal/s per member`;
       const relay = await phase(child.pid!, `steady relay at ${rate}`, () =>
-        all({ type: 'relay', durationMs: 8000, intervalMs }),
+        all({ type: 'relay', durationMs: RELAY_MS, intervalMs }),
       );
       const sent = sum(relay, 'sent');
       console.log(
-        `signal relay at a steady ${rate}: sent ${sent}, delivered ${sum(relay, 'received')} (~${fmt(sent / 8, 0)} signals/s)`,
+        `signal relay at a steady ${rate}: sent ${sent}, delivered ${sum(relay, 'received')} (~${fmt(sent / (RELAY_MS / 1000), 0)} signals/s)`,
       );
       percentiles(`signal relay latency (${rate})`, concat(relay, 'latencies'));
     }
 
-    const chat = await phase(child.pid!, 'chat', () => all({ type: 'chat', durationMs: 10_000 }));
-    console.log(`chat: ${held} texts over 10 s, each to 6 members; refused or timed out ${sum(chat, 'errors')}`);
+    const chat = await phase(child.pid!, 'chat', () => all({ type: 'chat', durationMs: CHAT_MS }));
+    console.log(
+      `chat: ${held} texts over ${CHAT_MS / 1000} s, each to 6 members; refused or timed out ${sum(chat, 'errors')}`,
+    );
     percentiles('chat acknowledgement latency', concat(chat, 'latencies'));
 
     if (process.env.BENCH_SKIP_SATURATION) {
       await all({ type: 'close' });
       return;
     }
-    const flood = await phase(child.pid!, 'saturated relay', () => all({ type: 'flood', durationMs: 8000, window: 1 }));
+    const flood = await phase(child.pid!, 'saturated relay', () =>
+      all({ type: 'flood', durationMs: RELAY_MS, window: 1 }),
+    );
     const perSecond = flood[0]!.perSecond as number[];
     const totals = perSecond.map((_, i) => flood.reduce((n, r) => n + ((r.perSecond as number[])[i] ?? 0), 0));
     spread('signal relay throughput (saturated, 1 in flight per member)', totals, 'signals/s');

@@ -1,0 +1,49 @@
+import type { Figure } from '../../scripts/lib/bench-figures.mjs';
+
+// What cluster-bench.ts prints, once for one process and once for the cluster, with bounds a run
+// that works at all stays inside. The lines "against the goals" say met or not; that is not judged.
+const MS: [number, number] = [0, 60_000];
+const ratio = (name: string): Figure => ({ name, range: MS, next: [MS, [0, 1e6]] });
+
+export const FIGURES: Figure[] = [
+  // Seconds, members joined, joins per second.
+  {
+    name: 'joins',
+    range: [0.01, 600],
+    next: [
+      [1, 1e6],
+      [0.1, 1e7],
+    ],
+  },
+  { name: 'join latency (join → joined)', unit: 'ms', range: MS },
+  // Signals sent, over seconds, per second, delivered.
+  {
+    name: 'relay',
+    range: [1, 1e8],
+    next: [
+      [0.1, 600],
+      [0.1, 1e8],
+      [1, 1e8],
+    ],
+  },
+  { name: 'relay latency', unit: 'ms', range: MS },
+  { name: 'chat acknowledgement latency', unit: 'ms', range: MS },
+  { name: 'chat texts refused or timed out', range: [0, 0] },
+  { name: 'server CPU over the run', range: [0, 10_000] },
+  // Held, goal.
+  { name: 'members held', range: [1, 1e6], next: [[1, 1e6]] },
+  { name: 'Redis operations per join', range: [0.1, 10_000] },
+  ratio('join p50'),
+  ratio('join p99'),
+  ratio('relay p50'),
+  ratio('relay p99'),
+  ratio('chat ack p99'),
+  {
+    name: 'joins/s per node',
+    range: [0.1, 1e7],
+    next: [
+      [0.1, 1e7],
+      [0, 1e6],
+    ],
+  },
+];

@@ -1,0 +1,59 @@
+import type { Figure } from '../../scripts/lib/bench-figures.mjs';
+
+// What server-bench.ts prints, with bounds a run that works at all stays inside (never the goals).
+const MS: [number, number] = [0, 60_000];
+const cpu = (phase: string): Figure => ({
+  name: `server CPU during ${phase}`,
+  range: [0, 10_000],
+  next: [
+    [0.1, 600],
+    [0, 60_000],
+  ],
+});
+const rates = ['0.5 signal/s per member', '1.0 signal/s per member'];
+
+export const FIGURES: Figure[] = [
+  cpu('joins'),
+  // Held, of how many, join failures: a member refused in a small run is a broken bench.
+  {
+    name: 'members held',
+    range: [1, 1e6],
+    next: [
+      [1, 1e6],
+      [0, 0],
+    ],
+  },
+  { name: 'connect latency', unit: 'ms', range: MS },
+  { name: 'join latency (join → joined)', unit: 'ms', range: MS },
+  {
+    name: 'server memory',
+    range: [1, 1e5],
+    next: [
+      [1, 1e5],
+      [1, 1e6],
+      [-1e5, 1e5],
+    ],
+  },
+  ...rates.flatMap((rate): Figure[] => [
+    cpu(`steady relay at ${rate}`),
+    { name: `signal relay at a steady ${rate}`, range: [1, 1e8], next: [[1, 1e8]] },
+    { name: `signal relay latency (${rate})`, unit: 'ms', range: MS },
+  ]),
+  cpu('chat'),
+  // Texts, seconds, members each reaches, refused or timed out.
+  {
+    name: 'chat',
+    range: [1, 1e6],
+    next: [
+      [0.1, 600],
+      [1, 6],
+      [0, 0],
+    ],
+  },
+  { name: 'chat acknowledgement latency', unit: 'ms', range: MS },
+  cpu('saturated relay'),
+  { name: 'signal relay throughput (saturated, 1 in flight per member)', unit: 'signals/s', range: [1, 1e8] },
+  { name: 'signal relay latency (saturated)', unit: 'ms', range: MS },
+  { name: 'members still connected at the end', range: [1, 1e6] },
+  { name: 'server memory at the end', range: [1, 1e5] },
+];
