@@ -256,7 +256,7 @@ const CANDIDATE = {
  * Redis's bytes out per signal between members on different nodes, against the signal's size on
  * the recipient's wire (the Socket.IO packet), with the background traffic of an idle cluster taken off.
  */
-async function relayBytes(signals = Number(process.env.BENCH_BYTE_SIGNALS ?? 1200)): Promise<void> {
+async function relayBytes(signals = Number(process.env.BENCH_BYTE_SIGNALS ?? (QUICK ? 400 : 1200))): Promise<void> {
   const redis = await RedisProcess.start();
   const dataDir = mkdtempSync(join(tmpdir(), 'tesmora-bench-bytes-'));
   const nodes: NodeProcess[] = [];

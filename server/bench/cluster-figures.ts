@@ -46,4 +46,15 @@ export const FIGURES: Figure[] = [
       [0, 1e6],
     ],
   },
+  // Bytes out per signal, the signal's size, the ratio, delivered, sent.
+  {
+    name: 'Redis bytes out per cross-node signal',
+    range: [1, 100_000],
+    next: [
+      [1, 100_000],
+      [0.01, 100],
+      [1, 1e6],
+      [1, 1e6],
+    ],
+  },
 ];
