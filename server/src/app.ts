@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createAdapter } from '@socket.io/redis-streams-adapter';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, Socket as NetSocket } from 'node:net';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify from 'fastify';
 import type { IncomingMessage } from 'node:http';
@@ -10,11 +10,11 @@ import { Adapter } from 'socket.io-adapter';
 import { registerAppLinks } from './http/app-links.js';
 import { DiskBudget, freeBytesAt } from './files/budget.js';
 import { attachChannel } from './rooms/channel.js';
-import { clientAddressOf } from './guards/client-address.js';
+import { addressPrefix, clientAddressOf } from './guards/client-address.js';
 import { FileDisk } from './files/file-disk.js';
 import { StoredBytesSnapshot } from './files/stored-bytes.js';
 import { guardConnections, DESCRIPTOR_RESERVE, openFileLimit } from './guards/connection-guard.js';
-import { ChannelCount, deviceCookie, originAllowed } from './rooms/handshake.js';
+import { ChannelCount, type ChannelSlot, deviceCookie, originAllowed } from './rooms/handshake.js';
 import { registerApi } from './http/api.js';
 import { fail } from './http/errors.js';
 import { registerFiles } from './http/files.js';
@@ -137,6 +137,13 @@ function checkDataDir(dir: string): void {
   }
 }
 
+/** The TCP connection a channel runs over now (a WebSocket's own; a polling channel's last request's). */
+function transportSocket(conn: { request: IncomingMessage; transport: unknown }): NetSocket | null {
+  const ws = (conn.transport as { socket?: { _socket?: unknown } }).socket?._socket;
+  if (ws instanceof NetSocket) return ws;
+  return conn.request.socket instanceof NetSocket ? conn.request.socket : null;
+}
+
 const MAX_SOCKET_MESSAGE = 64 * 1024;
 export const HEARTBEAT_INTERVAL_MS = 10_000;
 export const HEARTBEAT_TIMEOUT_MS = 8_000;
@@ -195,17 +202,22 @@ export async function createServer(settings: Settings, deps: ServerDeps = {}): P
   await app.register(fastifyMultipart);
 
   const limit = openFileLimit();
-  guardConnections(
+  const ceiling = limit === null ? null : Math.max(16, limit - DESCRIPTOR_RESERVE);
+  const connections = guardConnections(
     app.server,
     {
       // Behind a trusted proxy every connection comes from the proxy; the channel cap still reads the client.
       perAddress: settings.trustProxy === false ? settings.connectionsPerAddress : 0,
       firstRequestMs: settings.handshakeTimeoutMs,
-      ceiling: limit === null ? null : Math.max(16, limit - DESCRIPTOR_RESERVE),
+      ceiling,
+      // Members keep at least half of the descriptors whatever arrives meanwhile.
+      pending: ceiling === null ? settings.pendingConnections : Math.min(settings.pendingConnections, ceiling >> 1),
     },
     log,
   );
-  const channels = new ChannelCount(settings.channelsPerAddress);
+  const channels = new ChannelCount(settings.channelsPerAddress, settings.idleChannelsPerAddress);
+  const slots = new WeakMap<object, ChannelSlot>();
+  const channelKey = (req: IncomingMessage) => addressPrefix(addressOf(req));
   const io: RoomServer = new Server(app.server, {
     maxHttpBufferSize: MAX_SOCKET_MESSAGE,
     serveClient: false,
@@ -224,7 +236,7 @@ export async function createServer(settings: Settings, deps: ServerDeps = {}): P
       // Channels that exist go on while a node drains; new ones go to the other nodes.
       if (draining) return callback('draining', false);
       if (!originAllowed(settings, req)) return callback('origin not allowed', false);
-      if (!channels.allows(addressOf(req))) return callback('too many channels', false);
+      if (!channels.allows(channelKey(req))) return callback('too many channels', false);
       callback(null, true);
     },
   });
@@ -232,7 +244,9 @@ export async function createServer(settings: Settings, deps: ServerDeps = {}): P
     'connection',
     (conn: { request: IncomingMessage; close(): void; once(e: 'close', f: () => void): void }) => {
       // allowRequest runs before the handshake completes, so a burst can pass it together; counted here.
-      if (!channels.add(addressOf(conn.request), (release) => conn.once('close', release))) conn.close();
+      const slot = channels.add(channelKey(conn.request), (release) => conn.once('close', release));
+      if (slot) slots.set(conn, slot);
+      else conn.close();
     },
   );
   io.engine.on('initial_headers', (headers: Record<string, string | string[]>, req: IncomingMessage) => {
@@ -241,6 +255,11 @@ export async function createServer(settings: Settings, deps: ServerDeps = {}): P
   });
 
   const hub = new RoomHub(io, store, keys, iceFor(settings), settings, log);
+  hub.onSeated = (socket, seated) => {
+    slots.get(socket.conn)?.seated(seated);
+    const tcp = transportSocket(socket.conn);
+    if (tcp) connections.seated(tcp, seated);
+  };
   try {
     await hub.start();
   } catch (error) {

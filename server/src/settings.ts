@@ -51,12 +51,16 @@ export interface Settings {
   chatPerSecond: number;
   chatBurst: number;
   chatLogSize: number;
-  /** TCP connections one peer address may hold; 0 turns the cap off (behind a trusted proxy it is). */
+  /** TCP connections outside rooms one peer address (IPv6: /64) may hold; 0 turns the cap off (behind a trusted proxy it is). */
   connectionsPerAddress: number;
+  /** TCP connections outside rooms, all addresses together; past it the oldest is closed for a newcomer. */
+  pendingConnections: number;
   /** New members (each writes a "join" entry) one address prefix may bring into rooms per hour. */
   newMembersPerAddressPerHour: number;
-  /** Socket.IO channels one client address may hold. */
+  /** Socket.IO channels one client address (IPv6: /64) may hold, in rooms or not. */
   channelsPerAddress: number;
+  /** Of those, channels that are not in a room (a join gate that is open). */
+  idleChannelsPerAddress: number;
   /** Time a new TCP connection has to send its first request's headers. */
   handshakeTimeoutMs: number;
   accessLog: boolean;
@@ -111,8 +115,10 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     chatPerSecond: 2,
     chatBurst: 10,
     chatLogSize: 500,
-    connectionsPerAddress: 256,
-    channelsPerAddress: 64,
+    connectionsPerAddress: 128,
+    pendingConnections: 4096,
+    channelsPerAddress: 256,
+    idleChannelsPerAddress: 16,
     newMembersPerAddressPerHour: 120,
     handshakeTimeoutMs: 20_000,
     accessLog: false,
@@ -304,7 +310,9 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
       1,
       1_000_000,
     ),
+    pendingConnections: intIn(env, 'TESMORA_PENDING_CONNECTIONS', base.pendingConnections, 16, 1_000_000),
     channelsPerAddress: intIn(env, 'TESMORA_CHANNELS_PER_ADDRESS', base.channelsPerAddress, 1, 1_000_000),
+    idleChannelsPerAddress: intIn(env, 'TESMORA_IDLE_CHANNELS_PER_ADDRESS', base.idleChannelsPerAddress, 1, 1_000_000),
     handshakeTimeoutMs: intIn(env, 'TESMORA_HANDSHAKE_TIMEOUT_MS', base.handshakeTimeoutMs, 1000, 60_000),
     accessLog: flag(env, 'TESMORA_ACCESS_LOG', true),
     redisUrl,

@@ -105,7 +105,7 @@ test('near its limit on open files the server refuses new connections and keeps 
     const dropped = await Promise.all(flood.map((socket) => closedWithin(socket, 200)));
     const kept = dropped.filter((d) => !d).length;
     assert.ok(kept > 0 && kept <= 160 - 64, `kept ${kept} connections under a limit of 160 descriptors`);
-    assert.match(errors, /refusing connections/);
+    assert.match(errors, /closing the oldest connections outside rooms/);
     for (const socket of flood) socket.destroy();
     await new Promise((r) => setTimeout(r, 100));
     // The database and the HTTP side were never starved: a room can be made and joined.

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { CreatedRoom, RoomInfo, ServerConfig } from '@tesmora/protocol';
+import { addressPrefix } from '../guards/client-address.js';
 import { WindowCounter } from '../guards/rate-limit.js';
 import type { RoomHub } from '../rooms/room-hub.js';
 import { type Keyring, newPassword, newRoomCode, newToken, safeEqualText, sha256 } from '../secrets.js';
@@ -20,7 +21,7 @@ export function registerApi(
   app.get('/api/config', async (): Promise<ServerConfig> => ({ hostKeyRequired: settings.hostKey !== null }));
 
   app.post('/api/rooms', { bodyLimit: 4096 }, async (request, reply) => {
-    const address = request.clientAddress;
+    const address = addressPrefix(request.clientAddress);
     const wait = creations.retryAfterMs(address);
     if (wait > 0) {
       reply.header('retry-after', String(Math.ceil(wait / 1000)));

@@ -62,30 +62,55 @@ export function originAllowed(settings: Settings, req: IncomingMessage): boolean
   );
 }
 
-/** Open channels per client address, so one address cannot take every slot of the server. */
+export interface ChannelSlot {
+  /** The channel's member took a seat (true) or left it (false). */
+  seated(seated: boolean): void;
+}
+
+/**
+ * Open channels per client address (IPv6: /64), so one address cannot take every slot of the
+ * server. Channels outside a room have a much smaller share: the app opens its channel when the
+ * join gate shows, so a few per address are needed, but idle ones cost the same as members' do.
+ */
 export class ChannelCount {
   private readonly open = new Map<string, number>();
+  private readonly idle = new Map<string, number>();
 
-  constructor(private readonly perAddress: number) {}
+  constructor(
+    private readonly perAddress: number,
+    private readonly idlePerAddress: number,
+  ) {}
 
   /** Whether one more channel from this address is allowed now. */
   allows(address: string): boolean {
-    return (this.open.get(address) ?? 0) < this.perAddress;
+    return (this.open.get(address) ?? 0) < this.perAddress && (this.idle.get(address) ?? 0) < this.idlePerAddress;
   }
 
-  /** Counts a channel until its close; false (and nothing counted) when the address is over its cap. */
-  add(address: string, onClose: (release: () => void) => void): boolean {
-    const held = this.open.get(address) ?? 0;
-    if (held >= this.perAddress) return false;
-    this.open.set(address, held + 1);
+  /** Counts a channel until its close; null (and nothing counted) when the address is over its cap. */
+  add(address: string, onClose: (release: () => void) => void): ChannelSlot | null {
+    if (!this.allows(address)) return null;
+    bump(this.open, address, 1);
+    bump(this.idle, address, 1);
     let released = false;
+    let seated = false;
     onClose(() => {
       if (released) return;
       released = true;
-      const left = (this.open.get(address) ?? 1) - 1;
-      if (left <= 0) this.open.delete(address);
-      else this.open.set(address, left);
+      bump(this.open, address, -1);
+      if (!seated) bump(this.idle, address, -1);
     });
-    return true;
+    return {
+      seated: (now) => {
+        if (released || now === seated) return;
+        seated = now;
+        bump(this.idle, address, now ? -1 : 1);
+      },
+    };
   }
+}
+
+function bump(map: Map<string, number>, key: string, delta: number): void {
+  const value = (map.get(key) ?? 0) + delta;
+  if (value <= 0) map.delete(key);
+  else map.set(key, value);
 }

@@ -84,6 +84,8 @@ export class RoomHub {
   private readonly seenUpTo = new Map<string, Map<string, number>>();
   readonly tokens: MemberTokens;
   private readonly entries: EntryLimits;
+  /** Told when a channel takes a seat or gives it up, so connection limits can spare members. */
+  onSeated: (socket: RoomSocket, seated: boolean) => void = () => {};
   /** TURN credentials are handed out at a bounded rate per member (on this node). */
   private readonly iceBuckets = new Map<string, TokenBucket>();
 
@@ -246,10 +248,14 @@ export class RoomHub {
     if (outcome.previousSid) {
       // The old channel of a reconnecting device is dead or dying, maybe on another node: retire it without a leave.
       const old = this.io.of('/').sockets.get(outcome.previousSid);
-      if (old) old.data.seat = null;
+      if (old) {
+        old.data.seat = null;
+        this.onSeated(old, false);
+      }
       this.io.in(outcome.previousSid).disconnectSockets(true);
     }
     socket.data.seat = { code, id: clientId, name };
+    this.onSeated(socket, true);
     socket.emit('joined', {
       self: { id: clientId, name, muted: request.muted, isHost },
       participants: outcome.participants,
@@ -298,6 +304,7 @@ export class RoomHub {
 
   private unbind(socket: RoomSocket, seat: Seat): void {
     socket.data.seat = null;
+    this.onSeated(socket, false);
     void socket.leave(seat.code);
     void socket.leave(memberRoom(seat.code, seat.id));
   }
