@@ -18,8 +18,10 @@ describe('settings from the environment', () => {
     assert.equal(s.trustProxy, false);
     assert.equal(s.dataDir, resolve(import.meta.dirname, '..', '..', '.tesmora-data'));
     assert.deepEqual(s.corsOrigins, [], 'no cross-origin caller unless one is configured');
-    assert.equal(s.connectionsPerAddress, 256);
-    assert.equal(s.channelsPerAddress, 64);
+    assert.equal(s.connectionsPerAddress, 128);
+    assert.equal(s.pendingConnections, 4096);
+    assert.equal(s.channelsPerAddress, 256);
+    assert.equal(s.idleChannelsPerAddress, 16);
     assert.equal(s.totalStorageBytes, 20 * 1024 ** 3);
     assert.equal(s.minFreeBytes, 512 * 1024 ** 2);
   });

@@ -109,7 +109,10 @@ if raw then
       if r == prevPid then return { 'replaced' } end
     end
   end
-  if m.sid ~= '' and m.sid ~= sid and not owns(m) then return { 'held' } end
+  -- In its grace too a seat waits for its own proof; only one bound to none goes to the password.
+  if m.sid ~= sid and not owns(m) and (m.sid ~= '' or (m.pid or '') ~= '' or (m.device or '') ~= '') then
+    return { 'held' }
+  end
   outcome = 'rejoined'
   local old = { pid = m.pid, device = m.device, retired = m.retired }
   rebind(m, old)

@@ -4,7 +4,7 @@ export interface ChannelProof {
   pid: string | null;
   /** The private id the client sent back when its channel reconnected, if any. */
   previousPid: string | null;
-  /** Digest of the HttpOnly device cookie the channel carried, if any. */
+  /** Digest of the device's secret: the phone's device proof, else the HttpOnly device cookie, if any. */
   device: string | null;
 }
 
@@ -27,6 +27,18 @@ export function owns(binding: SeatBinding | null, proof: ChannelProof): boolean 
   if (!binding) return false;
   if (proof.previousPid !== null && proof.previousPid === binding.pid) return true;
   return proof.device !== null && proof.device === binding.device;
+}
+
+/**
+ * Whether a channel without the seat's proof must wait for it: while its channel lives, and also
+ * while it is in its grace, since a dropped network is exactly when someone who knows the member
+ * id and the password would otherwise step in. Only a seat bound to no proof at all (stored before
+ * seats had bindings) goes to the password alone.
+ */
+export function guarded(seat: { sid: string | null; binding: SeatBinding | null }, sid: string, proof: ChannelProof) {
+  if (seat.sid === sid || owns(seat.binding, proof)) return false;
+  if (seat.sid !== null) return true;
+  return seat.binding !== null && (seat.binding.pid !== null || seat.binding.device !== null);
 }
 
 /** A channel of the seat's device that a newer one replaced: it must stop, not take the seat back. */

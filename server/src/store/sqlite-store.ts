@@ -13,7 +13,7 @@ import type {
   SeatRecord,
   SeatRequest,
 } from './room-store.js';
-import { owns, rebind, replaced, type SeatBinding } from './seats.js';
+import { guarded, rebind, replaced, type SeatBinding } from './seats.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS rooms (
@@ -296,8 +296,7 @@ export class SqliteStore implements RoomStore {
       let previousSid: string | null = null;
       if (existing) {
         if (replaced(existing.binding, r.proof)) return { outcome: 'replaced' };
-        if (existing.sid !== null && existing.sid !== r.sid && !owns(existing.binding, r.proof))
-          return { outcome: 'held' };
+        if (guarded(existing, r.sid, r.proof)) return { outcome: 'held' };
         previousSid = existing.sid === r.sid ? null : existing.sid;
         const binding = JSON.stringify(rebind(existing.binding, r.proof));
         this.q.updateSeat.run(r.name, r.muted ? 1 : 0, r.isHost ? 1 : 0, r.sid, binding, r.code, r.clientId);
