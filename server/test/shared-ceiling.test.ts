@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { connect as tcp, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { connect, createRoom, joinWith, member, next, startServer, type TestServer } from './helpers.js';
+import { ack, connect, createRoom, joinWith, member, next, startServer, type TestServer } from './helpers.js';
 
 function open(port: number, localAddress: string): Promise<Socket> {
   return new Promise((resolve, reject) => {
@@ -27,7 +27,10 @@ describe('connections outside rooms share a ceiling that members never pay for',
     await settle();
     const alive = flood.filter((socket) => !socket.destroyed);
     assert.ok(alive.length <= 20, `${alive.length} idle connections kept under a ceiling of 20`);
-    assert.ok(flood.slice(0, 10).every((socket) => socket.destroyed), 'the oldest idle ones went first');
+    assert.ok(
+      flood.slice(0, 10).every((socket) => socket.destroyed),
+      'the oldest idle ones went first',
+    );
     assert.ok(ann.client.connected, 'the member’s connection was never the one closed');
 
     const joins = [];
@@ -44,7 +47,7 @@ describe('connections outside rooms share a ceiling that members never pay for',
       [true, true, true, true, true],
     );
     const seen = next(ann.client, 'chat');
-    ann.client.emit('chat:text', { text: 'still here' });
+    assert.deepEqual(await ack(ann.client, 'chat:text', { text: 'still here' }), {});
     assert.equal(((await seen) as { text?: string }).text, 'still here');
     for (const socket of flood) socket.destroy();
   });

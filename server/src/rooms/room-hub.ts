@@ -7,7 +7,7 @@ import type {
   ServerToClientEvents,
 } from '@tesmora/protocol';
 import { MAX_ROOM_MEMBERS } from '@tesmora/protocol';
-import { addressPrefix } from '../guards/client-address.js';
+import { addressPrefix, networkPrefix } from '../guards/client-address.js';
 import { EntryLimits } from '../guards/entry-limits.js';
 import { type IceFor, refreshesPerSecond } from './ice.js';
 import type { Logger } from '../log.js';
@@ -176,16 +176,17 @@ export class RoomHub {
     if (existing && replaced(existing.binding, proof)) return this.refuse(socket, 'replaced');
     const ownsSeat = existing !== null && owns(existing.binding, proof);
     const prefix = addressPrefix(socket.data.address);
+    const network = networkPrefix(socket.data.address);
     const now = Date.now();
     // Only proof skips the lock-out; naming a member id is no proof, since everyone in the room sees them.
     if (!isHost && !ownsSeat) {
-      const wait = await this.store.lockoutAdmit(code, prefix, now);
+      const wait = await this.store.lockoutAdmit(code, prefix, network, now);
       if (wait > 0) return this.refuse(socket, 'rate_limited', wait);
     }
     if (!isHost) {
       const given = this.keys.passwordHash(code, request.passcode);
       if (!safeEqualBytes(given, record.passwordHash)) {
-        await this.store.lockoutFailed(code, prefix, now);
+        await this.store.lockoutFailed(code, prefix, network, now);
         return this.refuse(socket, 'bad_passcode');
       }
     }

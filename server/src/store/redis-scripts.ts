@@ -19,6 +19,7 @@
 //   P lt:<room>       zset   checks let through while throttled
 //   P lk:<room>:<pfx> string a prefix that joined the room (passes the throttle for a day)
 //   P ll:<room>:<pfx> string the last throttled check of a prefix
+//   P ln:<room>:<net> string a network (IPv6 /48) that guessed wrong in the room this hour
 
 const COMMON = `
 local P = ARGV[1]
@@ -263,7 +264,7 @@ end
 
 /**
  * The lock-out of lockout.ts on Redis, so every node counts the same guesses.
- * ARGV: P, room, prefix, now, unique, failuresPerPrefix, roomThreshold, allowanceMs, throttledPerHour → ms to wait
+ * ARGV: P, room, prefix, now, unique, failuresPerPrefix, roomThreshold, allowanceMs, throttledPerHour, network → ms to wait
  */
 export const LOCKOUT_ADMIT = `${COMMON}${WINDOW}
 local room, prefix, now, unique = ARGV[2], ARGV[3], tonumber(ARGV[4]), ARGV[5]
@@ -274,6 +275,11 @@ if wait_of(P .. 'lr:' .. room, threshold, now) == 0 then return 0 end
 if redis.call('EXISTS', P .. 'lk:' .. room .. ':' .. prefix) == 1 then return 0 end
 local last = redis.call('GET', P .. 'll:' .. room .. ':' .. prefix)
 if last and now - tonumber(last) < allowance then return tonumber(last) + allowance - now end
+-- A network that never guessed wrong here is not refused by the room's ceiling.
+if redis.call('EXISTS', P .. 'ln:' .. room .. ':' .. ARGV[10]) == 0 then
+  redis.call('SET', P .. 'll:' .. room .. ':' .. prefix, now, 'PX', allowance)
+  return 0
+end
 local full = wait_of(P .. 'lt:' .. room, ceiling, now)
 if full > 0 then return full end
 record(P .. 'lt:' .. room, ceiling, now, unique)
@@ -281,11 +287,12 @@ redis.call('SET', P .. 'll:' .. room .. ':' .. prefix, now, 'PX', allowance)
 return 0
 `;
 
-/** ARGV: P, room, prefix, now, unique, failuresPerPrefix, roomThreshold */
+/** ARGV: P, room, prefix, now, unique, failuresPerPrefix, roomThreshold, network */
 export const LOCKOUT_FAILED = `${COMMON}${WINDOW}
 local room, prefix, now, unique = ARGV[2], ARGV[3], tonumber(ARGV[4]), ARGV[5]
 record(P .. 'lr:' .. room, tonumber(ARGV[7]), now, unique)
 record(P .. 'lf:' .. room .. ':' .. prefix, tonumber(ARGV[6]), now, unique)
+redis.call('SET', P .. 'ln:' .. room .. ':' .. ARGV[8], now, 'PX', HOUR)
 return 1
 `;
 

@@ -281,17 +281,17 @@ export class RedisStore implements RoomStore {
     return (await this.run('tDeleteIdleRoom', code, before)) === 1;
   }
 
-  async lockoutAdmit(room: string, prefix: string, now: number): Promise<number> {
+  async lockoutAdmit(room: string, prefix: string, network: string, now: number): Promise<number> {
     const { failuresPerPrefix, roomThreshold, allowanceMs, throttledPerHour } = this.limits;
     const unique = randomBytes(6).toString('hex');
-    const args = [failuresPerPrefix, roomThreshold, allowanceMs, throttledPerHour];
+    const args = [failuresPerPrefix, roomThreshold, allowanceMs, throttledPerHour, network];
     return Number(await this.run('tLockoutAdmit', room, prefix, now, unique, ...args));
   }
 
-  async lockoutFailed(room: string, prefix: string, now: number): Promise<void> {
+  async lockoutFailed(room: string, prefix: string, network: string, now: number): Promise<void> {
     const { failuresPerPrefix, roomThreshold } = this.limits;
     const unique = randomBytes(6).toString('hex');
-    await this.run('tLockoutFailed', room, prefix, now, unique, failuresPerPrefix, roomThreshold);
+    await this.run('tLockoutFailed', room, prefix, now, unique, failuresPerPrefix, roomThreshold, network);
   }
 
   async lockoutSucceeded(room: string, prefix: string, now: number): Promise<void> {

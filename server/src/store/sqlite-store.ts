@@ -261,12 +261,12 @@ export class SqliteStore implements RoomStore {
     return this.q.deleteIdleRoom.run(code, before, code).changes === 1;
   }
 
-  async lockoutAdmit(room: string, prefix: string, now: number): Promise<number> {
-    return this.lockout.admit(room, prefix, now);
+  async lockoutAdmit(room: string, prefix: string, network: string, now: number): Promise<number> {
+    return this.lockout.admit(room, prefix, network, now);
   }
 
-  async lockoutFailed(room: string, prefix: string, now: number): Promise<void> {
-    this.lockout.failed(room, prefix, now);
+  async lockoutFailed(room: string, prefix: string, network: string, now: number): Promise<void> {
+    this.lockout.failed(room, prefix, network, now);
   }
 
   async lockoutSucceeded(room: string, prefix: string, now: number): Promise<void> {
