@@ -22,6 +22,7 @@ import { registerGuards } from './http/guards.js';
 import { registerWeb } from './http/web.js';
 import { iceFor } from './rooms/ice.js';
 import { Janitor } from './files/janitor.js';
+import { UnknownCodes } from './guards/unknown-codes.js';
 import type { LockoutLimits } from './guards/lockout.js';
 import { type Logger, silentLogger, stderrLogger } from './log.js';
 import { RedisStore } from './store/redis-store.js';
@@ -254,7 +255,8 @@ export async function createServer(settings: Settings, deps: ServerDeps = {}): P
     if (cookie) headers['set-cookie'] = cookie;
   });
 
-  const hub = new RoomHub(io, store, keys, iceFor(settings), settings, log);
+  const unknownCodes = new UnknownCodes(settings.unknownCodesPerAddressPerHour);
+  const hub = new RoomHub(io, store, keys, iceFor(settings), settings, log, unknownCodes);
   hub.onSeated = (socket, seated) => {
     slots.get(socket.conn)?.seated(seated);
     const tcp = transportSocket(socket.conn);
@@ -267,7 +269,7 @@ export async function createServer(settings: Settings, deps: ServerDeps = {}): P
     throw error;
   }
   if (store instanceof RedisStore) io.adapter(clusterAdapter(store, settings));
-  registerApi(app, settings, store, keys, hub);
+  registerApi(app, settings, store, keys, hub, unknownCodes);
   const stored = new StoredBytesSnapshot(store);
   const budget = new DiskBudget(
     {

@@ -57,6 +57,8 @@ export interface Settings {
   pendingConnections: number;
   /** New members (each writes a "join" entry) one address prefix may bring into rooms per hour. */
   newMembersPerAddressPerHour: number;
+  /** Answers for room codes that do not exist, per address prefix per hour, before its look-ups wait. */
+  unknownCodesPerAddressPerHour: number;
   /** Socket.IO channels one client address (IPv6: /64) may hold, in rooms or not. */
   channelsPerAddress: number;
   /** Of those, channels that are not in a room (a join gate that is open). */
@@ -120,6 +122,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     channelsPerAddress: 256,
     idleChannelsPerAddress: 16,
     newMembersPerAddressPerHour: 120,
+    unknownCodesPerAddressPerHour: 60,
     handshakeTimeoutMs: 20_000,
     accessLog: false,
     redisUrl: null,
@@ -302,6 +305,13 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     httpBurst: intIn(env, 'TESMORA_HTTP_BURST', base.httpBurst, 1, 10_000_000),
     socketEventsPerSecond: intIn(env, 'TESMORA_SOCKET_EVENT_RATE', base.socketEventsPerSecond, 1, 100_000),
     socketEventBurst: intIn(env, 'TESMORA_SOCKET_EVENT_BURST', base.socketEventBurst, 1, 100_000),
+    unknownCodesPerAddressPerHour: intIn(
+      env,
+      'TESMORA_UNKNOWN_CODES_PER_HOUR',
+      base.unknownCodesPerAddressPerHour,
+      1,
+      1_000_000,
+    ),
     connectionsPerAddress: intIn(env, 'TESMORA_CONNECTIONS_PER_ADDRESS', base.connectionsPerAddress, 0, 1_000_000),
     newMembersPerAddressPerHour: intIn(
       env,

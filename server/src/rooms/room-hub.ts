@@ -9,6 +9,7 @@ import type {
 import { MAX_ROOM_MEMBERS } from '@tesmora/protocol';
 import { addressPrefix, networkPrefix } from '../guards/client-address.js';
 import { EntryLimits } from '../guards/entry-limits.js';
+import type { UnknownCodes } from '../guards/unknown-codes.js';
 import { type IceFor, refreshesPerSecond } from './ice.js';
 import type { Logger } from '../log.js';
 import { MemberTokens } from './member-tokens.js';
@@ -96,6 +97,7 @@ export class RoomHub {
     private readonly ice: IceFor,
     private readonly settings: Settings,
     private readonly log: Logger,
+    private readonly unknownCodes: UnknownCodes,
   ) {
     store.onEvent((event) => this.deliver(event));
     store.onReleased?.(() => void this.reclaim());
@@ -165,17 +167,25 @@ export class RoomHub {
       request.code ? this.store.room(request.code) : null,
       request.code && request.clientId ? this.store.seatOf(request.code, request.clientId) : null,
     ]);
-    if (!request.code || !record) return this.refuse(socket, 'not_found');
+    const prefix = addressPrefix(socket.data.address);
+    const proof = socket.data.proof;
+    const isHost =
+      record !== null && request.hostToken !== null && safeEqualBytes(sha256(request.hostToken), record.hostTokenHash);
+    const ownsSeat = existing !== null && owns(existing.binding, proof);
+    if (!isHost && !ownsSeat) {
+      const wait = this.unknownCodes.wait(prefix);
+      if (wait > 0) return this.refuse(socket, 'rate_limited', wait);
+    }
+    if (!request.code || !record) {
+      this.unknownCodes.missed(prefix);
+      return this.refuse(socket, 'not_found');
+    }
     if (!request.clientId) return this.refuse(socket, 'bad_request');
     const code = request.code;
     const clientId = request.clientId;
 
-    const isHost = request.hostToken !== null && safeEqualBytes(sha256(request.hostToken), record.hostTokenHash);
-    const proof = socket.data.proof;
     // A tab that another tab of the same browser replaced stops instead of taking the seat back.
     if (existing && replaced(existing.binding, proof)) return this.refuse(socket, 'replaced');
-    const ownsSeat = existing !== null && owns(existing.binding, proof);
-    const prefix = addressPrefix(socket.data.address);
     const network = networkPrefix(socket.data.address);
     const now = Date.now();
     // Only proof skips the lock-out; naming a member id is no proof, since everyone in the room sees them.
