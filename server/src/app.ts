@@ -150,7 +150,8 @@ export const HEARTBEAT_INTERVAL_MS = 10_000;
 export const HEARTBEAT_TIMEOUT_MS = 8_000;
 
 export async function createServer(settings: Settings, deps: ServerDeps = {}): Promise<RunningServer> {
-  const log = deps.logger ?? (settings.accessLog ? stderrLogger : silentLogger);
+  // The access-log switch is about request lines only: errors always reach stderr.
+  const log = deps.logger ?? (settings.accessLog ? stderrLogger : { ...silentLogger, error: stderrLogger.error });
   // Every file and folder below is created for the server's own user only (explicit modes, since
   // the umask belongs to whoever embeds the server); main.ts also sets umask 077 for the process.
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });

@@ -118,3 +118,44 @@ test('near its limit on open files the server refuses new connections and keeps 
     await new Promise((r) => child.once('exit', r));
   }
 });
+
+test('with the access log off, requests leave no line but errors still reach stderr', async () => {
+  const dataDir = tempDir();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      TESMORA_PORT: '0',
+      TESMORA_DATA_DIR: dataDir,
+      TESMORA_WEB_ROOT: 'none',
+      TESMORA_ACCESS_LOG: 'off',
+      TESMORA_PENDING_CONNECTIONS: '16',
+      TESMORA_CONNECTIONS_PER_ADDRESS: '0',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let errors = '';
+  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  try {
+    const origin = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const match = /listening on (\S+)/.exec(out);
+        if (match) resolve(match[1]!);
+      });
+      child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${errors}`)));
+    });
+    assert.equal((await fetch(`${origin}/api/config`)).status, 200);
+    const port = Number(new URL(origin).port);
+    const flood: Socket[] = [];
+    for (let i = 0; i < 20; i++) flood.push(await open(port, `127.0.8.${1 + i}`));
+    await new Promise((r) => setTimeout(r, 200));
+    assert.match(errors, /error closing the oldest connections outside rooms/);
+    assert.doesNotMatch(errors, /GET \/api\/config/);
+    for (const socket of flood) socket.destroy();
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+  }
+});

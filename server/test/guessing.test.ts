@@ -181,3 +181,34 @@ describe('the channel and the Origin of the page that opens it', () => {
     });
   }
 });
+
+describe('a page whose Origin equals the Host it asked for', () => {
+  let t: TestServer;
+  before(async () => {
+    t = await startServer();
+  });
+  after(() => t.stop());
+
+  const opens = (host: string) => {
+    const client = connectClient(t.origin, {
+      transports: ['websocket'],
+      forceNew: true,
+      reconnection: false,
+      extraHeaders: { host, origin: `http://${host}` },
+    });
+    return new Promise<boolean>((resolve) => {
+      client.once('connect', () => {
+        client.disconnect();
+        resolve(true);
+      });
+      client.once('connect_error', () => resolve(false));
+    });
+  };
+
+  test('is refused for a name that rebinds to the server, let in for loopback hosts in development', async () => {
+    assert.equal(await opens(`evil.example:${t.port}`), false);
+    assert.equal(await opens(`192.168.1.20:${t.port}`), false);
+    assert.equal(await opens(`localhost:${t.port}`), true);
+    assert.equal(await opens(`127.0.0.1:${t.port}`), true);
+  });
+});

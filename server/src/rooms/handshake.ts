@@ -40,25 +40,33 @@ export function deviceOf(req: IncomingMessage): string | null {
   return value === null ? null : sha256(value).toString('hex');
 }
 
+const LOOPBACK_HOSTS = new Set(['localhost', '[::1]']);
+
+function isLoopbackHost(hostname: string): boolean {
+  return LOOPBACK_HOSTS.has(hostname) || hostname.endsWith('.localhost') || /^127(\.\d{1,3}){3}$/.test(hostname);
+}
+
 /**
  * Browsers send the page's Origin with every WebSocket and polling request: a channel opened by a
  * foreign page is refused, so it cannot make its visitors guess passwords. Native apps send no
- * Origin (or their server's own) and pass.
+ * Origin and pass. An Origin equal to the Host header proves nothing: a DNS-rebinding page sends
+ * exactly that. So only the configured origins pass, and, while no public origin is set (in
+ * development), the server's own pages on a loopback host.
  */
 export function originAllowed(settings: Settings, req: IncomingMessage): boolean {
   const origin = req.headers.origin;
   if (origin === undefined) return true;
   if (origin === settings.publicOrigin || settings.corsOrigins.includes(origin)) return true;
-  let host: string;
+  if (settings.publicOrigin !== null) return false;
+  let url: URL;
   try {
-    const url = new URL(origin);
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
-    host = url.host;
+    url = new URL(origin);
   } catch {
     return false;
   }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
   return (
-    settings.publicOrigin === null && typeof req.headers.host === 'string' && host === req.headers.host.toLowerCase()
+    isLoopbackHost(url.hostname) && typeof req.headers.host === 'string' && url.host === req.headers.host.toLowerCase()
   );
 }
 
