@@ -14,7 +14,7 @@ import { addressPrefix, clientAddressOf } from './guards/client-address.js';
 import { FileDisk } from './files/file-disk.js';
 import { StoredBytesSnapshot } from './files/stored-bytes.js';
 import { guardConnections, DESCRIPTOR_RESERVE, openFileLimit } from './guards/connection-guard.js';
-import { ChannelCount, type ChannelSlot, deviceCookie, originAllowed } from './rooms/handshake.js';
+import { ChannelCount, type ChannelSlot, DeviceCookies, originAllowed } from './rooms/handshake.js';
 import { registerApi } from './http/api.js';
 import { fail } from './http/errors.js';
 import { registerFiles } from './http/files.js';
@@ -251,8 +251,9 @@ export async function createServer(settings: Settings, deps: ServerDeps = {}): P
       else conn.close();
     },
   );
+  const devices = new DeviceCookies(settings, keys);
   io.engine.on('initial_headers', (headers: Record<string, string | string[]>, req: IncomingMessage) => {
-    const cookie = deviceCookie(settings, req);
+    const cookie = devices.issue(req);
     if (cookie) headers['set-cookie'] = cookie;
   });
 
@@ -284,7 +285,7 @@ export async function createServer(settings: Settings, deps: ServerDeps = {}): P
   registerFiles(app, settings, store, hub.tokens, disk, budget, stored);
   registerAppLinks(app, settings.appLinks);
   await registerWeb(app, settings);
-  attachChannel(io, hub, settings, addressOf);
+  attachChannel(io, hub, settings, addressOf, devices);
   const janitor = new Janitor(settings, store, disk, log);
 
   let closed: Promise<void> | null = null;

@@ -46,6 +46,11 @@ export class Keyring {
     return createHmac('sha256', this.key).update(`password\0${roomCode}\0${password}`).digest();
   }
 
+  /** The signature that makes a device cookie's value one this server issued. */
+  deviceTag(value: string): string {
+    return createHmac('sha256', this.key).update(`device\0${value}`).digest('base64url');
+  }
+
   /**
    * A member's file token is derived from the room and the member id, so it is never stored and
    * survives restarts; it only counts while that member id holds a seat (see member-tokens.ts).

@@ -1,7 +1,7 @@
 import type { AckResult } from '@tesmora/protocol';
 import type { AddressOf } from '../guards/client-address.js';
 import { EntryLimits } from '../guards/entry-limits.js';
-import { deviceOf } from './handshake.js';
+import type { DeviceCookies } from './handshake.js';
 import { sha256 } from '../secrets.js';
 import { type RoomHub, type RoomServer, type RoomSocket, serially } from './room-hub.js';
 import { TokenBucket } from '../guards/rate-limit.js';
@@ -14,7 +14,7 @@ const PID = /^[A-Za-z0-9_-]{1,64}$/;
 /** The phone app's device secret: 32 random bytes, base64url without padding. */
 const DEVICE_PROOF = /^[A-Za-z0-9_-]{43}$/;
 
-function proofOf(socket: RoomSocket): ChannelProof {
+function proofOf(socket: RoomSocket, devices: DeviceCookies): ChannelProof {
   // Socket.IO keeps the private session id to itself; it is only ever sent to this socket's client.
   const pid = (socket as unknown as { pid?: unknown }).pid;
   const auth = socket.handshake.auth as { pid?: unknown; deviceProof?: unknown } | undefined;
@@ -27,7 +27,7 @@ function proofOf(socket: RoomSocket): ChannelProof {
     device:
       typeof phone === 'string' && DEVICE_PROOF.test(phone)
         ? sha256(`device-proof\0${phone}`).toString('hex')
-        : deviceOf(socket.request),
+        : devices.deviceOf(socket.request),
   };
 }
 
@@ -46,10 +46,16 @@ function split(args: unknown[]): { payload: unknown; ack: Ack | null } {
   return { payload: args.length > 1 ? args[0] : undefined, ack };
 }
 
-export function attachChannel(io: RoomServer, hub: RoomHub, settings: Settings, addressOf: AddressOf): void {
+export function attachChannel(
+  io: RoomServer,
+  hub: RoomHub,
+  settings: Settings,
+  addressOf: AddressOf,
+  devices: DeviceCookies,
+): void {
   io.on('connection', (socket: RoomSocket) => {
     socket.data.address = addressOf(socket.request);
-    socket.data.proof = proofOf(socket);
+    socket.data.proof = proofOf(socket, devices);
     socket.data.seat = null;
     socket.data.waiting = null;
     socket.data.idleTimer = null;

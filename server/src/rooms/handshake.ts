@@ -1,43 +1,63 @@
 import type { IncomingMessage } from 'node:http';
-import { newToken, sha256 } from '../secrets.js';
+import { type Keyring, newToken, safeEqualText, sha256 } from '../secrets.js';
 import type { Settings } from '../settings.js';
 
 export const DEVICE_COOKIE = 'tesmora_device';
-const DEVICE_VALUE = /^[A-Za-z0-9_-]{43}$/;
+/** Over HTTPS the cookie carries the __Host- prefix: no sibling domain can set or shadow it. */
+export const SECURE_DEVICE_COOKIE = `__Host-${DEVICE_COOKIE}`;
+const DEVICE_VALUE = /^([A-Za-z0-9_-]{43})\.([A-Za-z0-9_-]{43})$/;
 const DEVICE_MAX_AGE_S = 180 * 24 * 3600;
 const issued = Symbol('tesmora.device');
 
 type WithDevice = IncomingMessage & { [issued]?: string };
 
-function cookieValue(req: IncomingMessage): string | null {
-  const header = req.headers.cookie;
-  if (typeof header !== 'string') return null;
-  for (const part of header.split(';')) {
-    const at = part.indexOf('=');
-    if (at < 0 || part.slice(0, at).trim() !== DEVICE_COOKIE) continue;
-    const value = part.slice(at + 1).trim();
-    if (DEVICE_VALUE.test(value)) return value;
-  }
-  return null;
-}
-
 /**
  * The device cookie of a channel's handshake: set by the server, HttpOnly and SameSite=Strict,
  * so only that browser (or that app's networking) holds it and no page script can read it.
- * Every tab of one browser shares it, which is what tells a second tab from an impostor.
+ * Every tab of one browser shares it, which is what tells a second tab from an impostor. Its value
+ * is signed: a value someone chose (or planted in a victim's browser) is no device at all.
  */
-export function deviceCookie(settings: Settings, req: IncomingMessage): string | null {
-  if (cookieValue(req) !== null) return null;
-  const value = newToken();
-  (req as WithDevice)[issued] = value;
-  const secure = settings.publicOrigin?.startsWith('https:') || (req.socket as { encrypted?: boolean }).encrypted;
-  return `${DEVICE_COOKIE}=${value}; Path=/; Max-Age=${DEVICE_MAX_AGE_S}; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
-}
+export class DeviceCookies {
+  constructor(
+    private readonly settings: Settings,
+    private readonly keys: Keyring,
+  ) {}
 
-/** Digest of the device the handshake came from, or null when it carried no cookie and got none. */
-export function deviceOf(req: IncomingMessage): string | null {
-  const value = cookieValue(req) ?? (req as WithDevice)[issued] ?? null;
-  return value === null ? null : sha256(value).toString('hex');
+  /** Whether the browser reached us over HTTPS, directly or through a trusted TLS proxy. */
+  private secure(req: IncomingMessage): boolean {
+    if (this.settings.publicOrigin?.startsWith('https:')) return true;
+    if ((req.socket as { encrypted?: boolean }).encrypted) return true;
+    return this.settings.trustProxy !== false && req.headers['x-forwarded-proto'] === 'https';
+  }
+
+  private read(req: IncomingMessage): string | null {
+    const header = req.headers.cookie;
+    if (typeof header !== 'string') return null;
+    const name = this.secure(req) ? SECURE_DEVICE_COOKIE : DEVICE_COOKIE;
+    for (const part of header.split(';')) {
+      const at = part.indexOf('=');
+      if (at < 0 || part.slice(0, at).trim() !== name) continue;
+      const match = DEVICE_VALUE.exec(part.slice(at + 1).trim());
+      if (match && safeEqualText(this.keys.deviceTag(match[1]!), match[2]!)) return match[1]!;
+    }
+    return null;
+  }
+
+  /** The Set-Cookie header for a handshake that carried no valid device cookie, else null. */
+  issue(req: IncomingMessage): string | null {
+    if (this.read(req) !== null) return null;
+    const value = newToken();
+    (req as WithDevice)[issued] = value;
+    const secure = this.secure(req);
+    const name = secure ? SECURE_DEVICE_COOKIE : DEVICE_COOKIE;
+    return `${name}=${value}.${this.keys.deviceTag(value)}; Path=/; Max-Age=${DEVICE_MAX_AGE_S}; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
+  }
+
+  /** Digest of the device the handshake came from, or null when it carried no cookie and got none. */
+  deviceOf(req: IncomingMessage): string | null {
+    const value = this.read(req) ?? (req as WithDevice)[issued] ?? null;
+    return value === null ? null : sha256(value).toString('hex');
+  }
 }
 
 const LOOPBACK_HOSTS = new Set(['localhost', '[::1]']);
