@@ -300,3 +300,38 @@ describe('a dropped member’s seat during its grace', () => {
     }
   });
 });
+
+describe('re-joining one’s own seat', () => {
+  let t: TestServer;
+  before(async () => {
+    t = await startServer({ turnUrls: ['turn:127.0.0.1:3478'], turnSecret: 'test-secret' });
+  });
+  after(() => t.stop());
+
+  test('is paced per seat: a burst of re-joins is cut, with its mute events and TURN credentials', async () => {
+    const room = await createRoom(t.origin);
+    const ann = await member(t.origin, room, { name: 'Ann' });
+    const bob = await memberSeenBy(ann.client, t.origin, room, { name: 'Bob' });
+    const mutes = collect(ann.client, 'mute', 1500);
+    const answers: string[] = [];
+    let credentials = 0;
+    for (let i = 0; i < 14; i++) {
+      const outcome = await joinWith(bob.client, {
+        roomId: room.roomId,
+        clientId: bob.id,
+        name: 'Bob',
+        passcode: room.password,
+        muted: i % 2 === 0,
+      });
+      if ('joined' in outcome && outcome.joined.iceServers.some((s) => s.credential)) credentials++;
+      answers.push('joined' in outcome ? 'joined' : outcome.error.error!);
+    }
+    assert.deepEqual(answers, [...Array(10).fill('joined'), ...Array(4).fill('rate_limited')]);
+    assert.equal(credentials, 10);
+    assert.equal((await mutes).length, 10);
+    // Another member's seat has its own pace.
+    const cyd = await member(t.origin, room, { name: 'Cyd' });
+    const again = await joinWith(cyd.client, { roomId: room.roomId, clientId: cyd.id, passcode: room.password });
+    assert.ok('joined' in again);
+  });
+});

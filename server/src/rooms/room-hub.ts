@@ -58,6 +58,10 @@ const memberRoom = (code: string, id: string) => `m:${code}:${id}`;
 /** How often a join that waits for a live seat asks again (the holder's node decides when it is dead). */
 const SEAT_RETRY_MS = 250;
 
+/** A member may come back ten times in a row (a network that keeps dropping), then once every 10 s. */
+const REJOIN_BURST = 10;
+const REJOINS_PER_SECOND = 1 / 10;
+
 type JoinRefusal = JoinErrorCode | 'bad_request' | 'unavailable';
 
 /** Runs a channel's handlers one after another: they wait on the store, and must keep arrival order. */
@@ -89,6 +93,8 @@ export class RoomHub {
   onSeated: (socket: RoomSocket, seated: boolean) => void = () => {};
   /** TURN credentials are handed out at a bounded rate per member (on this node). */
   private readonly iceBuckets = new Map<string, TokenBucket>();
+  /** Re-joins of one seat (on this node). */
+  private readonly rejoinBuckets = new Map<string, TokenBucket>();
 
   constructor(
     private readonly io: RoomServer,
@@ -206,6 +212,10 @@ export class RoomHub {
     if (name === null) return this.refuse(socket, 'bad_name');
     if (!existing) {
       const wait = this.entries.take(prefix, socket.data.entries);
+      if (wait > 0) return this.refuse(socket, 'rate_limited', wait);
+    } else {
+      // Every re-join tells the room (a rejoin or a mute) and hands out TURN credentials: paced per seat.
+      const wait = this.rejoinWait(code, clientId);
       if (wait > 0) return this.refuse(socket, 'rate_limited', wait);
     }
 
@@ -386,6 +396,17 @@ export class RoomHub {
     if (!signal || signal.to === seat.id) return;
     // The member room carries the room code, so a signal never leaves the sender's room.
     this.io.to(memberRoom(seat.code, signal.to)).emit('signal', { from: seat.id, data: signal.data });
+  }
+
+  /** 0 when the seat may be joined again now (and counts it), else the ms to wait. */
+  private rejoinWait(code: string, id: string): number {
+    const key = `${code} ${id}`;
+    let bucket = this.rejoinBuckets.get(key);
+    if (bucket) this.rejoinBuckets.delete(key);
+    else bucket = new TokenBucket(REJOINS_PER_SECOND, REJOIN_BURST);
+    this.rejoinBuckets.set(key, bucket);
+    if (this.rejoinBuckets.size > 100_000) this.rejoinBuckets.delete(this.rejoinBuckets.keys().next().value!);
+    return bucket.take() ? 0 : bucket.waitMs();
   }
 
   iceRefresh(socket: RoomSocket): void {
