@@ -22,6 +22,9 @@ export interface Settings {
   roomStorageBytes: number;
   /** Upper bound for all uploaded files of the server together. */
   totalStorageBytes: number;
+  /** An upload that sends less than this over `uploadRateWindowMs` (after the first such stretch) is cut. */
+  uploadMinBytesPerSecond: number;
+  uploadRateWindowMs: number;
   /** Free space that uploads always leave on the data directory's file system. */
   minFreeBytes: number;
   stunUrls: string[];
@@ -95,6 +98,8 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     roomStorageBytes: 1024 * 1024 * 1024,
     totalStorageBytes: 20 * 1024 ** 3,
     minFreeBytes: 512 * 1024 ** 2,
+    uploadMinBytesPerSecond: 4096,
+    uploadRateWindowMs: 15_000,
     stunUrls: [],
     turnUrls: [],
     turnSecret: null,
@@ -305,6 +310,7 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     httpBurst: intIn(env, 'TESMORA_HTTP_BURST', base.httpBurst, 1, 10_000_000),
     socketEventsPerSecond: intIn(env, 'TESMORA_SOCKET_EVENT_RATE', base.socketEventsPerSecond, 1, 100_000),
     socketEventBurst: intIn(env, 'TESMORA_SOCKET_EVENT_BURST', base.socketEventBurst, 1, 100_000),
+    uploadMinBytesPerSecond: intIn(env, 'TESMORA_UPLOAD_MIN_RATE', base.uploadMinBytesPerSecond, 0, 100_000_000),
     unknownCodesPerAddressPerHour: intIn(
       env,
       'TESMORA_UNKNOWN_CODES_PER_HOUR',

@@ -3,16 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import { io as connectClient } from 'socket.io-client';
 import type { Participant } from '@tesmora/protocol';
-import {
-  collect,
-  createRoom,
-  member,
-  memberSeenBy,
-  next,
-  sleep,
-  startServer,
-  type TestServer,
-} from './helpers.js';
+import { collect, createRoom, member, memberSeenBy, next, sleep, startServer, type TestServer } from './helpers.js';
 
 const token = () => randomBytes(32).toString('base64url');
 
