@@ -108,7 +108,9 @@ export class RoomHub {
     store.onEvent((event) => this.deliver(event));
     store.onReleased?.(() => void this.reclaim());
     this.entries = new EntryLimits(settings.newMembersPerAddressPerHour);
-    this.tokens = new MemberTokens(keys, async (code) => (await store.seats(code)).map((seat) => seat.id));
+    this.tokens = new MemberTokens(keys, async (code) =>
+      (await store.seats(code)).map((seat) => ({ id: seat.id, epoch: seat.epoch })),
+    );
   }
 
   /** Seats of channels that no longer exist (an earlier run, a dead node) get a grace; sweeps start. */
@@ -282,7 +284,7 @@ export class RoomHub {
       participants: outcome.participants,
       messages: outcome.messages,
       ...this.ice(clientId),
-      uploadToken: this.tokens.issue(code, clientId),
+      uploadToken: this.tokens.issue(code, clientId, outcome.epoch),
     });
     for (const event of arrival.held) {
       if (event.seq > outcome.seq && event.except !== socket.id) {

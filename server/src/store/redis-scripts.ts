@@ -76,7 +76,7 @@ end
 `;
 
 /**
- * ARGV: P, code, clientId, name, muted, isHost, sid, node, now, maxMembers, logSize, pid, previousPid, device
+ * ARGV: P, code, clientId, name, muted, isHost, sid, node, now, maxMembers, logSize, pid, previousPid, device, epoch
  * → [outcome, previousSid, last event id, seats..., '', messages...]. The binding rules are those of seats.ts.
  */
 export const SEAT = `${COMMON}
@@ -98,6 +98,8 @@ local function rebind(b, old)
     while #retired > 8 do table.remove(retired, 1) end
   end
   b.pid, b.device, b.retired = pid, device, retired
+  -- A seat keeps its epoch while it lasts; a new one draws the fresh value.
+  if old == nil or (old.epoch or '') == '' then b.epoch = ARGV[15] else b.epoch = old.epoch end
 end
 local mk = rk(code) .. ':m'
 local raw = redis.call('HGET', mk, id)
@@ -115,7 +117,7 @@ if raw then
     return { 'held' }
   end
   outcome = 'rejoined'
-  local old = { pid = m.pid, device = m.device, retired = m.retired }
+  local old = { pid = m.pid, device = m.device, retired = m.retired, epoch = m.epoch }
   rebind(m, old)
   local oldSid = m.sid
   if oldSid ~= sid then previous = oldSid end

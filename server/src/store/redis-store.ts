@@ -3,6 +3,7 @@ import { Redis, type RedisOptions } from 'ioredis';
 import type { ChatMessage, Participant } from '@tesmora/protocol';
 import type { LockoutLimits } from '../guards/lockout.js';
 import type { Logger } from '../log.js';
+import { newEpoch } from '../secrets.js';
 import * as lua from './redis-scripts.js';
 import {
   type FileRecord,
@@ -73,6 +74,7 @@ interface StoredSeat extends Participant {
   pid: string;
   device: string;
   retired: string[] | Record<string, never>;
+  epoch?: string;
 }
 
 const participant = (s: StoredSeat): Participant => ({ id: s.id, name: s.name, muted: s.muted, isHost: s.isHost });
@@ -87,6 +89,7 @@ const toSeat = (s: StoredSeat): SeatRecord => ({
   sid: s.sid || null,
   graceUntil: s.grace,
   binding: binding(s),
+  epoch: s.epoch ?? '',
 });
 
 /** Stream ids ("ms-n") as one growing number; n stays far below 4096 per millisecond here. */
@@ -315,6 +318,7 @@ export class RedisStore implements RoomStore {
       r.proof.pid ?? '',
       r.proof.previousPid ?? '',
       r.proof.device ?? '',
+      newEpoch(),
     )) as string[];
     const outcome = out[0];
     if (outcome === 'room_full' || outcome === 'replaced' || outcome === 'held') return { outcome };
@@ -328,6 +332,7 @@ export class RedisStore implements RoomStore {
       messages: parseEntries(out.slice(split + 1)),
       previousSid: out[1] ? out[1] : null,
       seq: streamSeq(out[2]!),
+      epoch: seats.find((seat) => seat.id === r.clientId)?.epoch ?? '',
     };
   }
 

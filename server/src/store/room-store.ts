@@ -27,6 +27,8 @@ export interface SeatRecord extends Participant {
   /** When the grace of a disconnected member ends (ms since the epoch); 0 while connected. */
   graceUntil: number;
   binding: SeatBinding | null;
+  /** The seat's epoch ('' for a seat stored before seats had one). */
+  epoch: string;
 }
 
 type RoomEventName = 'peer-joined' | 'peer-rejoined' | 'peer-left' | 'mute' | 'chat';
@@ -74,6 +76,8 @@ export type SeatOutcome =
       previousSid: string | null;
       /** `seq` of the last event the snapshot includes: later events are news to the new channel. */
       seq: number;
+      /** The seat's epoch, which its file token is bound to. */
+      epoch: string;
     };
 
 export type NewEntry = Omit<ChatMessage, 'id'>;

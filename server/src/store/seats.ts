@@ -18,6 +18,8 @@ export interface SeatBinding {
   device: string | null;
   /** Channels of the same device that another tab or a reconnection replaced. */
   retired: string[];
+  /** Drawn when the member enters and kept while it stays: its file token is bound to it. */
+  epoch?: string;
 }
 
 const MAX_RETIRED = 8;
@@ -46,13 +48,13 @@ export function replaced(binding: SeatBinding | null, proof: ChannelProof): bool
   return binding !== null && proof.previousPid !== null && binding.retired.includes(proof.previousPid);
 }
 
-/** The binding after `proof`'s channel takes the seat. */
-export function rebind(old: SeatBinding | null, proof: ChannelProof): SeatBinding {
+/** The binding after `proof`'s channel takes the seat; a seat without an epoch gets `fresh`. */
+export function rebind(old: SeatBinding | null, proof: ChannelProof, fresh: string): SeatBinding {
   let retired: string[] = [];
   // Only a channel of the same device is silenced; a seat taken by another device leaves its
   // former holder free to wait for it again.
   if (old && old.pid !== null && old.pid !== proof.pid && owns(old, proof)) {
     retired = [...old.retired, old.pid].slice(-MAX_RETIRED);
   }
-  return { pid: proof.pid, device: proof.device, retired };
+  return { pid: proof.pid, device: proof.device, retired, epoch: old?.epoch || fresh };
 }

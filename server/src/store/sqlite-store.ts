@@ -2,6 +2,7 @@ import { chmodSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type { ChatMessage, Participant } from '@tesmora/protocol';
 import { Checkpointer } from './checkpointer.js';
+import { newEpoch } from '../secrets.js';
 import { Lockout, type LockoutLimits } from '../guards/lockout.js';
 import type {
   FileRecord,
@@ -117,6 +118,7 @@ const toSeat = (row: MemberRow): SeatRecord => ({
   sid: row.sid,
   graceUntil: row.grace_until,
   binding: row.binding ? (JSON.parse(row.binding) as SeatBinding) : null,
+  epoch: row.binding ? ((JSON.parse(row.binding) as SeatBinding).epoch ?? '') : '',
 });
 
 const participant = (seat: SeatRecord): Participant => ({
@@ -294,11 +296,13 @@ export class SqliteStore implements RoomStore {
       const existing = row ? toSeat(row) : null;
       const self: Participant = { id: r.clientId, name: r.name, muted: r.muted, isHost: r.isHost };
       let previousSid: string | null = null;
+      let bound: SeatBinding;
       if (existing) {
         if (replaced(existing.binding, r.proof)) return { outcome: 'replaced' };
         if (guarded(existing, r.sid, r.proof)) return { outcome: 'held' };
         previousSid = existing.sid === r.sid ? null : existing.sid;
-        const binding = JSON.stringify(rebind(existing.binding, r.proof));
+        bound = rebind(existing.binding, r.proof, newEpoch());
+        const binding = JSON.stringify(bound);
         this.q.updateSeat.run(r.name, r.muted ? 1 : 0, r.isHost ? 1 : 0, r.sid, binding, r.code, r.clientId);
         if (existing.sid !== r.sid)
           events.push({ room: r.code, event: 'peer-rejoined', payload: self, except: r.sid, seq: 0 });
@@ -315,7 +319,8 @@ export class SqliteStore implements RoomStore {
         const count = this.q.memberCount.get(r.code)?.n ?? 0;
         if (count >= r.maxMembers) return { outcome: 'room_full' };
         if (count === 0) this.q.setEmptySince.run(null, r.code);
-        const binding = JSON.stringify(rebind(null, r.proof));
+        bound = rebind(null, r.proof, newEpoch());
+        const binding = JSON.stringify(bound);
         this.q.insertMember.run(r.code, r.clientId, r.name, r.muted ? 1 : 0, r.isHost ? 1 : 0, r.sid, binding);
         events.push({ room: r.code, event: 'peer-joined', payload: self, except: r.sid, seq: 0 });
         const entry: NewEntry = {
@@ -333,6 +338,7 @@ export class SqliteStore implements RoomStore {
         messages: this.messages(r.code),
         previousSid,
         seq: 0,
+        epoch: bound.epoch ?? '',
       };
     });
     // Its own events are numbered by now; nothing else ran in between.
