@@ -205,10 +205,12 @@ describe('a page whose Origin equals the Host it asked for', () => {
     });
   };
 
-  test('is refused for a name that rebinds to the server, let in for loopback hosts in development', async () => {
+  test('is refused for a name that may rebind to the server; localhost and address literals pass in development', async () => {
     assert.equal(await opens(`evil.example:${t.port}`), false);
-    assert.equal(await opens(`192.168.1.20:${t.port}`), false);
+    assert.equal(await opens(`rooms.example.com:${t.port}`), false);
     assert.equal(await opens(`localhost:${t.port}`), true);
     assert.equal(await opens(`127.0.0.1:${t.port}`), true);
+    assert.equal(await opens(`192.168.1.20:${t.port}`), true);
+    assert.equal(await opens(`[::1]:${t.port}`), true);
   });
 });

@@ -53,6 +53,27 @@ describe('connections outside rooms share a ceiling that members never pay for',
   });
 });
 
+describe('which connection outside a room goes first', () => {
+  let t: TestServer;
+  before(async () => {
+    t = await startServer({ pendingConnections: 20, connectionsPerAddress: 0, handshakeTimeoutMs: 60_000 });
+  });
+  after(() => t.stop());
+
+  test('idle connections that never sent a request go before an older one that did', async () => {
+    const talker = await open(t.port, '127.0.10.1');
+    const answered = new Promise<string>((resolve) => talker.once('data', (chunk) => resolve(chunk.toString())));
+    talker.write('GET /api/config HTTP/1.1\r\nHost: x\r\n\r\n');
+    assert.match(await answered, /^HTTP\/1\.1 200/);
+    const flood: Socket[] = [];
+    for (let i = 0; i < 40; i++) flood.push(await open(t.port, `127.0.10.${2 + (i % 20)}`));
+    await settle();
+    assert.equal(talker.destroyed, false, 'the connection that made a request is kept');
+    assert.ok(flood.filter((socket) => socket.destroyed).length >= 20);
+    for (const socket of [talker, ...flood]) socket.destroy();
+  });
+});
+
 describe('channels outside a room have a small share per address', () => {
   let t: TestServer;
   before(async () => {

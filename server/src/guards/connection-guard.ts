@@ -79,7 +79,7 @@ export function guardConnections(server: HttpServer, limits: ConnectionLimits, l
       return;
     }
     if (full()) {
-      const oldest = unseated.values().next().value;
+      const oldest = evictable();
       if (oldest === undefined) {
         warn(`refusing connections: ${tracked.size} open, near the limit on open files`);
         socket.destroy();
@@ -99,6 +99,19 @@ export function guardConnections(server: HttpServer, limits: ConnectionLimits, l
     timer.unref();
     socket.once('close', () => clearTimeout(timer));
   });
+
+  /**
+   * The connection to give up: the oldest that never sent a request (what a flood of idle
+   * connections is made of), looked for among the oldest few, else the oldest outside a room.
+   */
+  function evictable(): Socket | undefined {
+    let scanned = 0;
+    for (const socket of unseated) {
+      if (!begun.has(socket)) return socket;
+      if (++scanned >= 256) break;
+    }
+    return unseated.values().next().value;
+  }
 
   function release(socket: Socket): void {
     const entry = tracked.get(socket);

@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { isIP } from 'node:net';
 import { type Keyring, newToken, safeEqualText, sha256 } from '../secrets.js';
 import type { Settings } from '../settings.js';
 
@@ -60,10 +61,14 @@ export class DeviceCookies {
   }
 }
 
-const LOOPBACK_HOSTS = new Set(['localhost', '[::1]']);
-
-function isLoopbackHost(hostname: string): boolean {
-  return LOOPBACK_HOSTS.has(hostname) || hostname.endsWith('.localhost') || /^127(\.\d{1,3}){3}$/.test(hostname);
+/**
+ * Host names a rebinding page cannot have: a rebinding needs a DNS name of the attacker's that
+ * later resolves to us, while "localhost" never leaves the machine and an address literal is the
+ * server itself (a page from anywhere else would connect elsewhere).
+ */
+function unrebindable(hostname: string): boolean {
+  if (hostname === 'localhost' || hostname.endsWith('.localhost')) return true;
+  return isIP(hostname.replace(/^\[(.*)\]$/, '$1')) !== 0;
 }
 
 /**
@@ -71,7 +76,7 @@ function isLoopbackHost(hostname: string): boolean {
  * foreign page is refused, so it cannot make its visitors guess passwords. Native apps send no
  * Origin and pass. An Origin equal to the Host header proves nothing: a DNS-rebinding page sends
  * exactly that. So only the configured origins pass, and, while no public origin is set (in
- * development), the server's own pages on a loopback host.
+ * development), the server's own pages reached as localhost or by address.
  */
 export function originAllowed(settings: Settings, req: IncomingMessage): boolean {
   const origin = req.headers.origin;
@@ -86,7 +91,7 @@ export function originAllowed(settings: Settings, req: IncomingMessage): boolean
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
   return (
-    isLoopbackHost(url.hostname) && typeof req.headers.host === 'string' && url.host === req.headers.host.toLowerCase()
+    unrebindable(url.hostname) && typeof req.headers.host === 'string' && url.host === req.headers.host.toLowerCase()
   );
 }
 
