@@ -312,6 +312,11 @@ describe('re-joining one’s own seat', () => {
     const room = await createRoom(t.origin);
     const ann = await member(t.origin, room, { name: 'Ann' });
     const bob = await memberSeenBy(ann.client, t.origin, room, { name: 'Bob' });
+    // Others naming Bob's seat (they wait for it) do not use up his pace.
+    for (let i = 0; i < 12; i++) {
+      const other = await connect(t.origin);
+      other.emit('join', { roomId: room.roomId, clientId: bob.id, name: 'X', passcode: room.password, muted: false });
+    }
     const mutes = collect(ann.client, 'mute', 1500);
     const answers: string[] = [];
     let credentials = 0;

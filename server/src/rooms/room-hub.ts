@@ -215,8 +215,9 @@ export class RoomHub {
     if (!existing) {
       const wait = this.entries.take(prefix, socket.data.entries);
       if (wait > 0) return this.refuse(socket, 'rate_limited', wait);
-    } else {
-      // Every re-join tells the room (a rejoin or a mute) and hands out TURN credentials: paced per seat.
+    } else if (ownsSeat) {
+      // Every re-join tells the room (a rejoin or a mute) and hands out TURN credentials: paced per
+      // seat. Only the seat's own proof counts, so others naming the seat cannot use up its pace.
       const wait = this.rejoinWait(code, clientId);
       if (wait > 0) return this.refuse(socket, 'rate_limited', wait);
     }
