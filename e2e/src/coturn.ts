@@ -7,7 +7,7 @@ import { waitForOutput, type Lab } from './netlab';
 export const TURN_REALM = 'turn.tesmora.test';
 
 /**
- * Debian's coturn with the shipped configuration, only the secret, the realm and the addresses of
+ * Debian's coturn with the shipped configuration, only the secret (commented out as shipped), the realm and the addresses of
  * the test network put in: it listens and relays on the lab's hub address, which the shipped
  * configuration refuses as a peer range, so that range alone is allowed back.
  */
@@ -15,7 +15,7 @@ export async function startCoturn(lab: Lab, secret: string, port = 3478): Promis
   const shipped = readFileSync(join(repoRoot, 'deploy', 'coturn.conf'), 'utf8');
   const [a, b, c] = lab.hubAddress.split('.');
   const config = shipped
-    .replace(/^static-auth-secret=.*$/m, `static-auth-secret=${secret}`)
+    .replace(/^# static-auth-secret=.*$/m, `static-auth-secret=${secret}`)
     .replace(/^realm=.*$/m, `realm=${TURN_REALM}`)
     .replace(/^listening-port=.*$/m, `listening-port=${port}`)
     .concat(

@@ -33,6 +33,8 @@ async function startServer(dataDir: string) {
       TESMORA_HTTP_BURST: '10000000',
       TESMORA_CONNECTIONS_PER_ADDRESS: '0',
       TESMORA_CHANNELS_PER_ADDRESS: '1000000',
+      TESMORA_IDLE_CHANNELS_PER_ADDRESS: '1000000',
+      TESMORA_PENDING_CONNECTIONS: '1000000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

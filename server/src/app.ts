@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, Socket as NetSocket } from 'node:net';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify from 'fastify';
 import type { IncomingMessage } from 'node:http';
@@ -9,11 +9,11 @@ import { Adapter } from 'socket.io-adapter';
 import { registerAppLinks } from './http/app-links.js';
 import { DiskBudget, freeBytesAt } from './files/budget.js';
 import { attachChannel } from './rooms/channel.js';
-import { clientAddressOf } from './guards/client-address.js';
+import { addressPrefix, clientAddressOf } from './guards/client-address.js';
 import { FileDisk } from './files/file-disk.js';
 import { StoredBytesSnapshot } from './files/stored-bytes.js';
 import { guardConnections, DESCRIPTOR_RESERVE, openFileLimit } from './guards/connection-guard.js';
-import { ChannelCount, deviceCookie, originAllowed } from './rooms/handshake.js';
+import { ChannelCount, type ChannelSlot, DeviceCookies, originAllowed } from './rooms/handshake.js';
 import { registerApi } from './http/api.js';
 import { fail } from './http/errors.js';
 import { registerFiles } from './http/files.js';
@@ -21,6 +21,7 @@ import { registerGuards } from './http/guards.js';
 import { registerWeb } from './http/web.js';
 import { iceFor } from './rooms/ice.js';
 import { Janitor } from './files/janitor.js';
+import { UnknownCodes } from './guards/unknown-codes.js';
 import type { LockoutLimits } from './guards/lockout.js';
 import { type Logger, silentLogger, stderrLogger } from './log.js';
 import { RedisStore } from './store/redis-store.js';
@@ -102,12 +103,20 @@ function checkDataDir(dir: string): void {
   }
 }
 
+/** The TCP connection a channel runs over now (a WebSocket's own; a polling channel's last request's). */
+function transportSocket(conn: { request: IncomingMessage; transport: unknown }): NetSocket | null {
+  const ws = (conn.transport as { socket?: { _socket?: unknown } }).socket?._socket;
+  if (ws instanceof NetSocket) return ws;
+  return conn.request.socket instanceof NetSocket ? conn.request.socket : null;
+}
+
 const MAX_SOCKET_MESSAGE = 64 * 1024;
 export const HEARTBEAT_INTERVAL_MS = 10_000;
 export const HEARTBEAT_TIMEOUT_MS = 8_000;
 
 export async function createServer(settings: Settings, deps: ServerDeps = {}): Promise<RunningServer> {
-  const log = deps.logger ?? (settings.accessLog ? stderrLogger : silentLogger);
+  // The access-log switch is about request lines only: errors always reach stderr.
+  const log = deps.logger ?? (settings.accessLog ? stderrLogger : { ...silentLogger, error: stderrLogger.error });
   // Every file and folder below is created for the server's own user only (explicit modes, since
   // the umask belongs to whoever embeds the server); main.ts also sets umask 077 for the process.
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
@@ -160,17 +169,22 @@ export async function createServer(settings: Settings, deps: ServerDeps = {}): P
   await app.register(fastifyMultipart);
 
   const limit = openFileLimit();
-  guardConnections(
+  const ceiling = limit === null ? null : Math.max(16, limit - DESCRIPTOR_RESERVE);
+  const connections = guardConnections(
     app.server,
     {
       // Behind a trusted proxy every connection comes from the proxy; the channel cap still reads the client.
       perAddress: settings.trustProxy === false ? settings.connectionsPerAddress : 0,
       firstRequestMs: settings.handshakeTimeoutMs,
-      ceiling: limit === null ? null : Math.max(16, limit - DESCRIPTOR_RESERVE),
+      ceiling,
+      // Members keep at least half of the descriptors whatever arrives meanwhile.
+      pending: ceiling === null ? settings.pendingConnections : Math.min(settings.pendingConnections, ceiling >> 1),
     },
     log,
   );
-  const channels = new ChannelCount(settings.channelsPerAddress);
+  const channels = new ChannelCount(settings.channelsPerAddress, settings.idleChannelsPerAddress);
+  const slots = new WeakMap<object, ChannelSlot>();
+  const channelKey = (req: IncomingMessage) => addressPrefix(addressOf(req));
   const io: RoomServer = new Server(app.server, {
     maxHttpBufferSize: MAX_SOCKET_MESSAGE,
     serveClient: false,
@@ -189,7 +203,7 @@ export async function createServer(settings: Settings, deps: ServerDeps = {}): P
       // Channels that exist go on while a node drains; new ones go to the other nodes.
       if (draining) return callback('draining', false);
       if (!originAllowed(settings, req)) return callback('origin not allowed', false);
-      if (!channels.allows(addressOf(req))) return callback('too many channels', false);
+      if (!channels.allows(channelKey(req))) return callback('too many channels', false);
       callback(null, true);
     },
   });
@@ -197,15 +211,24 @@ export async function createServer(settings: Settings, deps: ServerDeps = {}): P
     'connection',
     (conn: { request: IncomingMessage; close(): void; once(e: 'close', f: () => void): void }) => {
       // allowRequest runs before the handshake completes, so a burst can pass it together; counted here.
-      if (!channels.add(addressOf(conn.request), (release) => conn.once('close', release))) conn.close();
+      const slot = channels.add(channelKey(conn.request), (release) => conn.once('close', release));
+      if (slot) slots.set(conn, slot);
+      else conn.close();
     },
   );
+  const devices = new DeviceCookies(settings, keys);
   io.engine.on('initial_headers', (headers: Record<string, string | string[]>, req: IncomingMessage) => {
-    const cookie = deviceCookie(settings, req);
+    const cookie = devices.issue(req);
     if (cookie) headers['set-cookie'] = cookie;
   });
 
-  const hub = new RoomHub(io, store, keys, iceFor(settings), settings, log);
+  const unknownCodes = new UnknownCodes(settings.unknownCodesPerAddressPerHour);
+  const hub = new RoomHub(io, store, keys, iceFor(settings), settings, log, unknownCodes);
+  hub.onSeated = (socket, seated) => {
+    slots.get(socket.conn)?.seated(seated);
+    const tcp = transportSocket(socket.conn);
+    if (tcp) connections.seated(tcp, seated);
+  };
   try {
     await hub.start();
   } catch (error) {
@@ -214,7 +237,7 @@ export async function createServer(settings: Settings, deps: ServerDeps = {}): P
   }
   if (store instanceof RedisStore)
     io.adapter(memberRelay(store.client, settings.redisPrefix, store.relayCounters) as never);
-  registerApi(app, settings, store, keys, hub);
+  registerApi(app, settings, store, keys, hub, unknownCodes);
   const stored = new StoredBytesSnapshot(store);
   const budget = new DiskBudget(
     {
@@ -228,7 +251,7 @@ export async function createServer(settings: Settings, deps: ServerDeps = {}): P
   registerFiles(app, settings, store, hub.tokens, disk, budget, stored);
   registerAppLinks(app, settings.appLinks);
   await registerWeb(app, settings);
-  attachChannel(io, hub, settings, addressOf);
+  attachChannel(io, hub, settings, addressOf, devices);
   const janitor = new Janitor(settings, store, disk, log);
 
   let closed: Promise<void> | null = null;

@@ -17,6 +17,11 @@ export function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
+/** A seat's epoch: 128 bits, so file tokens of earlier seats under the same member id never come back. */
+export function newEpoch(): string {
+  return randomBytes(16).toString('base64url');
+}
+
 export function newFileId(): string {
   return randomBytes(16).toString('hex');
 }
@@ -46,11 +51,19 @@ export class Keyring {
     return createHmac('sha256', this.key).update(`password\0${roomCode}\0${password}`).digest();
   }
 
+  /** The signature that makes a device cookie's value one this server issued. */
+  deviceTag(value: string): string {
+    return createHmac('sha256', this.key).update(`device\0${value}`).digest('base64url');
+  }
+
   /**
-   * A member's file token is derived from the room and the member id, so it is never stored and
-   * survives restarts; it only counts while that member id holds a seat (see member-tokens.ts).
+   * A member's file token is derived from the room, the member id and the seat's epoch, so it is
+   * never stored and survives restarts; it only counts while that seat lasts (see member-tokens.ts).
+   * A later seat under the same member id has another epoch, so an old token never works again.
    */
-  memberToken(roomCode: string, memberId: string): string {
-    return createHmac('sha256', this.key).update(`member-files\0${roomCode}\0${memberId}`).digest('base64url');
+  memberToken(roomCode: string, memberId: string, epoch: string): string {
+    return createHmac('sha256', this.key)
+      .update(`member-files\0${roomCode}\0${memberId}\0${epoch}`)
+      .digest('base64url');
   }
 }

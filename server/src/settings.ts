@@ -22,6 +22,9 @@ export interface Settings {
   roomStorageBytes: number;
   /** Upper bound for all uploaded files of the server together. */
   totalStorageBytes: number;
+  /** An upload that sends less than this over `uploadRateWindowMs` (after the first such stretch) is cut. */
+  uploadMinBytesPerSecond: number;
+  uploadRateWindowMs: number;
   /** Free space that uploads always leave on the data directory's file system. */
   minFreeBytes: number;
   stunUrls: string[];
@@ -51,12 +54,18 @@ export interface Settings {
   chatPerSecond: number;
   chatBurst: number;
   chatLogSize: number;
-  /** TCP connections one peer address may hold; 0 turns the cap off (behind a trusted proxy it is). */
+  /** TCP connections outside rooms one peer address (IPv6: /64) may hold; 0 turns the cap off (behind a trusted proxy it is). */
   connectionsPerAddress: number;
+  /** TCP connections outside rooms, all addresses together; past it the oldest is closed for a newcomer. */
+  pendingConnections: number;
   /** New members (each writes a "join" entry) one address prefix may bring into rooms per hour. */
   newMembersPerAddressPerHour: number;
-  /** Socket.IO channels one client address may hold. */
+  /** Answers for room codes that do not exist, per address prefix per hour, before its look-ups wait. */
+  unknownCodesPerAddressPerHour: number;
+  /** Socket.IO channels one client address (IPv6: /64) may hold, in rooms or not. */
   channelsPerAddress: number;
+  /** Of those, channels that are not in a room (a join gate that is open). */
+  idleChannelsPerAddress: number;
   /** Time a new TCP connection has to send its first request's headers. */
   handshakeTimeoutMs: number;
   accessLog: boolean;
@@ -89,6 +98,8 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     roomStorageBytes: 1024 * 1024 * 1024,
     totalStorageBytes: 20 * 1024 ** 3,
     minFreeBytes: 512 * 1024 ** 2,
+    uploadMinBytesPerSecond: 4096,
+    uploadRateWindowMs: 15_000,
     stunUrls: [],
     turnUrls: [],
     turnSecret: null,
@@ -111,9 +122,12 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     chatPerSecond: 2,
     chatBurst: 10,
     chatLogSize: 500,
-    connectionsPerAddress: 256,
-    channelsPerAddress: 64,
+    connectionsPerAddress: 128,
+    pendingConnections: 4096,
+    channelsPerAddress: 256,
+    idleChannelsPerAddress: 16,
     newMembersPerAddressPerHour: 120,
+    unknownCodesPerAddressPerHour: 60,
     handshakeTimeoutMs: 20_000,
     accessLog: false,
     redisUrl: null,
@@ -296,6 +310,14 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     httpBurst: intIn(env, 'TESMORA_HTTP_BURST', base.httpBurst, 1, 10_000_000),
     socketEventsPerSecond: intIn(env, 'TESMORA_SOCKET_EVENT_RATE', base.socketEventsPerSecond, 1, 100_000),
     socketEventBurst: intIn(env, 'TESMORA_SOCKET_EVENT_BURST', base.socketEventBurst, 1, 100_000),
+    uploadMinBytesPerSecond: intIn(env, 'TESMORA_UPLOAD_MIN_RATE', base.uploadMinBytesPerSecond, 0, 100_000_000),
+    unknownCodesPerAddressPerHour: intIn(
+      env,
+      'TESMORA_UNKNOWN_CODES_PER_HOUR',
+      base.unknownCodesPerAddressPerHour,
+      1,
+      1_000_000,
+    ),
     connectionsPerAddress: intIn(env, 'TESMORA_CONNECTIONS_PER_ADDRESS', base.connectionsPerAddress, 0, 1_000_000),
     newMembersPerAddressPerHour: intIn(
       env,
@@ -304,7 +326,9 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
       1,
       1_000_000,
     ),
+    pendingConnections: intIn(env, 'TESMORA_PENDING_CONNECTIONS', base.pendingConnections, 16, 1_000_000),
     channelsPerAddress: intIn(env, 'TESMORA_CHANNELS_PER_ADDRESS', base.channelsPerAddress, 1, 1_000_000),
+    idleChannelsPerAddress: intIn(env, 'TESMORA_IDLE_CHANNELS_PER_ADDRESS', base.idleChannelsPerAddress, 1, 1_000_000),
     handshakeTimeoutMs: intIn(env, 'TESMORA_HANDSHAKE_TIMEOUT_MS', base.handshakeTimeoutMs, 1000, 60_000),
     accessLog: flag(env, 'TESMORA_ACCESS_LOG', true),
     redisUrl,

@@ -105,7 +105,7 @@ test('near its limit on open files the server refuses new connections and keeps 
     const dropped = await Promise.all(flood.map((socket) => closedWithin(socket, 200)));
     const kept = dropped.filter((d) => !d).length;
     assert.ok(kept > 0 && kept <= 160 - 64, `kept ${kept} connections under a limit of 160 descriptors`);
-    assert.match(errors, /refusing connections/);
+    assert.match(errors, /closing the oldest connections outside rooms/);
     for (const socket of flood) socket.destroy();
     await new Promise((r) => setTimeout(r, 100));
     // The database and the HTTP side were never starved: a room can be made and joined.
@@ -113,6 +113,47 @@ test('near its limit on open files the server refuses new connections and keeps 
     const joined = await member(origin, room);
     assert.equal(joined.joined.participants.length, 1);
     joined.client.disconnect();
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+  }
+});
+
+test('with the access log off, requests leave no line but errors still reach stderr', async () => {
+  const dataDir = tempDir();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      TESMORA_PORT: '0',
+      TESMORA_DATA_DIR: dataDir,
+      TESMORA_WEB_ROOT: 'none',
+      TESMORA_ACCESS_LOG: 'off',
+      TESMORA_PENDING_CONNECTIONS: '16',
+      TESMORA_CONNECTIONS_PER_ADDRESS: '0',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let errors = '';
+  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  try {
+    const origin = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const match = /listening on (\S+)/.exec(out);
+        if (match) resolve(match[1]!);
+      });
+      child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${errors}`)));
+    });
+    assert.equal((await fetch(`${origin}/api/config`)).status, 200);
+    const port = Number(new URL(origin).port);
+    const flood: Socket[] = [];
+    for (let i = 0; i < 20; i++) flood.push(await open(port, `127.0.8.${1 + i}`));
+    await new Promise((r) => setTimeout(r, 200));
+    assert.match(errors, /error closing the oldest connections outside rooms/);
+    assert.doesNotMatch(errors, /GET \/api\/config/);
+    for (const socket of flood) socket.destroy();
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));

@@ -54,4 +54,37 @@ describe('file tokens per member', () => {
     await left;
     assert.equal((await download(room.roomId, fileId, bob.joined.uploadToken)).status, 401);
   });
+
+  test('a later seat under the same member id gets a new token, and the old one stays dead', async () => {
+    const room = await createRoom(t.origin);
+    const ann = await member(t.origin, room, { name: 'Ann' });
+    const bob = await memberSeenBy(ann.client, t.origin, room, { name: 'Bob' }, { reconnection: true });
+    const posted = await upload(room.roomId, ann.joined.uploadToken, 'for members');
+    const { fileId } = (await posted.json()) as { fileId: string };
+    const first = bob.joined.uploadToken;
+
+    // Coming back to the same seat keeps the token: uploads in flight and shown images go on.
+    const back = new Promise<{ uploadToken: string }>((resolve) => bob.client.once('joined', resolve));
+    bob.client.once('connect', () =>
+      bob.client.emit('join', {
+        roomId: room.roomId,
+        clientId: bob.id,
+        name: 'Bob',
+        passcode: room.password,
+        muted: false,
+      }),
+    );
+    bob.client.io.engine.close();
+    assert.equal((await back).uploadToken, first);
+
+    const left = next(ann.client, 'peer-left');
+    bob.client.disconnect();
+    await left;
+    // Anyone may enter under that member id later; the token Bob had must not work for them or him.
+    const later = await member(t.origin, room, { clientId: bob.id, name: 'Eve' });
+    assert.notEqual(later.joined.uploadToken, first);
+    assert.equal((await download(room.roomId, fileId, first)).status, 401);
+    assert.equal((await upload(room.roomId, first, 'old token')).status, 401);
+    assert.equal((await download(room.roomId, fileId, later.joined.uploadToken)).status, 200);
+  });
 });

@@ -51,20 +51,57 @@ describe('guessing at a room from several addresses', () => {
     assert.deepEqual(await guess(room, '127.0.0.6', 3, room.password), ['joined', 'joined', 'joined']);
   });
 
-  test('however many addresses guess, a throttled room checks only a bounded number of passwords', async () => {
-    const room = await createRoom(t.origin);
-    await guess(room, '127.0.1.1', 4);
-    await guess(room, '127.0.1.2', 4);
-    const outcomes: string[] = [];
-    for (let i = 10; i < 16; i++) outcomes.push(...(await guess(room, `127.0.1.${i}`)));
-    assert.deepEqual(outcomes, [...Array(4).fill('bad_passcode'), 'rate_limited', 'rate_limited']);
-  });
-
   test('failures in one room leave the same address free in another', async () => {
     const locked = await createRoom(t.origin);
     const other = await createRoom(t.origin);
     assert.deepEqual((await guess(locked, '127.0.2.1', 5)).at(-1), 'rate_limited');
     assert.deepEqual(await guess(other, '127.0.2.1', 1, other.password), ['joined']);
+  });
+});
+
+describe('a guess flood from many networks and the invited newcomer', () => {
+  let t: TestServer;
+  before(async () => {
+    t = await startServer({
+      trustProxy: true,
+      passcodeFailuresPerAddressPerHour: 4,
+      passcodeFailuresPerRoomPerHour: 8,
+      throttledChecksPerRoomPerHour: 4,
+      throttledAllowanceMs: 50,
+    });
+  });
+  after(() => t.stop());
+
+  const attempt = async (room: CreatedRoom, address: string, passcode = wrongFor(room)) => {
+    const client = await connect(t.origin, { forwardedFor: address });
+    const outcome = await joinWith(client, { roomId: room.roomId, passcode });
+    client.disconnect();
+    return 'joined' in outcome ? 'joined' : outcome.error.error!;
+  };
+
+  test('one wrong guess from each of many /48s fills the ceiling, yet a newcomer with the password gets in at once', async () => {
+    const room = await createRoom(t.origin);
+    const flood: string[] = [];
+    for (let i = 1; i <= 30; i++) flood.push(await attempt(room, `2001:db8:${i.toString(16)}::1`));
+    assert.deepEqual(flood, Array(30).fill('bad_passcode'), 'each network gets its own first check');
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    // Networks that failed once are held to the room's ceiling of four checks, however many they are.
+    const again: string[] = [];
+    for (let i = 1; i <= 10; i++) again.push(await attempt(room, `2001:db8:${i.toString(16)}:9::1`));
+    assert.deepEqual(again, [...Array(4).fill('bad_passcode'), ...Array(6).fill('rate_limited')]);
+    const started = Date.now();
+    assert.equal(await attempt(room, '2001:db8:100::1', room.password), 'joined');
+    assert.ok(Date.now() - started < 1000);
+    assert.equal(await attempt(room, '198.51.100.7', room.password), 'joined');
+  });
+
+  test('other /64s of a network that failed wait behind the ceiling', async () => {
+    const room = await createRoom(t.origin);
+    for (let i = 1; i <= 8; i++) await attempt(room, `2001:db8:200:${i}::1`);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    const answers: string[] = [];
+    for (let i = 20; i < 27; i++) answers.push(await attempt(room, `2001:db8:200:${i}::1`));
+    assert.deepEqual(answers, [...Array(4).fill('bad_passcode'), ...Array(3).fill('rate_limited')]);
   });
 });
 
@@ -143,4 +180,37 @@ describe('the channel and the Origin of the page that opens it', () => {
       assert.equal(outcome, allowed ? 'connected' : 'refused');
     });
   }
+});
+
+describe('a page whose Origin equals the Host it asked for', () => {
+  let t: TestServer;
+  before(async () => {
+    t = await startServer();
+  });
+  after(() => t.stop());
+
+  const opens = (host: string) => {
+    const client = connectClient(t.origin, {
+      transports: ['websocket'],
+      forceNew: true,
+      reconnection: false,
+      extraHeaders: { host, origin: `http://${host}` },
+    });
+    return new Promise<boolean>((resolve) => {
+      client.once('connect', () => {
+        client.disconnect();
+        resolve(true);
+      });
+      client.once('connect_error', () => resolve(false));
+    });
+  };
+
+  test('is refused for a name that may rebind to the server; localhost and address literals pass in development', async () => {
+    assert.equal(await opens(`evil.example:${t.port}`), false);
+    assert.equal(await opens(`rooms.example.com:${t.port}`), false);
+    assert.equal(await opens(`localhost:${t.port}`), true);
+    assert.equal(await opens(`127.0.0.1:${t.port}`), true);
+    assert.equal(await opens(`192.168.1.20:${t.port}`), true);
+    assert.equal(await opens(`[::1]:${t.port}`), true);
+  });
 });

@@ -92,7 +92,7 @@ export async function startServer(overrides: Partial<Settings> = {}, dataDir = t
 export async function deviceCookie(origin: string): Promise<string> {
   const res = await fetch(`${origin}/socket.io/?EIO=4&transport=polling`);
   await res.arrayBuffer();
-  const set = res.headers.getSetCookie().find((c) => c.startsWith('tesmora_device='));
+  const set = res.headers.getSetCookie().find((c) => /^(__Host-)?tesmora_device=/.test(c));
   if (!set) throw new Error('no device cookie on the handshake');
   return set.split(';')[0]!;
 }
@@ -115,12 +115,17 @@ export interface ConnectOptions {
   localAddress?: string;
   /** The Origin header a browser page would send. */
   pageOrigin?: string;
+  /** The client address a trusted proxy in front would report. */
+  forwardedFor?: string;
+  /** Handshake auth fields, as the phone app sends them. */
+  auth?: Record<string, string>;
 }
 
 export function connect(origin: string, options: ConnectOptions = {}): Promise<Client> {
   const extraHeaders: Record<string, string> = {};
   if (options.cookie) extraHeaders.cookie = options.cookie;
   if (options.pageOrigin) extraHeaders.origin = options.pageOrigin;
+  if (options.forwardedFor) extraHeaders['x-forwarded-for'] = options.forwardedFor;
   const client: Client = connectClient(origin, {
     transports: ['websocket'],
     reconnection: options.reconnection ?? false,
@@ -129,6 +134,7 @@ export function connect(origin: string, options: ConnectOptions = {}): Promise<C
     forceNew: true,
     extraHeaders,
     ...(options.localAddress ? { localAddress: options.localAddress } : {}),
+    ...(options.auth ? { auth: options.auth } : {}),
   });
   clients.add(client);
   return new Promise((resolve, reject) => {

@@ -96,13 +96,15 @@ describe('room membership', () => {
   test('coming back within the grace is a reconnect: no leave, no chat line', async () => {
     const room = await createRoom(t.origin);
     const ann = await member(t.origin, room, { name: 'Ann' });
-    const bob = await memberSeenBy(ann.client, t.origin, room, { name: 'Bob' });
+    // A new channel of the same browser: its device cookie is the proof that it is Bob.
+    const cookie = await deviceCookie(t.origin);
+    const bob = await memberSeenBy(ann.client, t.origin, room, { name: 'Bob' }, { cookie });
     const annLeft = collect(ann.client, 'peer-left', 900);
     const annChat = collect(ann.client, 'chat', 900);
     bob.client.io.engine.close();
     await sleep(100);
     const rejoined = next(ann.client, 'peer-rejoined');
-    const back = await member(t.origin, room, { name: 'Bob', clientId: bob.id });
+    const back = await member(t.origin, room, { name: 'Bob', clientId: bob.id }, { cookie });
     assert.equal(((await rejoined) as Participant).id, bob.id);
     assert.deepEqual(await annLeft, []);
     assert.deepEqual(await annChat, []);

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import type { ChannelLike } from '../../mobile/session/engine-ports.js';
 import { openChannel } from '../../mobile/session/channel.js';
@@ -65,18 +66,23 @@ describe('a live seat and someone else naming its member id', () => {
     );
   });
 
-  test('the waiting join takes the seat once the holder’s channel is gone, through the password', async () => {
+  test('a waiting join with the password gets nothing of a dropped member’s seat during its grace', async () => {
     const room = await createRoom(t.origin);
     const ann = await member(t.origin, room, { name: 'Ann' });
     const bob = await memberSeenBy(ann.client, t.origin, room, { name: 'Bob' });
     const newcomer = await connect(t.origin);
     const outcome = joinWith(newcomer, { roomId: room.roomId, clientId: bob.id, name: 'Bob', passcode: room.password });
     await sleep(200);
-    const rejoined = next(ann.client, 'peer-rejoined');
+    const rejoins = collect(ann.client, 'peer-rejoined', 1000);
+    const left = next(ann.client, 'peer-left');
+    const dropped = Date.now();
     bob.client.io.engine.close();
     const result = await outcome;
+    // Only once the grace is over and Bob has left does the name become a newcomer's.
     assert.ok('joined' in result);
-    assert.equal(((await rejoined) as Participant).id, bob.id);
+    assert.ok(Date.now() - dropped >= 400, 'not before the grace ended');
+    assert.deepEqual(await left, { id: bob.id });
+    assert.deepEqual(await rejoins, []);
 
     const wrong = await connect(t.origin);
     const guess = await joinWith(wrong, {
@@ -211,5 +217,126 @@ describe('the lock-out and members coming back', () => {
     await back;
     const host = await joinWith(await connect(t.origin), { roomId: room.roomId, hostToken: room.hostToken });
     assert.ok('joined' in host);
+  });
+});
+
+describe('a dropped member’s seat during its grace', () => {
+  let t: TestServer;
+  before(async () => {
+    t = await startServer({ memberGraceMs: 2500 });
+  });
+  after(() => t.stop());
+
+  const deviceProof = () => randomBytes(32).toString('base64url');
+
+  test('a password holder waiting on the member id gets neither the seat nor its signals; the member comes back', async () => {
+    const room = await createRoom(t.origin);
+    const ann = await member(t.origin, room, { name: 'Ann' });
+    const bob = await memberSeenBy(ann.client, t.origin, room, { name: 'Bob' });
+    const pid = (bob.client as unknown as { _pid?: string })._pid;
+    const attacker = await connect(t.origin);
+    const taken = collect(attacker, 'joined', 2000);
+    const stolen = collect(attacker, 'signal', 2000);
+    attacker.emit('join', {
+      roomId: room.roomId,
+      clientId: bob.id,
+      name: 'Bob',
+      passcode: room.password,
+      muted: false,
+    });
+    await sleep(100);
+    // Bob's network drops for most of a second, then his client comes back with its private session id.
+    bob.client.io.engine.close();
+    await sleep(300);
+    ann.client.emit('signal', { to: bob.id, data: offer });
+    await sleep(500);
+    const again = connectClient(t.origin, { transports: ['websocket'], forceNew: true, reconnection: false });
+    (again as unknown as { _pid?: string })._pid = pid;
+    await new Promise<void>((resolve) => again.once('connect', () => resolve()));
+    const outcome = await joinWith(again as never, {
+      roomId: room.roomId,
+      clientId: bob.id,
+      name: 'Bob',
+      passcode: room.password,
+    });
+    assert.ok('joined' in outcome, 'the member’s own proof takes the seat back at once');
+    const toBob = next(again as never, 'signal');
+    ann.client.emit('signal', { to: bob.id, data: offer });
+    assert.deepEqual(await toBob, { from: ann.id, data: offer });
+    assert.deepEqual(await taken, []);
+    assert.deepEqual(await stolen, []);
+    again.disconnect();
+  });
+
+  test('a phone’s device proof takes its seat back from a new channel at once; a proof of another shape is no proof', async () => {
+    const room = await createRoom(t.origin);
+    const ann = await member(t.origin, room, { name: 'Ann' });
+    const secret = deviceProof();
+    const phone = await memberSeenBy(ann.client, t.origin, room, { name: 'Pia' }, { auth: { deviceProof: secret } });
+    phone.client.io.engine.close();
+    await sleep(100);
+    const rejoined = next(ann.client, 'peer-rejoined');
+    const again = await member(t.origin, room, { clientId: phone.id, name: 'Pia' }, { auth: { deviceProof: secret } });
+    assert.equal(((await rejoined) as Participant).id, phone.id);
+    assert.deepEqual(
+      again.joined.participants.map((p) => p.name),
+      ['Ann', 'Pia'],
+    );
+
+    // Another device's proof, or a value that is not a device proof at all, waits like the password alone.
+    const malformed = 'x'.repeat(20);
+    const odd = await memberSeenBy(ann.client, t.origin, room, { name: 'Odd' }, { auth: { deviceProof: malformed } });
+    odd.client.io.engine.close();
+    again.client.io.engine.close();
+    await sleep(100);
+    for (const [id, proof] of [
+      [odd.id, malformed],
+      [phone.id, deviceProof()],
+    ] as const) {
+      const impostor = await connect(t.origin, { auth: { deviceProof: proof } });
+      const answers = collect(impostor, 'joined', 800);
+      impostor.emit('join', { roomId: room.roomId, clientId: id, name: 'X', passcode: room.password, muted: false });
+      assert.deepEqual(await answers, [], `no seat for ${proof.length}-character proof`);
+    }
+  });
+});
+
+describe('re-joining one’s own seat', () => {
+  let t: TestServer;
+  before(async () => {
+    t = await startServer({ turnUrls: ['turn:127.0.0.1:3478'], turnSecret: 'test-secret' });
+  });
+  after(() => t.stop());
+
+  test('is paced per seat: a burst of re-joins is cut, with its mute events and TURN credentials', async () => {
+    const room = await createRoom(t.origin);
+    const ann = await member(t.origin, room, { name: 'Ann' });
+    const bob = await memberSeenBy(ann.client, t.origin, room, { name: 'Bob' });
+    // Others naming Bob's seat (they wait for it) do not use up his pace.
+    for (let i = 0; i < 12; i++) {
+      const other = await connect(t.origin);
+      other.emit('join', { roomId: room.roomId, clientId: bob.id, name: 'X', passcode: room.password, muted: false });
+    }
+    const mutes = collect(ann.client, 'mute', 1500);
+    const answers: string[] = [];
+    let credentials = 0;
+    for (let i = 0; i < 14; i++) {
+      const outcome = await joinWith(bob.client, {
+        roomId: room.roomId,
+        clientId: bob.id,
+        name: 'Bob',
+        passcode: room.password,
+        muted: i % 2 === 0,
+      });
+      if ('joined' in outcome && outcome.joined.iceServers.some((s) => s.credential)) credentials++;
+      answers.push('joined' in outcome ? 'joined' : outcome.error.error!);
+    }
+    assert.deepEqual(answers, [...Array(10).fill('joined'), ...Array(4).fill('rate_limited')]);
+    assert.equal(credentials, 10);
+    assert.equal((await mutes).length, 10);
+    // Another member's seat has its own pace.
+    const cyd = await member(t.origin, room, { name: 'Cyd' });
+    const again = await joinWith(cyd.client, { roomId: room.roomId, clientId: cyd.id, passcode: room.password });
+    assert.ok('joined' in again);
   });
 });

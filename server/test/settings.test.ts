@@ -18,8 +18,10 @@ describe('settings from the environment', () => {
     assert.equal(s.trustProxy, false);
     assert.equal(s.dataDir, resolve(import.meta.dirname, '..', '..', '.tesmora-data'));
     assert.deepEqual(s.corsOrigins, [], 'no cross-origin caller unless one is configured');
-    assert.equal(s.connectionsPerAddress, 256);
-    assert.equal(s.channelsPerAddress, 64);
+    assert.equal(s.connectionsPerAddress, 128);
+    assert.equal(s.pendingConnections, 4096);
+    assert.equal(s.channelsPerAddress, 256);
+    assert.equal(s.idleChannelsPerAddress, 16);
     assert.equal(s.totalStorageBytes, 20 * 1024 ** 3);
     assert.equal(s.minFreeBytes, 512 * 1024 ** 2);
   });
@@ -44,6 +46,10 @@ describe('settings from the environment', () => {
       TESMORA_TRUST_PROXY: '10.0.0.0/8,::1',
       TESMORA_WEB_ROOT: web,
       TESMORA_CORS_ORIGINS: '',
+      TESMORA_PENDING_CONNECTIONS: '500',
+      TESMORA_IDLE_CHANNELS_PER_ADDRESS: '4',
+      TESMORA_UNKNOWN_CODES_PER_HOUR: '30',
+      TESMORA_UPLOAD_MIN_RATE: '0',
     });
     assert.equal(s.publicOrigin, 'https://talk.example.org');
     assert.equal(s.hostKey, 'k e y');
@@ -53,6 +59,10 @@ describe('settings from the environment', () => {
     assert.deepEqual(s.trustProxy, ['10.0.0.0/8', '::1']);
     assert.equal(s.webRoot, web);
     assert.deepEqual(s.corsOrigins, []);
+    assert.equal(s.pendingConnections, 500);
+    assert.equal(s.idleChannelsPerAddress, 4);
+    assert.equal(s.unknownCodesPerAddressPerHour, 30);
+    assert.equal(s.uploadMinBytesPerSecond, 0);
   });
 
   const bad: [Record<string, string>, string][] = [
@@ -82,6 +92,10 @@ describe('settings from the environment', () => {
     [{ TESMORA_HANDSHAKE_TIMEOUT_MS: '60001' }, 'TESMORA_HANDSHAKE_TIMEOUT_MS'],
     [{ TESMORA_STORAGE_BYTES: '0' }, 'TESMORA_STORAGE_BYTES'],
     [{ TESMORA_MIN_FREE_BYTES: '-5' }, 'TESMORA_MIN_FREE_BYTES'],
+    [{ TESMORA_PENDING_CONNECTIONS: '8' }, 'TESMORA_PENDING_CONNECTIONS'],
+    [{ TESMORA_IDLE_CHANNELS_PER_ADDRESS: '0' }, 'TESMORA_IDLE_CHANNELS_PER_ADDRESS'],
+    [{ TESMORA_UNKNOWN_CODES_PER_HOUR: 'lots' }, 'TESMORA_UNKNOWN_CODES_PER_HOUR'],
+    [{ TESMORA_UPLOAD_MIN_RATE: '-1' }, 'TESMORA_UPLOAD_MIN_RATE'],
   ];
   for (const [env, name] of bad) {
     test(`${JSON.stringify(env)} stops the start with a one-line message naming ${name}`, () => {

@@ -9,7 +9,7 @@ export interface LockoutLimits {
   roomThreshold: number;
   /** While throttled, one check per this many ms for each prefix that has not joined the room before. */
   allowanceMs: number;
-  /** While throttled, at most this many checks per hour from such prefixes together. */
+  /** While throttled, at most this many checks per hour from such prefixes together, once their network failed. */
   throttledPerHour: number;
 }
 
@@ -30,6 +30,8 @@ export class Lockout {
   private readonly roomFailures: WindowCounter;
   private readonly prefixFailures: WindowCounter;
   private readonly throttled: WindowCounter;
+  /** Networks (IPv4 address, IPv6 /48) that guessed wrong in a room within the hour. */
+  private readonly networkFailures: WindowCounter;
   private readonly lastTry = new Map<string, number>();
   private readonly known = new Map<string, number>();
 
@@ -37,10 +39,11 @@ export class Lockout {
     this.roomFailures = new WindowCounter(limits.roomThreshold, HOUR);
     this.prefixFailures = new WindowCounter(limits.failuresPerPrefix, HOUR);
     this.throttled = new WindowCounter(limits.throttledPerHour, HOUR);
+    this.networkFailures = new WindowCounter(1, HOUR);
   }
 
   /** 0 when a password check may run now (and counts it against the allowance), else ms to wait. */
-  admit(room: string, prefix: string, now: number = Date.now()): number {
+  admit(room: string, prefix: string, network: string, now: number = Date.now()): number {
     const key = `${room}\0${prefix}`;
     const own = this.prefixFailures.retryAfterMs(key, now);
     if (own > 0) return own;
@@ -49,6 +52,13 @@ export class Lockout {
     if (knownAt !== undefined && now - knownAt < KNOWN_FOR_MS) return 0;
     const last = this.lastTry.get(key);
     if (last !== undefined && now - last < this.limits.allowanceMs) return last + this.limits.allowanceMs - now;
+    // A network that has not guessed wrong here is never refused by the room's ceiling: guesses
+    // from elsewhere must not shut out an invited newcomer. It gets one check per allowance, and
+    // after one wrong answer it waits behind the ceiling like the rest for the hour.
+    if (this.networkFailures.retryAfterMs(`${room}\0${network}`, now) === 0) {
+      remember(this.lastTry, key, now);
+      return 0;
+    }
     const ceiling = this.throttled.retryAfterMs(room, now);
     if (ceiling > 0) return ceiling;
     this.throttled.record(room, now);
@@ -56,9 +66,10 @@ export class Lockout {
     return 0;
   }
 
-  failed(room: string, prefix: string, now: number = Date.now()): void {
+  failed(room: string, prefix: string, network: string, now: number = Date.now()): void {
     this.roomFailures.record(room, now);
     this.prefixFailures.record(`${room}\0${prefix}`, now);
+    this.networkFailures.record(`${room}\0${network}`, now);
   }
 
   succeeded(room: string, prefix: string, now: number = Date.now()): void {

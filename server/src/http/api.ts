@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { CreatedRoom, RoomInfo, ServerConfig } from '@tesmora/protocol';
+import { addressPrefix } from '../guards/client-address.js';
 import { WindowCounter } from '../guards/rate-limit.js';
+import type { UnknownCodes } from '../guards/unknown-codes.js';
 import type { RoomHub } from '../rooms/room-hub.js';
 import { type Keyring, newPassword, newRoomCode, newToken, safeEqualText, sha256 } from '../secrets.js';
 import type { Settings } from '../settings.js';
@@ -14,13 +16,14 @@ export function registerApi(
   store: RoomStore,
   keys: Keyring,
   hub: RoomHub,
+  unknownCodes: UnknownCodes,
 ): void {
   const creations = new WindowCounter(settings.roomsPerAddressPerHour, 3600_000);
 
   app.get('/api/config', async (): Promise<ServerConfig> => ({ hostKeyRequired: settings.hostKey !== null }));
 
   app.post('/api/rooms', { bodyLimit: 4096 }, async (request, reply) => {
-    const address = request.clientAddress;
+    const address = addressPrefix(request.clientAddress);
     const wait = creations.retryAfterMs(address);
     if (wait > 0) {
       reply.header('retry-after', String(Math.ceil(wait / 1000)));
@@ -55,8 +58,17 @@ export function registerApi(
   });
 
   app.get<{ Params: { code: string } }>('/api/rooms/:code', async (request, reply) => {
+    const prefix = addressPrefix(request.clientAddress);
+    const wait = unknownCodes.wait(prefix);
+    if (wait > 0) {
+      reply.header('retry-after', String(Math.ceil(wait / 1000)));
+      return fail(reply, 429, 'rate_limited');
+    }
     const code = roomCode(request.params.code);
-    if (!code || !(await store.room(code))) return fail(reply, 404, 'not_found');
+    if (!code || !(await store.room(code))) {
+      unknownCodes.missed(prefix);
+      return fail(reply, 404, 'not_found');
+    }
     const info: RoomInfo = { peerCount: await hub.peerCount(code), maxUploadBytes: settings.maxUploadBytes };
     return reply.send(info);
   });

@@ -1,5 +1,6 @@
 import { createWriteStream, createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
+import type { Socket } from 'node:net';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -28,6 +29,30 @@ export function contentDisposition(kind: 'inline' | 'attachment', name: string):
   const fallback = name.replace(/[^\x20-\x7e]/g, '_').replace(/["\\%;]/g, '_');
   const encoded = encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
   return `${kind}; filename="${fallback}"; filename*=UTF-8''${encoded}`;
+}
+
+/**
+ * An upload holds a share of its room's storage while it runs, so one that sends too slowly must
+ * not keep it: after a first stretch, a connection that delivered less than the minimum rate over
+ * the last stretch is cut, which ends the upload and gives its reservation back at once.
+ */
+function watchRate(socket: Socket, settings: Settings): NodeJS.Timeout {
+  const { uploadMinBytesPerSecond: rate, uploadRateWindowMs: windowMs } = settings;
+  const started = Date.now();
+  const marks: { at: number; bytes: number }[] = [{ at: started, bytes: socket.bytesRead }];
+  const timer = setInterval(
+    () => {
+      const now = Date.now();
+      marks.push({ at: now, bytes: socket.bytesRead });
+      while (marks.length > 1 && marks[1]!.at <= now - windowMs) marks.shift();
+      const from = marks[0]!;
+      if (now - started < windowMs || now - from.at < windowMs * 0.9) return;
+      if ((socket.bytesRead - from.bytes) * 1000 < rate * (now - from.at)) socket.destroy();
+    },
+    Math.max(50, Math.floor(windowMs / 10)),
+  );
+  timer.unref();
+  return timer;
 }
 
 export function registerFiles(
@@ -60,9 +85,11 @@ export function registerFiles(
       reservation?.release();
       return fail(reply, 507, 'storage_full');
     }
+    const watch = watchRate(request.raw.socket, settings);
     try {
       return await receive(request, reply, code, reservation);
     } finally {
+      clearInterval(watch);
       // Stored bytes are counted by the store from here on; discarded ones were never written for good.
       reservation.release();
     }

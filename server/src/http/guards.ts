@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AddressOf } from '../guards/client-address.js';
+import { type AddressOf, addressPrefix } from '../guards/client-address.js';
 import { BucketMap } from '../guards/rate-limit.js';
 import type { Settings } from '../settings.js';
 import { fail } from './errors.js';
@@ -44,7 +44,7 @@ export function registerGuards(app: FastifyInstance, settings: Settings, address
       }
     }
     // The balancer's health checks come from one address every second; they must not eat its budget.
-    if (request.url !== '/api/health' && !buckets.take(request.clientAddress)) {
+    if (request.url !== '/api/health' && !buckets.take(addressPrefix(request.clientAddress))) {
       reply.header('retry-after', '1');
       return fail(reply, 429, 'rate_limited');
     }

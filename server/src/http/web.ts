@@ -116,7 +116,8 @@ export async function registerWeb(app: FastifyInstance, settings: Settings): Pro
       // The web build ships .br/.gz twins of its text files; phones on slow links get those.
       preCompressed: true,
       setHeaders(res, path) {
-        if (path.endsWith('.html')) {
+        // A page's compressed twin is the same page: it needs the page's policy and caching.
+        if (/\.html(\.br|\.gz)?$/.test(path)) {
           for (const [name, value] of Object.entries(pageHeaders)) res.header(name, value);
           return;
         }

@@ -1,7 +1,8 @@
 import type { AckResult } from '@tesmora/protocol';
 import type { AddressOf } from '../guards/client-address.js';
 import { EntryLimits } from '../guards/entry-limits.js';
-import { deviceOf } from './handshake.js';
+import type { DeviceCookies } from './handshake.js';
+import { sha256 } from '../secrets.js';
 import { type RoomHub, type RoomServer, type RoomSocket, serially } from './room-hub.js';
 import { TokenBucket } from '../guards/rate-limit.js';
 import type { ChannelProof } from '../store/seats.js';
@@ -10,16 +11,23 @@ import type { Settings } from '../settings.js';
 type Ack = (result: AckResult) => void;
 
 const PID = /^[A-Za-z0-9_-]{1,64}$/;
+/** The phone app's device secret: 32 random bytes, base64url without padding. */
+const DEVICE_PROOF = /^[A-Za-z0-9_-]{43}$/;
 
-function proofOf(socket: RoomSocket): ChannelProof {
+function proofOf(socket: RoomSocket, devices: DeviceCookies): ChannelProof {
   // Socket.IO keeps the private session id to itself; it is only ever sent to this socket's client.
   const pid = (socket as unknown as { pid?: unknown }).pid;
-  const auth = socket.handshake.auth as { pid?: unknown } | undefined;
+  const auth = socket.handshake.auth as { pid?: unknown; deviceProof?: unknown } | undefined;
   const previous = auth?.pid;
+  const phone = auth?.deviceProof;
   return {
     pid: typeof pid === 'string' ? pid : null,
     previousPid: typeof previous === 'string' && PID.test(previous) ? previous : null,
-    device: deviceOf(socket.request),
+    // Phones keep no cookie jar across starts; their own secret, digested, stands for the device.
+    device:
+      typeof phone === 'string' && DEVICE_PROOF.test(phone)
+        ? sha256(`device-proof\0${phone}`).toString('hex')
+        : devices.deviceOf(socket.request),
   };
 }
 
@@ -38,10 +46,16 @@ function split(args: unknown[]): { payload: unknown; ack: Ack | null } {
   return { payload: args.length > 1 ? args[0] : undefined, ack };
 }
 
-export function attachChannel(io: RoomServer, hub: RoomHub, settings: Settings, addressOf: AddressOf): void {
+export function attachChannel(
+  io: RoomServer,
+  hub: RoomHub,
+  settings: Settings,
+  addressOf: AddressOf,
+  devices: DeviceCookies,
+): void {
   io.on('connection', (socket: RoomSocket) => {
     socket.data.address = addressOf(socket.request);
-    socket.data.proof = proofOf(socket);
+    socket.data.proof = proofOf(socket, devices);
     socket.data.seat = null;
     socket.data.waiting = null;
     socket.data.idleTimer = null;

@@ -1,11 +1,12 @@
 import { type Keyring, safeEqualText } from '../secrets.js';
 
-/** The member ids that hold a seat in a room now, connected or in their grace. */
-export type SeatHolders = (room: string) => Promise<Iterable<string>>;
+/** The seats (member id and epoch) of a room now, connected or in their grace. */
+export type SeatHolders = (room: string) => Promise<Iterable<{ id: string; epoch: string }>>;
 
 /**
- * File tokens per member: handed out in "joined", valid for uploads and downloads while that
- * member is in the room or in its grace, refused once it has left.
+ * File tokens per seat: handed out in "joined", valid for uploads and downloads while that
+ * member is in the room or in its grace, refused once it has left, also when someone later
+ * enters under the same member id.
  */
 export class MemberTokens {
   constructor(
@@ -13,8 +14,8 @@ export class MemberTokens {
     private readonly holders: SeatHolders,
   ) {}
 
-  issue(room: string, memberId: string): string {
-    return this.keys.memberToken(room, memberId);
+  issue(room: string, memberId: string, epoch: string): string {
+    return this.keys.memberToken(room, memberId, epoch);
   }
 
   /** The member whose token this is, while it holds a seat; null otherwise. */
@@ -22,8 +23,8 @@ export class MemberTokens {
     if (typeof token !== 'string' || token.length > 256) return null;
     let found: string | null = null;
     // Every seat is compared (at most a room's size), so the time taken does not tell which matched.
-    for (const id of await this.holders(room)) {
-      if (safeEqualText(this.keys.memberToken(room, id), token)) found = id;
+    for (const { id, epoch } of await this.holders(room)) {
+      if (safeEqualText(this.keys.memberToken(room, id, epoch), token)) found = id;
     }
     return found;
   }

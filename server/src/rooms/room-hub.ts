@@ -7,8 +7,9 @@ import type {
   ServerToClientEvents,
 } from '@tesmora/protocol';
 import { MAX_ROOM_MEMBERS } from '@tesmora/protocol';
-import { addressPrefix } from '../guards/client-address.js';
+import { addressPrefix, networkPrefix } from '../guards/client-address.js';
 import { EntryLimits } from '../guards/entry-limits.js';
+import type { UnknownCodes } from '../guards/unknown-codes.js';
 import { type IceFor, refreshesPerSecond } from './ice.js';
 import type { Logger } from '../log.js';
 import { MemberTokens } from './member-tokens.js';
@@ -57,6 +58,10 @@ export const fileUrl = (room: string, id: string) => `/api/rooms/${room}/files/$
 /** How often a join that waits for a live seat asks again (the holder's node decides when it is dead). */
 const SEAT_RETRY_MS = 250;
 
+/** A member may come back ten times in a row (a network that keeps dropping), then once every 10 s. */
+const REJOIN_BURST = 10;
+const REJOINS_PER_SECOND = 1 / 10;
+
 type JoinRefusal = JoinErrorCode | 'bad_request' | 'unavailable';
 
 /** Runs a channel's handlers one after another: they wait on the store, and must keep arrival order. */
@@ -84,8 +89,12 @@ export class RoomHub {
   private readonly seenUpTo = new Map<string, Map<string, number>>();
   readonly tokens: MemberTokens;
   private readonly entries: EntryLimits;
+  /** Told when a channel takes a seat or gives it up, so connection limits can spare members. */
+  onSeated: (socket: RoomSocket, seated: boolean) => void = () => {};
   /** TURN credentials are handed out at a bounded rate per member (on this node). */
   private readonly iceBuckets = new Map<string, TokenBucket>();
+  /** Re-joins of one seat (on this node). */
+  private readonly rejoinBuckets = new Map<string, TokenBucket>();
 
   constructor(
     private readonly io: RoomServer,
@@ -94,11 +103,14 @@ export class RoomHub {
     private readonly ice: IceFor,
     private readonly settings: Settings,
     private readonly log: Logger,
+    private readonly unknownCodes: UnknownCodes,
   ) {
     store.onEvent((event) => this.deliver(event));
     store.onReleased?.(() => void this.reclaim());
     this.entries = new EntryLimits(settings.newMembersPerAddressPerHour);
-    this.tokens = new MemberTokens(keys, async (code) => (await store.seats(code)).map((seat) => seat.id));
+    this.tokens = new MemberTokens(keys, async (code) =>
+      (await store.seats(code)).map((seat) => ({ id: seat.id, epoch: seat.epoch })),
+    );
   }
 
   /** Seats of channels that no longer exist (an earlier run, a dead node) get a grace; sweeps start. */
@@ -163,27 +175,36 @@ export class RoomHub {
       request.code ? this.store.room(request.code) : null,
       request.code && request.clientId ? this.store.seatOf(request.code, request.clientId) : null,
     ]);
-    if (!request.code || !record) return this.refuse(socket, 'not_found');
+    const prefix = addressPrefix(socket.data.address);
+    const proof = socket.data.proof;
+    const isHost =
+      record !== null && request.hostToken !== null && safeEqualBytes(sha256(request.hostToken), record.hostTokenHash);
+    const ownsSeat = existing !== null && owns(existing.binding, proof);
+    if (!isHost && !ownsSeat) {
+      const wait = this.unknownCodes.wait(prefix);
+      if (wait > 0) return this.refuse(socket, 'rate_limited', wait);
+    }
+    if (!request.code || !record) {
+      this.unknownCodes.missed(prefix);
+      return this.refuse(socket, 'not_found');
+    }
     if (!request.clientId) return this.refuse(socket, 'bad_request');
     const code = request.code;
     const clientId = request.clientId;
 
-    const isHost = request.hostToken !== null && safeEqualBytes(sha256(request.hostToken), record.hostTokenHash);
-    const proof = socket.data.proof;
     // A tab that another tab of the same browser replaced stops instead of taking the seat back.
     if (existing && replaced(existing.binding, proof)) return this.refuse(socket, 'replaced');
-    const ownsSeat = existing !== null && owns(existing.binding, proof);
-    const prefix = addressPrefix(socket.data.address);
+    const network = networkPrefix(socket.data.address);
     const now = Date.now();
     // Only proof skips the lock-out; naming a member id is no proof, since everyone in the room sees them.
     if (!isHost && !ownsSeat) {
-      const wait = await this.store.lockoutAdmit(code, prefix, now);
+      const wait = await this.store.lockoutAdmit(code, prefix, network, now);
       if (wait > 0) return this.refuse(socket, 'rate_limited', wait);
     }
     if (!isHost) {
       const given = this.keys.passwordHash(code, request.passcode);
       if (!safeEqualBytes(given, record.passwordHash)) {
-        await this.store.lockoutFailed(code, prefix, now);
+        await this.store.lockoutFailed(code, prefix, network, now);
         return this.refuse(socket, 'bad_passcode');
       }
     }
@@ -193,6 +214,11 @@ export class RoomHub {
     if (name === null) return this.refuse(socket, 'bad_name');
     if (!existing) {
       const wait = this.entries.take(prefix, socket.data.entries);
+      if (wait > 0) return this.refuse(socket, 'rate_limited', wait);
+    } else if (ownsSeat) {
+      // Every re-join tells the room (a rejoin or a mute) and hands out TURN credentials: paced per
+      // seat. Only the seat's own proof counts, so others naming the seat cannot use up its pace.
+      const wait = this.rejoinWait(code, clientId);
       if (wait > 0) return this.refuse(socket, 'rate_limited', wait);
     }
 
@@ -246,17 +272,21 @@ export class RoomHub {
     if (outcome.previousSid) {
       // The old channel of a reconnecting device is dead or dying, maybe on another node: retire it without a leave.
       const old = this.io.of('/').sockets.get(outcome.previousSid);
-      if (old) old.data.seat = null;
+      if (old) {
+        old.data.seat = null;
+        this.onSeated(old, false);
+      }
       // Addressed by the seat's own room, which reaches the node that holds the old channel.
       this.io.in(memberRoom(code, clientId)).except(socket.id).disconnectSockets(true);
     }
     socket.data.seat = { code, id: clientId, name };
+    this.onSeated(socket, true);
     socket.emit('joined', {
       self: { id: clientId, name, muted: request.muted, isHost },
       participants: outcome.participants,
       messages: outcome.messages,
       ...this.ice(clientId),
-      uploadToken: this.tokens.issue(code, clientId),
+      uploadToken: this.tokens.issue(code, clientId, outcome.epoch),
     });
     for (const event of arrival.held) {
       if (event.seq > outcome.seq && event.except !== socket.id) {
@@ -299,6 +329,7 @@ export class RoomHub {
 
   private unbind(socket: RoomSocket, seat: Seat): void {
     socket.data.seat = null;
+    this.onSeated(socket, false);
     void socket.leave(seat.code);
     void socket.leave(memberRoom(seat.code, seat.id));
   }
@@ -369,6 +400,17 @@ export class RoomHub {
     if (!signal || signal.to === seat.id) return;
     // The member room carries the room code, so a signal never leaves the sender's room.
     this.io.to(memberRoom(seat.code, signal.to)).emit('signal', { from: seat.id, data: signal.data });
+  }
+
+  /** 0 when the seat may be joined again now (and counts it), else the ms to wait. */
+  private rejoinWait(code: string, id: string): number {
+    const key = `${code} ${id}`;
+    let bucket = this.rejoinBuckets.get(key);
+    if (bucket) this.rejoinBuckets.delete(key);
+    else bucket = new TokenBucket(REJOINS_PER_SECOND, REJOIN_BURST);
+    this.rejoinBuckets.set(key, bucket);
+    if (this.rejoinBuckets.size > 100_000) this.rejoinBuckets.delete(this.rejoinBuckets.keys().next().value!);
+    return bucket.take() ? 0 : bucket.waitMs();
   }
 
   iceRefresh(socket: RoomSocket): void {

@@ -3,6 +3,7 @@ import { Redis, type RedisOptions } from 'ioredis';
 import type { ChatMessage, Participant } from '@tesmora/protocol';
 import type { LockoutLimits } from '../guards/lockout.js';
 import type { Logger } from '../log.js';
+import { newEpoch } from '../secrets.js';
 import { loadScripts } from './redis-scripts.js';
 import {
   type FileRecord,
@@ -50,6 +51,7 @@ interface StoredSeat extends Participant {
   pid: string;
   device: string;
   retired: string[] | Record<string, never>;
+  epoch?: string;
 }
 
 const participant = (s: StoredSeat): Participant => ({ id: s.id, name: s.name, muted: s.muted, isHost: s.isHost });
@@ -64,6 +66,7 @@ const toSeat = (s: StoredSeat): SeatRecord => ({
   sid: s.sid || null,
   graceUntil: s.grace,
   binding: binding(s),
+  epoch: s.epoch ?? '',
 });
 
 /** Stream ids ("ms-n") as one growing number; n stays far below 4096 per millisecond here. */
@@ -260,17 +263,17 @@ export class RedisStore implements RoomStore {
     return (await this.run('tDeleteIdleRoom', code, before)) === 1;
   }
 
-  async lockoutAdmit(room: string, prefix: string, now: number): Promise<number> {
+  async lockoutAdmit(room: string, prefix: string, network: string, now: number): Promise<number> {
     const { failuresPerPrefix, roomThreshold, allowanceMs, throttledPerHour } = this.limits;
     const unique = randomBytes(6).toString('hex');
-    const args = [failuresPerPrefix, roomThreshold, allowanceMs, throttledPerHour];
+    const args = [failuresPerPrefix, roomThreshold, allowanceMs, throttledPerHour, network];
     return Number(await this.run('tLockoutAdmit', room, prefix, now, unique, ...args));
   }
 
-  async lockoutFailed(room: string, prefix: string, now: number): Promise<void> {
+  async lockoutFailed(room: string, prefix: string, network: string, now: number): Promise<void> {
     const { failuresPerPrefix, roomThreshold } = this.limits;
     const unique = randomBytes(6).toString('hex');
-    await this.run('tLockoutFailed', room, prefix, now, unique, failuresPerPrefix, roomThreshold);
+    await this.run('tLockoutFailed', room, prefix, now, unique, failuresPerPrefix, roomThreshold, network);
   }
 
   async lockoutSucceeded(room: string, prefix: string, now: number): Promise<void> {
@@ -294,6 +297,7 @@ export class RedisStore implements RoomStore {
       r.proof.pid ?? '',
       r.proof.previousPid ?? '',
       r.proof.device ?? '',
+      newEpoch(),
     )) as string[];
     const outcome = out[0];
     if (outcome === 'room_full' || outcome === 'replaced' || outcome === 'held') return { outcome };
@@ -307,6 +311,7 @@ export class RedisStore implements RoomStore {
       messages: parseEntries(out.slice(split + 1)),
       previousSid: out[1] ? out[1] : null,
       seq: streamSeq(out[2]!),
+      epoch: seats.find((seat) => seat.id === r.clientId)?.epoch ?? '',
     };
   }
 

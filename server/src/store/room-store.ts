@@ -27,6 +27,8 @@ export interface SeatRecord extends Participant {
   /** When the grace of a disconnected member ends (ms since the epoch); 0 while connected. */
   graceUntil: number;
   binding: SeatBinding | null;
+  /** The seat's epoch ('' for a seat stored before seats had one). */
+  epoch: string;
 }
 
 type RoomEventName = 'peer-joined' | 'peer-rejoined' | 'peer-left' | 'mute' | 'chat';
@@ -74,6 +76,8 @@ export type SeatOutcome =
       previousSid: string | null;
       /** `seq` of the last event the snapshot includes: later events are news to the new channel. */
       seq: number;
+      /** The seat's epoch, which its file token is bound to. */
+      epoch: string;
     };
 
 export type NewEntry = Omit<ChatMessage, 'id'>;
@@ -98,9 +102,12 @@ export interface RoomStore {
   /** Deletes the room with its members, chat and file records, unless someone entered it since `before`. */
   deleteIdleRoom(code: string, before: number): Promise<boolean>;
 
-  /** 0 when a password check for this (room, address prefix) may run now, counting it; else ms to wait. */
-  lockoutAdmit(room: string, prefix: string, now: number): Promise<number>;
-  lockoutFailed(room: string, prefix: string, now: number): Promise<void>;
+  /**
+   * 0 when a password check for this (room, address prefix) may run now, counting it; else ms to
+   * wait. `network` is the wider grouping (IPv6 /48) that tells whether the guesser failed before.
+   */
+  lockoutAdmit(room: string, prefix: string, network: string, now: number): Promise<number>;
+  lockoutFailed(room: string, prefix: string, network: string, now: number): Promise<void>;
   lockoutSucceeded(room: string, prefix: string, now: number): Promise<void>;
 
   /** Enters a member, or gives a known member's seat to this channel; the six-member cap holds across nodes. */

@@ -4,7 +4,7 @@ export interface ChannelProof {
   pid: string | null;
   /** The private id the client sent back when its channel reconnected, if any. */
   previousPid: string | null;
-  /** Digest of the HttpOnly device cookie the channel carried, if any. */
+  /** Digest of the device's secret: the phone's device proof, else the HttpOnly device cookie, if any. */
   device: string | null;
 }
 
@@ -18,6 +18,8 @@ export interface SeatBinding {
   device: string | null;
   /** Channels of the same device that another tab or a reconnection replaced. */
   retired: string[];
+  /** Drawn when the member enters and kept while it stays: its file token is bound to it. */
+  epoch?: string;
 }
 
 const MAX_RETIRED = 8;
@@ -29,18 +31,30 @@ export function owns(binding: SeatBinding | null, proof: ChannelProof): boolean 
   return proof.device !== null && proof.device === binding.device;
 }
 
+/**
+ * Whether a channel without the seat's proof must wait for it: while its channel lives, and also
+ * while it is in its grace, since a dropped network is exactly when someone who knows the member
+ * id and the password would otherwise step in. Only a seat bound to no proof at all (stored before
+ * seats had bindings) goes to the password alone.
+ */
+export function guarded(seat: { sid: string | null; binding: SeatBinding | null }, sid: string, proof: ChannelProof) {
+  if (seat.sid === sid || owns(seat.binding, proof)) return false;
+  if (seat.sid !== null) return true;
+  return seat.binding !== null && (seat.binding.pid !== null || seat.binding.device !== null);
+}
+
 /** A channel of the seat's device that a newer one replaced: it must stop, not take the seat back. */
 export function replaced(binding: SeatBinding | null, proof: ChannelProof): boolean {
   return binding !== null && proof.previousPid !== null && binding.retired.includes(proof.previousPid);
 }
 
-/** The binding after `proof`'s channel takes the seat. */
-export function rebind(old: SeatBinding | null, proof: ChannelProof): SeatBinding {
+/** The binding after `proof`'s channel takes the seat; a seat without an epoch gets `fresh`. */
+export function rebind(old: SeatBinding | null, proof: ChannelProof, fresh: string): SeatBinding {
   let retired: string[] = [];
   // Only a channel of the same device is silenced; a seat taken by another device leaves its
   // former holder free to wait for it again.
   if (old && old.pid !== null && old.pid !== proof.pid && owns(old, proof)) {
     retired = [...old.retired, old.pid].slice(-MAX_RETIRED);
   }
-  return { pid: proof.pid, device: proof.device, retired };
+  return { pid: proof.pid, device: proof.device, retired, epoch: old?.epoch || fresh };
 }

@@ -2,6 +2,7 @@ import { chmodSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type { ChatMessage, Participant } from '@tesmora/protocol';
 import { Checkpointer } from './checkpointer.js';
+import { newEpoch } from '../secrets.js';
 import { Lockout, type LockoutLimits } from '../guards/lockout.js';
 import type {
   FileRecord,
@@ -13,7 +14,7 @@ import type {
   SeatRecord,
   SeatRequest,
 } from './room-store.js';
-import { owns, rebind, replaced, type SeatBinding } from './seats.js';
+import { guarded, rebind, replaced, type SeatBinding } from './seats.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS rooms (
@@ -117,6 +118,7 @@ const toSeat = (row: MemberRow): SeatRecord => ({
   sid: row.sid,
   graceUntil: row.grace_until,
   binding: row.binding ? (JSON.parse(row.binding) as SeatBinding) : null,
+  epoch: row.binding ? ((JSON.parse(row.binding) as SeatBinding).epoch ?? '') : '',
 });
 
 const participant = (seat: SeatRecord): Participant => ({
@@ -261,12 +263,12 @@ export class SqliteStore implements RoomStore {
     return this.q.deleteIdleRoom.run(code, before, code).changes === 1;
   }
 
-  async lockoutAdmit(room: string, prefix: string, now: number): Promise<number> {
-    return this.lockout.admit(room, prefix, now);
+  async lockoutAdmit(room: string, prefix: string, network: string, now: number): Promise<number> {
+    return this.lockout.admit(room, prefix, network, now);
   }
 
-  async lockoutFailed(room: string, prefix: string, now: number): Promise<void> {
-    this.lockout.failed(room, prefix, now);
+  async lockoutFailed(room: string, prefix: string, network: string, now: number): Promise<void> {
+    this.lockout.failed(room, prefix, network, now);
   }
 
   async lockoutSucceeded(room: string, prefix: string, now: number): Promise<void> {
@@ -294,12 +296,13 @@ export class SqliteStore implements RoomStore {
       const existing = row ? toSeat(row) : null;
       const self: Participant = { id: r.clientId, name: r.name, muted: r.muted, isHost: r.isHost };
       let previousSid: string | null = null;
+      let bound: SeatBinding;
       if (existing) {
         if (replaced(existing.binding, r.proof)) return { outcome: 'replaced' };
-        if (existing.sid !== null && existing.sid !== r.sid && !owns(existing.binding, r.proof))
-          return { outcome: 'held' };
+        if (guarded(existing, r.sid, r.proof)) return { outcome: 'held' };
         previousSid = existing.sid === r.sid ? null : existing.sid;
-        const binding = JSON.stringify(rebind(existing.binding, r.proof));
+        bound = rebind(existing.binding, r.proof, newEpoch());
+        const binding = JSON.stringify(bound);
         this.q.updateSeat.run(r.name, r.muted ? 1 : 0, r.isHost ? 1 : 0, r.sid, binding, r.code, r.clientId);
         if (existing.sid !== r.sid)
           events.push({ room: r.code, event: 'peer-rejoined', payload: self, except: r.sid, seq: 0 });
@@ -316,7 +319,8 @@ export class SqliteStore implements RoomStore {
         const count = this.q.memberCount.get(r.code)?.n ?? 0;
         if (count >= r.maxMembers) return { outcome: 'room_full' };
         if (count === 0) this.q.setEmptySince.run(null, r.code);
-        const binding = JSON.stringify(rebind(null, r.proof));
+        bound = rebind(null, r.proof, newEpoch());
+        const binding = JSON.stringify(bound);
         this.q.insertMember.run(r.code, r.clientId, r.name, r.muted ? 1 : 0, r.isHost ? 1 : 0, r.sid, binding);
         events.push({ room: r.code, event: 'peer-joined', payload: self, except: r.sid, seq: 0 });
         const entry: NewEntry = {
@@ -334,6 +338,7 @@ export class SqliteStore implements RoomStore {
         messages: this.messages(r.code),
         previousSid,
         seq: 0,
+        epoch: bound.epoch ?? '',
       };
     });
     // Its own events are numbered by now; nothing else ran in between.

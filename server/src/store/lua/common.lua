@@ -17,6 +17,7 @@
 --   P lt:<room>       zset   checks let through while throttled
 --   P lk:<room>:<pfx> string a prefix that joined the room (passes the throttle for a day)
 --   P ll:<room>:<pfx> string the last throttled check of a prefix
+--   P ln:<room>:<net> string a network (IPv6 /48) that guessed wrong in the room this hour
 local P = ARGV[1]
 local function rk(code) return P .. 'r:' .. code end
 local function publish(code, event, data, except)

@@ -1,4 +1,4 @@
--- ARGV: P, code, clientId, name, muted, isHost, sid, node, now, maxMembers, logSize, pid, previousPid, device
+-- ARGV: P, code, clientId, name, muted, isHost, sid, node, now, maxMembers, logSize, pid, previousPid, device, epoch
 -- → [outcome, previousSid, last event id, seats..., '', messages...]. The binding rules are those of seats.ts.
 local code, id, name = ARGV[2], ARGV[3], ARGV[4]
 local muted, host = ARGV[5] == '1', ARGV[6] == '1'
@@ -18,6 +18,8 @@ local function rebind(b, old)
     while #retired > 8 do table.remove(retired, 1) end
   end
   b.pid, b.device, b.retired = pid, device, retired
+  -- A seat keeps its epoch while it lasts; a new one draws the fresh value.
+  if old == nil or (old.epoch or '') == '' then b.epoch = ARGV[15] else b.epoch = old.epoch end
 end
 local mk = rk(code) .. ':m'
 local raw = redis.call('HGET', mk, id)
@@ -30,9 +32,12 @@ if raw then
       if r == prevPid then return { 'replaced' } end
     end
   end
-  if m.sid ~= '' and m.sid ~= sid and not owns(m) then return { 'held' } end
+  -- In its grace too a seat waits for its own proof; only one bound to none goes to the password.
+  if m.sid ~= sid and not owns(m) and (m.sid ~= '' or (m.pid or '') ~= '' or (m.device or '') ~= '') then
+    return { 'held' }
+  end
   outcome = 'rejoined'
-  local old = { pid = m.pid, device = m.device, retired = m.retired }
+  local old = { pid = m.pid, device = m.device, retired = m.retired, epoch = m.epoch }
   rebind(m, old)
   local oldSid = m.sid
   if oldSid ~= sid then previous = oldSid end
