@@ -36,7 +36,12 @@ type Tracked = Socket & { [counted]?: string };
  * one address cannot hold more than its share, and new connections are refused before the process
  * runs out of descriptors (which would break the database and uploads for everyone).
  */
-export function guardConnections(server: HttpServer, limits: ConnectionLimits, log: Logger): { open(): number } {
+export function guardConnections(
+  server: HttpServer,
+  limits: ConnectionLimits,
+  log: Logger,
+  onRefused: () => void = () => {},
+): { open(): number } {
   const perPeer = new Map<string, number>();
   const begun = new WeakSet<Socket>();
   let open = 0;
@@ -61,6 +66,7 @@ export function guardConnections(server: HttpServer, limits: ConnectionLimits, l
         warned = Date.now();
         log.error(`refusing connections: ${open} open, near the limit on open files`);
       }
+      onRefused();
       socket.destroy();
       return;
     }

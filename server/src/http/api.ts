@@ -23,6 +23,7 @@ export function registerApi(
     const address = request.clientAddress;
     const wait = creations.retryAfterMs(address);
     if (wait > 0) {
+      app.metrics.refused('room_creation_rate');
       reply.header('retry-after', String(Math.ceil(wait / 1000)));
       return fail(reply, 429, 'rate_limited');
     }

@@ -58,6 +58,7 @@ export function registerFiles(
     // of all running out of room half-way; the stream is still checked as it arrives.
     if (!reservation || (declared > 0 && !reservation.cover(Math.min(declared, settings.maxUploadBytes)))) {
       reservation?.release();
+      app.metrics.refused('storage_full');
       return fail(reply, 507, 'storage_full');
     }
     try {
@@ -126,6 +127,7 @@ export function registerFiles(
       await disk.discard(temp);
       if (overBudget) {
         part.file.resume();
+        app.metrics.refused('storage_full');
         return fail(reply, 507, 'storage_full');
       }
       if (part.file.truncated || abort.signal.aborted) {
@@ -175,8 +177,10 @@ export function registerFiles(
     }
     if (!recorded) {
       await disk.discard(temp);
+      app.metrics.refused('storage_full');
       return fail(reply, 507, 'storage_full');
     }
+    app.metrics.uploaded(size);
     const result: UploadResult = { fileId: id };
     return reply.send(result);
   }

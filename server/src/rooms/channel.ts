@@ -1,6 +1,8 @@
 import type { AckResult } from '@tesmora/protocol';
 import type { AddressOf } from '../guards/client-address.js';
 import { EntryLimits } from '../guards/entry-limits.js';
+import { inChannel } from '../log.js';
+import { watchChannel, type WatchOptions } from './channel-watch.js';
 import { deviceOf } from './handshake.js';
 import { type RoomHub, type RoomServer, type RoomSocket, serially } from './room-hub.js';
 import { TokenBucket } from '../guards/rate-limit.js';
@@ -38,7 +40,14 @@ function split(args: unknown[]): { payload: unknown; ack: Ack | null } {
   return { payload: args.length > 1 ? args[0] : undefined, ack };
 }
 
-export function attachChannel(io: RoomServer, hub: RoomHub, settings: Settings, addressOf: AddressOf): void {
+export function attachChannel(
+  io: RoomServer,
+  hub: RoomHub,
+  settings: Settings,
+  addressOf: AddressOf,
+  watch: WatchOptions,
+): void {
+  const { metrics } = watch;
   io.on('connection', (socket: RoomSocket) => {
     socket.data.address = addressOf(socket.request);
     socket.data.proof = proofOf(socket);
@@ -49,15 +58,19 @@ export function attachChannel(io: RoomServer, hub: RoomHub, settings: Settings, 
     socket.data.entries = EntryLimits.forChannel();
     socket.data.queue = Promise.resolve();
     hub.armIdle(socket);
+    watchChannel(socket, watch);
 
-    const enqueue = (work: () => Promise<void>) => serially(socket, work);
+    // Queued work keeps the context it was queued in, so its log lines name this channel.
+    const enqueue = (work: () => Promise<void>) => inChannel(socket.id, () => serially(socket, work));
 
     const bucket = new TokenBucket(settings.socketEventsPerSecond, settings.socketEventBurst);
     socket.use((packet, next) => {
       const [event, ...args] = packet as [unknown, ...unknown[]];
       if (typeof event === 'string' && EVENTS.has(event) && bucket.take()) return next();
       const { ack } = split(args);
-      ack?.({ error: typeof event === 'string' && EVENTS.has(event) ? 'rate' : 'bad_request' });
+      const known = typeof event === 'string' && EVENTS.has(event);
+      if (known) metrics.refused('event_rate');
+      ack?.({ error: known ? 'rate' : 'bad_request' });
     });
 
     const plain = (event: string, handler: (payload: unknown) => void | Promise<void>) => {
@@ -74,6 +87,7 @@ export function attachChannel(io: RoomServer, hub: RoomHub, settings: Settings, 
         const { payload, ack } = split(args);
         enqueue(async () => {
           const result = await hub.guard(event, () => handler(payload), { error: 'server_error' });
+          if (result.error === 'rate') metrics.refused('chat_rate');
           ack?.(result);
         });
       });

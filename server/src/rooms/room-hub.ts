@@ -11,6 +11,7 @@ import { addressPrefix } from '../guards/client-address.js';
 import { EntryLimits } from '../guards/entry-limits.js';
 import { type IceFor, refreshesPerSecond } from './ice.js';
 import type { Logger } from '../log.js';
+import { type Metrics, noMetrics } from '../metrics.js';
 import { MemberTokens } from './member-tokens.js';
 import { TokenBucket } from '../guards/rate-limit.js';
 import {
@@ -86,6 +87,8 @@ export class RoomHub {
   private readonly entries: EntryLimits;
   /** TURN credentials are handed out at a bounded rate per member (on this node). */
   private readonly iceBuckets = new Map<string, TokenBucket>();
+  /** Counts what this node relays and refuses; set by the server when metrics are on. */
+  metrics: Metrics = noMetrics;
 
   constructor(
     private readonly io: RoomServer,
@@ -178,7 +181,10 @@ export class RoomHub {
     // Only proof skips the lock-out; naming a member id is no proof, since everyone in the room sees them.
     if (!isHost && !ownsSeat) {
       const wait = await this.store.lockoutAdmit(code, prefix, now);
-      if (wait > 0) return this.refuse(socket, 'rate_limited', wait);
+      if (wait > 0) {
+        this.metrics.refused('lockout');
+        return this.refuse(socket, 'rate_limited', wait);
+      }
     }
     if (!isHost) {
       const given = this.keys.passwordHash(code, request.passcode);
@@ -193,7 +199,10 @@ export class RoomHub {
     if (name === null) return this.refuse(socket, 'bad_name');
     if (!existing) {
       const wait = this.entries.take(prefix, socket.data.entries);
-      if (wait > 0) return this.refuse(socket, 'rate_limited', wait);
+      if (wait > 0) {
+        this.metrics.refused('new_members');
+        return this.refuse(socket, 'rate_limited', wait);
+      }
     }
 
     socket.data.waiting = null;
@@ -368,6 +377,7 @@ export class RoomHub {
     if (!signal || signal.to === seat.id) return;
     // The member room carries the room code, so a signal never leaves the sender's room.
     this.io.to(memberRoom(seat.code, signal.to)).emit('signal', { from: seat.id, data: signal.data });
+    this.metrics.signalRelayed();
   }
 
   iceRefresh(socket: RoomSocket): void {
@@ -417,6 +427,7 @@ export class RoomHub {
 
   private async post(socket: RoomSocket, seat: Seat, entry: Omit<ChatMessage, 'id'>): Promise<AckResult> {
     const message = await this.store.post(seat.code, seat.id, socket.id, entry);
+    if (message) this.metrics.chatEntry(entry.kind);
     return message ? {} : { error: 'not_joined' };
   }
 
