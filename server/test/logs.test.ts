@@ -1,9 +1,23 @@
 import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { after, describe, test } from 'node:test';
 import { createLogger, loggedAddress } from '../src/log.js';
 import { RedisProcess } from './cluster-harness.js';
-import { ack, connect, createRoom, deviceCookie, joinWith, member, startServer, type TestServer } from './helpers.js';
+import {
+  ack,
+  connect,
+  createRoom,
+  deviceCookie,
+  joinWith,
+  member,
+  sleep,
+  startServer,
+  tempDir,
+  type TestServer,
+} from './helpers.js';
 
 interface Line {
   time: string;
@@ -183,5 +197,62 @@ describe('log lines', () => {
       ['203.0.113.57', true, '203.0.113.57'],
     ];
     for (const [address, full, expected] of cases) assert.equal(loggedAddress(address, full), expected, address);
+  });
+});
+
+describe('the server process on stderr', () => {
+  const start = (command: string, args: string[], dataDir: string) =>
+    spawn(command, args, {
+      cwd: join(import.meta.dirname, '..'),
+      env: { ...process.env, TESMORA_PORT: '0', TESMORA_DATA_DIR: dataDir, TESMORA_WEB_ROOT: 'none' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+
+  /** Everything the process wrote until its "listening" line, then it is stopped. */
+  async function outputOf(child: ReturnType<typeof spawn>, stream: 'stdout' | 'stderr'): Promise<string> {
+    let text = '';
+    child[stream]!.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    const end = Date.now() + 20_000;
+    while (!/listening on http/.test(text) && Date.now() < end && child.exitCode === null) await sleep(50);
+    await sleep(100);
+    child.kill('SIGTERM');
+    await exited;
+    return text;
+  }
+
+  test('writes JSON lines into a pipe', async () => {
+    const dataDir = tempDir();
+    try {
+      const child = start(process.execPath, ['--import', 'tsx', 'src/main.ts'], dataDir);
+      const stderr = outputOf(child, 'stderr');
+      await outputOf(child, 'stdout');
+      const lines = (await stderr).split('\n').filter(Boolean);
+      assert.ok(lines.length >= 2, lines.join('\n'));
+      for (const line of lines) {
+        const parsed = JSON.parse(line) as { level: string; msg: string; time: string };
+        assert.equal(typeof parsed.msg, 'string');
+      }
+      assert.ok(lines.some((line) => JSON.parse(line).msg === 'SIGTERM: closing'));
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  const script = spawnSync('script', ['--version']).error ? 'util-linux script is not installed' : false;
+  test('pretty-prints on a terminal', { skip: script }, async () => {
+    const dataDir = tempDir();
+    try {
+      // script(1) gives the server a pseudo-terminal for stdout and stderr alike.
+      const command = `${process.execPath} --import tsx src/main.ts`;
+      const child = start('script', ['-qec', command, '/dev/null'], dataDir);
+      const text = await outputOf(child, 'stdout');
+      const listening = text.split('\n').find((line) => line.includes('Server listening at'));
+      assert.ok(listening, text);
+      assert.match(listening, /INFO/);
+      assert.doesNotMatch(listening, /^\{/);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
