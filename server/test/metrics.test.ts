@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
+import { connect as tcpConnect, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import type { CreatedRoom } from '@tesmora/protocol';
-import { CHAT_KINDS, JOIN_OUTCOMES, REFUSAL_REASONS } from '../src/metrics.js';
+import { CHAT_KINDS, JOIN_OUTCOMES, type RefusalReason, REFUSAL_REASONS } from '../src/metrics.js';
+import type { Settings } from '../src/settings.js';
 import { ack, connect, createRoom, joinWith, member, next, sleep, startServer, type TestServer } from './helpers.js';
 import { scrape } from './metrics-scrape.js';
 
@@ -111,4 +113,122 @@ describe('metrics', () => {
       await assert.rejects(fetch(`http://127.0.0.2:${t.metricsPort}/metrics`));
     });
   });
+
+  // Each limit on a server of its own: the refusals it made are counted under its reason, and under no other.
+  const wrongFor = (room: CreatedRoom) => (room.password === '111111' ? '222222' : '111111');
+  const refusals: [RefusalReason, Partial<Settings>, (t: TestServer) => Promise<number>][] = [
+    [
+      'http_rate',
+      { httpBurst: 3, httpRequestsPerSecond: 1 },
+      async (t) => {
+        const answers = await Promise.all(Array.from({ length: 6 }, () => fetch(`${t.origin}/api/config`)));
+        return answers.filter((res) => res.status === 429).length;
+      },
+    ],
+    [
+      'room_creation_rate',
+      { roomsPerAddressPerHour: 1 },
+      async (t) => {
+        await createRoom(t.origin);
+        const second = await fetch(`${t.origin}/api/rooms`, { method: 'POST', body: '{}' });
+        return second.status === 429 ? 1 : 0;
+      },
+    ],
+    [
+      'event_rate',
+      { socketEventBurst: 3, socketEventsPerSecond: 1 },
+      async (t) => {
+        const client = await connect(t.origin);
+        const answers = await Promise.all(Array.from({ length: 6 }, () => ack(client, 'chat:text', { text: 'x' })));
+        client.disconnect();
+        return answers.filter((answer) => answer.error === 'rate').length;
+      },
+    ],
+    [
+      'lockout',
+      { passcodeFailuresPerAddressPerHour: 1 },
+      async (t) => {
+        const room = await createRoom(t.origin);
+        const client = await connect(t.origin);
+        await joinWith(client, { roomId: room.roomId, passcode: wrongFor(room) });
+        const second = await joinWith(client, { roomId: room.roomId, passcode: wrongFor(room) });
+        client.disconnect();
+        return 'error' in second && second.error.error === 'rate_limited' ? 1 : 0;
+      },
+    ],
+    [
+      'new_members',
+      { newMembersPerAddressPerHour: 1 },
+      async (t) => {
+        const room = await createRoom(t.origin);
+        await member(t.origin, room);
+        const client = await connect(t.origin);
+        const second = await joinWith(client, { roomId: room.roomId, passcode: room.password });
+        client.disconnect();
+        return 'error' in second && second.error.error === 'rate_limited' ? 1 : 0;
+      },
+    ],
+    [
+      'channels',
+      { channelsPerAddress: 1 },
+      async (t) => {
+        const first = await connect(t.origin);
+        const refused = await connect(t.origin).then(
+          (client) => (client.disconnect(), 0),
+          () => 1,
+        );
+        first.disconnect();
+        return refused;
+      },
+    ],
+    [
+      'connections',
+      { connectionsPerAddress: 1 },
+      async (t) => {
+        const open = (): Promise<Socket> =>
+          new Promise((resolve) => {
+            const socket = tcpConnect(t.port, '127.0.0.1', () => resolve(socket));
+          });
+        const [first, second] = [await open(), await open()];
+        const closed = await new Promise<boolean>((resolve) => {
+          second.once('close', () => resolve(true));
+          setTimeout(() => resolve(false), 1000);
+        });
+        first.destroy();
+        second.destroy();
+        return closed ? 1 : 0;
+      },
+    ],
+    [
+      'storage_full',
+      { maxUploadBytes: 1000, roomStorageBytes: 1000, totalStorageBytes: 10 },
+      async (t) => {
+        const room = await createRoom(t.origin);
+        const { joined } = await member(t.origin, room);
+        const body = new FormData();
+        body.append('file', new Blob(['more than ten bytes']), 'a.txt');
+        const res = await fetch(`${t.origin}/api/rooms/${room.roomId}/upload`, {
+          method: 'POST',
+          headers: { 'x-room-token': joined.uploadToken },
+          body,
+        });
+        return res.status === 507 ? 1 : 0;
+      },
+    ],
+  ];
+  for (const [reason, settings, provoke] of refusals) {
+    test(`a refusal by ${reason} is counted under its reason only`, async () => {
+      const t = await startServer({ metricsPort: 0, ...settings });
+      try {
+        const refused = await provoke(t);
+        assert.ok(refused > 0, `the ${reason} limit refused nothing`);
+        const s = await scrape(t.metricsPort!);
+        for (const other of REFUSAL_REASONS) {
+          assert.equal(s.value('tesmora_refusals_total', { reason: other }), other === reason ? refused : 0, other);
+        }
+      } finally {
+        await t.stop();
+      }
+    });
+  }
 });
