@@ -44,6 +44,7 @@ export class TestServer {
       dataDir: this.dataDir,
       webRoot,
       accessLog: false,
+      logLevel: 'error',
       ...this.overrides,
       port,
     });

@@ -1,8 +1,9 @@
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createNetServer } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ask, createRooms, fmt, percentiles, phase, type Reply, rssBytes, spread } from './bench-common.js';
+import { ask, createRooms, fmt, percentiles, phase, quantile, type Reply, rssBytes, spread } from './bench-common.js';
 
 // BENCH_QUICK=1: every phase once with few members and short holds, so CI sees every figure printed;
 // its numbers measure nothing.
@@ -15,7 +16,7 @@ const CHAT_MS = QUICK ? 2000 : 10_000;
 const JOIN_LANES_PER_WORKER = 8;
 const serverDir = join(import.meta.dirname, '..');
 
-async function startServer(dataDir: string) {
+async function startServer(dataDir: string, extraEnv: Record<string, string> = {}) {
   const profile = process.env.BENCH_SERVER_PROFILE
     ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_SERVER_PROFILE}`]
     : [];
@@ -27,6 +28,7 @@ async function startServer(dataDir: string) {
       TESMORA_DATA_DIR: dataDir,
       TESMORA_WEB_ROOT: 'none',
       TESMORA_ACCESS_LOG: 'false',
+      TESMORA_LOG_LEVEL: 'warn',
       // Room creation comes from one loopback address; members each from their own (see `spread`).
       TESMORA_ROOMS_PER_HOUR: '10000000',
       TESMORA_HTTP_RATE: '10000000',
@@ -35,6 +37,7 @@ async function startServer(dataDir: string) {
       TESMORA_CHANNELS_PER_ADDRESS: '1000000',
       TESMORA_IDLE_CHANNELS_PER_ADDRESS: '1000000',
       TESMORA_PENDING_CONNECTIONS: '1000000',
+      ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -149,4 +152,96 @@ async function main() {
   }
 }
 
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createNetServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+const COST_MEMBERS = Number(process.env.BENCH_METRICS_MEMBERS ?? MEMBERS);
+const COST_MS = Number(process.env.BENCH_METRICS_MS ?? 8000);
+
+/** One server with or without its metrics listener: steady relay latency and saturated relay throughput. */
+async function relayFigures(metrics: boolean) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tesmora-bench-'));
+  const metricsPort = metrics ? await freePort() : 0;
+  const { child, origin } = await startServer(dataDir, metrics ? { TESMORA_METRICS_PORT: String(metricsPort) } : {});
+  // Scraped as often as a busy Prometheus would, so the cost of collecting is in the figures too.
+  let scrapes = 0;
+  const scraper = metrics
+    ? setInterval(() => {
+        void fetch(`http://127.0.0.1:${metricsPort}/metrics`)
+          .then((res) => res.text())
+          .then(
+            () => scrapes++,
+            () => {},
+          );
+      }, 1000)
+    : null;
+  const workers: ChildProcess[] = [];
+  try {
+    const roomCount = Math.ceil(COST_MEMBERS / ROOM_SIZE);
+    const created = await createRooms(origin, roomCount);
+    const rooms = created.map((room, i) => ({
+      roomId: room.roomId,
+      password: room.password,
+      size: i === roomCount - 1 ? COST_MEMBERS - ROOM_SIZE * (roomCount - 1) : ROOM_SIZE,
+    }));
+    for (let w = 0; w < WORKERS; w++) {
+      const mine = rooms.filter((_, i) => i % WORKERS === w);
+      const worker = fork(join(import.meta.dirname, 'bench-worker.ts'), [], {
+        execArgv: ['--import', 'tsx'],
+        env: { ...process.env, BENCH_WORKER: JSON.stringify({ origin, rooms: mine, index: w }) },
+      });
+      await new Promise<void>((resolve) => worker.once('message', () => resolve()));
+      workers.push(worker);
+    }
+    const all = (message: Record<string, unknown>) => Promise.all(workers.map((w) => ask(w, message)));
+    await all({ type: 'join', concurrency: JOIN_LANES_PER_WORKER });
+    const relay = await all({ type: 'relay', durationMs: COST_MS, intervalMs: 1000 });
+    const flood = await all({ type: 'flood', durationMs: COST_MS, window: 1 });
+    const perSecond = flood[0]!.perSecond as number[];
+    const totals = perSecond.map((_, i) => flood.reduce((n, r) => n + ((r.perSecond as number[])[i] ?? 0), 0));
+    await all({ type: 'close' });
+    return {
+      latencies: relay.flatMap((r) => r.latencies as number[]).sort((a, b) => a - b),
+      throughput: totals.sort((a, b) => a - b),
+      scrapes,
+    };
+  } finally {
+    if (scraper) clearInterval(scraper);
+    for (const worker of workers) if (worker.exitCode === null) worker.kill();
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** The same load on a server with metrics off and one with metrics on (and scraped), side by side. */
+async function metricsCost() {
+  console.log(`\nmetrics cost: ${COST_MEMBERS} members, metrics off, then on and scraped every second`);
+  const off = await relayFigures(false);
+  const on = await relayFigures(true);
+  const p99 = (sorted: number[]) => quantile(sorted, 0.99);
+  const median = (sorted: number[]) => quantile(sorted, 0.5);
+  for (const [name, figures] of [
+    ['off', off],
+    ['on', on],
+  ] as const) {
+    percentiles(`signal relay latency (1 signal/s per member), metrics ${name}`, figures.latencies);
+    spread(`signal relay throughput (saturated), metrics ${name}`, figures.throughput, 'signals/s');
+  }
+  console.log(`metrics scrapes answered during the run: ${on.scrapes}`);
+  console.log(
+    `metrics on/off: relay p99 ${fmt(p99(on.latencies) / p99(off.latencies), 3)}×, saturated signals/s ${fmt(median(on.throughput) / median(off.throughput), 3)}× (within 5 % is 0.95–1.05)`,
+  );
+}
+
 await main();
+if (!process.env.BENCH_SKIP_METRICS_COST) await metricsCost();

@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type AddressInfo, Socket as NetSocket } from 'node:net';
 import fastifyMultipart from '@fastify/multipart';
-import Fastify from 'fastify';
+import Fastify, { type FastifyBaseLogger } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import { Server } from 'socket.io';
 import { Adapter } from 'socket.io-adapter';
@@ -23,7 +23,8 @@ import { iceFor } from './rooms/ice.js';
 import { Janitor } from './files/janitor.js';
 import { UnknownCodes } from './guards/unknown-codes.js';
 import type { LockoutLimits } from './guards/lockout.js';
-import { type Logger, silentLogger, stderrLogger } from './log.js';
+import { createLogger, pathOf, requestLogController, type ServerLogger } from './log.js';
+import { MetricsListener, type Metrics, noMetrics, ServerMetrics } from './metrics.js';
 import { RedisStore } from './store/redis-store.js';
 import { memberRelay } from './store/member-relay.js';
 import { RoomHub, type RoomServer } from './rooms/room-hub.js';
@@ -33,17 +34,20 @@ import type { Settings } from './settings.js';
 import { SqliteStore } from './store/sqlite-store.js';
 
 export interface ServerDeps {
-  logger?: Logger;
+  /** The logger every line goes through; one at the settings' level on stderr when not given. */
+  logger?: ServerLogger;
 }
 
 export interface RunningServer {
-  listen(): Promise<{ port: number; origin: string }>;
+  /** `metricsPort` is the Prometheus listener's port, null while metrics are off. */
+  listen(): Promise<{ port: number; origin: string; metricsPort: number | null }>;
   close(): Promise<void>;
   /** Runs one idle-room cleanup pass now. */
   sweep(now?: number): Promise<void>;
   /** Reports the node as draining (health checks fail, no new channels), waits `drainMs`, then closes. */
   drain(): Promise<void>;
   readonly settings: Settings;
+  readonly log: ServerLogger;
 }
 
 /**
@@ -80,7 +84,7 @@ function loadKey(dataDir: string): Buffer {
   throw new Error('server key could not be read');
 }
 
-function openStore(settings: Settings, log: Logger): RoomStore {
+function openStore(settings: Settings, log: ServerLogger): RoomStore {
   const limits: LockoutLimits = {
     failuresPerPrefix: settings.passcodeFailuresPerAddressPerHour,
     roomThreshold: settings.passcodeFailuresPerRoomPerHour,
@@ -115,8 +119,8 @@ export const HEARTBEAT_INTERVAL_MS = 10_000;
 export const HEARTBEAT_TIMEOUT_MS = 8_000;
 
 export async function createServer(settings: Settings, deps: ServerDeps = {}): Promise<RunningServer> {
-  // The access-log switch is about request lines only: errors always reach stderr.
-  const log = deps.logger ?? (settings.accessLog ? stderrLogger : { ...silentLogger, error: stderrLogger.error });
+  const log =
+    deps.logger ?? createLogger({ level: settings.logLevel, base: settings.redisUrl ? { node: settings.nodeId } : {} });
   // Every file and folder below is created for the server's own user only (explicit modes, since
   // the umask belongs to whoever embeds the server); main.ts also sets umask 077 for the process.
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
@@ -129,7 +133,9 @@ export async function createServer(settings: Settings, deps: ServerDeps = {}): P
   const addressOf = clientAddressOf(settings.trustProxy);
 
   const app = Fastify({
-    logger: false,
+    // Typed as Fastify's base logger so the routes' instance type stays the default one.
+    loggerInstance: log as FastifyBaseLogger,
+    logController: requestLogController(settings.accessLog, settings.logFullAddresses),
     bodyLimit: 16 * 1024,
     routerOptions: { maxParamLength: 100 },
     connectionTimeout: 0,
@@ -140,7 +146,9 @@ export async function createServer(settings: Settings, deps: ServerDeps = {}): P
 
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-    if (status === 500) log.error(`${request.method} ${request.url.split('?')[0]} ${error.message ?? 'failed'}`);
+    if (status === 500) {
+      request.log.error({ method: request.method, path: pathOf(request.url), err: error }, 'request failed');
+    }
     const code =
       status === 413
         ? 'too_large'
@@ -152,14 +160,11 @@ export async function createServer(settings: Settings, deps: ServerDeps = {}): P
     return fail(reply, status, code);
   });
 
-  if (settings.accessLog) {
-    app.addHook('onResponse', async (request, reply) => {
-      // Path only: queries carry invite passwords ("?pwd="), and no header is logged.
-      log.info(
-        `${request.clientAddress} ${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
-      );
-    });
-  }
+  let metrics: Metrics = noMetrics;
+  let metricsListener: MetricsListener | null = null;
+  app.decorate('metrics', {
+    getter: () => metrics,
+  });
 
   registerGuards(app, settings, addressOf);
   // For the load balancer: 200 while this node takes new channels, 503 once it drains.
@@ -181,6 +186,7 @@ export async function createServer(settings: Settings, deps: ServerDeps = {}): P
       pending: ceiling === null ? settings.pendingConnections : Math.min(settings.pendingConnections, ceiling >> 1),
     },
     log,
+    () => metrics.refused('connections'),
   );
   const channels = new ChannelCount(settings.channelsPerAddress, settings.idleChannelsPerAddress);
   const slots = new WeakMap<object, ChannelSlot>();
@@ -202,8 +208,14 @@ export async function createServer(settings: Settings, deps: ServerDeps = {}): P
     allowRequest: (req, callback) => {
       // Channels that exist go on while a node drains; new ones go to the other nodes.
       if (draining) return callback('draining', false);
-      if (!originAllowed(settings, req)) return callback('origin not allowed', false);
-      if (!channels.allows(channelKey(req))) return callback('too many channels', false);
+      if (!originAllowed(settings, req)) {
+        metrics.refused('origin');
+        return callback('origin not allowed', false);
+      }
+      if (!channels.allows(channelKey(req))) {
+        metrics.refused('channels');
+        return callback('too many channels', false);
+      }
       callback(null, true);
     },
   });
@@ -213,7 +225,10 @@ export async function createServer(settings: Settings, deps: ServerDeps = {}): P
       // allowRequest runs before the handshake completes, so a burst can pass it together; counted here.
       const slot = channels.add(channelKey(conn.request), (release) => conn.once('close', release));
       if (slot) slots.set(conn, slot);
-      else conn.close();
+      else {
+        metrics.refused('channels');
+        conn.close();
+      }
     },
   );
   const devices = new DeviceCookies(settings, keys);
@@ -237,6 +252,25 @@ export async function createServer(settings: Settings, deps: ServerDeps = {}): P
   }
   if (store instanceof RedisStore)
     io.adapter(memberRelay(store.client, settings.redisPrefix, store.relayCounters) as never);
+  if (settings.metricsPort !== null) {
+    const redis = store instanceof RedisStore ? store : null;
+    const server = new ServerMetrics({
+      rooms: () => store.activeRooms(),
+      members: () => {
+        let seated = 0;
+        for (const socket of io.of('/').sockets.values()) if (socket.data.seat) seated++;
+        return seated;
+      },
+      channels: () => io.of('/').sockets.size,
+      storageBytes: () => store.totalBytes(),
+      storageBudgetBytes: settings.totalStorageBytes,
+      ...(redis ? { nodesAlive: () => redis.nodesAlive() } : {}),
+    });
+    if (redis) redis.onCommand = (seconds) => server.redisCommand(seconds);
+    metrics = server;
+    hub.metrics = server;
+    metricsListener = new MetricsListener(server.registry);
+  }
   registerApi(app, settings, store, keys, hub, unknownCodes);
   const stored = new StoredBytesSnapshot(store);
   const budget = new DiskBudget(
@@ -251,18 +285,28 @@ export async function createServer(settings: Settings, deps: ServerDeps = {}): P
   registerFiles(app, settings, store, hub.tokens, disk, budget, stored);
   registerAppLinks(app, settings.appLinks);
   await registerWeb(app, settings);
-  attachChannel(io, hub, settings, addressOf, devices);
+  attachChannel(io, hub, settings, addressOf, devices, {
+    metrics,
+    log,
+    accessLog: settings.accessLog,
+    fullAddresses: settings.logFullAddresses,
+  });
   const janitor = new Janitor(settings, store, disk, log);
 
   let closed: Promise<void> | null = null;
   const running: RunningServer = {
     settings,
+    log,
     async listen() {
       await app.listen({ host: settings.host, port: settings.port });
       const { port } = app.server.address() as AddressInfo;
       janitor.start();
+      const metricsPort = metricsListener
+        ? await metricsListener.listen(settings.metricsHost, settings.metricsPort ?? 0)
+        : null;
+      if (metricsPort !== null) log.info(`metrics on http://${settings.metricsHost}:${metricsPort}/metrics`);
       const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-      return { port, origin: settings.publicOrigin ?? `http://${host}:${port}` };
+      return { port, origin: settings.publicOrigin ?? `http://${host}:${port}`, metricsPort };
     },
     sweep: (now) => janitor.sweep(now),
     async drain() {
@@ -285,6 +329,7 @@ export async function createServer(settings: Settings, deps: ServerDeps = {}): P
         const cut = setTimeout(() => app.server.closeAllConnections(), 2000);
         await app.close().catch(() => {});
         clearTimeout(cut);
+        await metricsListener?.close();
         await store.close();
       })();
       return closed;

@@ -1,4 +1,5 @@
 import { createServer, loadSettings, type Settings } from './index.js';
+import { createLogger } from './log.js';
 
 // Whatever the server or its libraries create is for its own user only.
 process.umask(0o077);
@@ -7,32 +8,34 @@ let settings: Settings;
 try {
   settings = loadSettings(process.env);
 } catch (error) {
-  process.stderr.write(`Tesmora server cannot start: ${(error as Error).message}\n`);
+  createLogger({ level: 'info' }).fatal(`Tesmora server cannot start: ${(error as Error).message}`);
   process.exit(1);
 }
+const log = createLogger({ level: settings.logLevel, base: settings.redisUrl ? { node: settings.nodeId } : {} });
 
 let server;
 try {
-  server = await createServer(settings);
+  server = await createServer(settings, { logger: log });
 } catch (error) {
-  process.stderr.write(`Tesmora server cannot start: ${(error as Error).message}\n`);
+  log.fatal(`Tesmora server cannot start: ${(error as Error).message}`);
   process.exit(1);
 }
 const { origin } = await server.listen();
+// Stdout carries this one line only: process managers and scripts read the origin from it.
 process.stdout.write(`Tesmora server listening on ${origin}\n`);
 
 let stopping = false;
 const stop = (signal: string) => {
   if (stopping) return;
   stopping = true;
-  process.stderr.write(`${new Date().toISOString()} ${signal}: closing\n`);
+  log.info(`${signal}: closing`);
   const force = setTimeout(() => process.exit(1), 10_000 + settings.drainMs);
   force.unref();
   // A stopping node drains first, so its members move to the other nodes without losing their seats.
   server.drain().then(
     () => process.exit(0),
     (error: Error) => {
-      process.stderr.write(`close failed: ${error.message}\n`);
+      log.error(`close failed: ${error.message}`);
       process.exit(1);
     },
   );

@@ -5,6 +5,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_MAX_UPLOAD_BYTES } from '@tesmora/protocol';
 import { DEFAULT_ALLOWANCE_MS, DEFAULT_THROTTLED_PER_HOUR } from './guards/lockout.js';
+import { LOG_LEVELS, type LogLevel } from './log.js';
 import { type AppLinkSettings, appLinkSettingsFromEnv, DEFAULT_ANDROID_PACKAGE } from './http/app-links.js';
 
 /** How the client address is read behind a reverse proxy: never, always, a hop count, or trusted addresses/subnets. */
@@ -69,6 +70,13 @@ export interface Settings {
   /** Time a new TCP connection has to send its first request's headers. */
   handshakeTimeoutMs: number;
   accessLog: boolean;
+  /** Lowest level written: trace, debug, info, warn, error, fatal or silent. */
+  logLevel: LogLevel;
+  /** Client addresses in the logs in full instead of their /24 or /64. */
+  logFullAddresses: boolean;
+  /** Port of the separate Prometheus listener; null keeps it off. */
+  metricsPort: number | null;
+  metricsHost: string;
   /** Cluster mode when set: rooms live in this Redis, and the data directory is shared by every node. */
   redisUrl: string | null;
   /** Put before every key this server writes to Redis, so several deployments can share one. */
@@ -130,6 +138,10 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     unknownCodesPerAddressPerHour: 60,
     handshakeTimeoutMs: 20_000,
     accessLog: false,
+    logLevel: 'info',
+    logFullAddresses: false,
+    metricsPort: null,
+    metricsHost: '127.0.0.1',
     redisUrl: null,
     redisPrefix: 'tesmora:',
     nodeId: `${hostname()}-${process.pid}`,
@@ -268,6 +280,17 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
   const nodeId = env.TESMORA_NODE_ID?.trim() || `${hostname()}:${port}`;
   if (!/^[A-Za-z0-9_.:-]{1,100}$/.test(nodeId)) fail('TESMORA_NODE_ID', `"${nodeId}" is not a node name`);
 
+  const levelRaw = env.TESMORA_LOG_LEVEL?.trim().toLowerCase() || base.logLevel;
+  if (!(LOG_LEVELS as readonly string[]).includes(levelRaw)) {
+    fail('TESMORA_LOG_LEVEL', `expected one of ${LOG_LEVELS.join(', ')}, got "${levelRaw}"`);
+  }
+  const metricsRaw = env.TESMORA_METRICS_PORT?.trim();
+  const metricsPort = metricsRaw ? intIn(env, 'TESMORA_METRICS_PORT', 0, 0, 65535) : null;
+  const metricsHost = env.TESMORA_METRICS_HOST?.trim() || base.metricsHost;
+  if (!isIP(metricsHost) && !/^[A-Za-z0-9.-]{1,253}$/.test(metricsHost)) {
+    fail('TESMORA_METRICS_HOST', `"${metricsHost}" is not a host name or address`);
+  }
+
   const idleHours = intIn(env, 'TESMORA_ROOM_IDLE_HOURS', 24, 1, 24 * 365);
   const maxUploadBytes = intIn(env, 'TESMORA_MAX_UPLOAD_BYTES', base.maxUploadBytes, 1, 4 * 1024 ** 3);
 
@@ -331,6 +354,10 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     idleChannelsPerAddress: intIn(env, 'TESMORA_IDLE_CHANNELS_PER_ADDRESS', base.idleChannelsPerAddress, 1, 1_000_000),
     handshakeTimeoutMs: intIn(env, 'TESMORA_HANDSHAKE_TIMEOUT_MS', base.handshakeTimeoutMs, 1000, 60_000),
     accessLog: flag(env, 'TESMORA_ACCESS_LOG', true),
+    logLevel: levelRaw as LogLevel,
+    logFullAddresses: flag(env, 'TESMORA_LOG_FULL_ADDRESSES', false),
+    metricsPort,
+    metricsHost,
     redisUrl,
     redisPrefix: prefix,
     nodeId,

@@ -125,6 +125,8 @@ export interface NodeOptions {
   dataDir: string;
   prefix: string;
   env?: Record<string, string>;
+  /** Port of the node's Prometheus listener; none when not given. */
+  metricsPort?: number;
 }
 
 /** One room server as its own process (`src/main.ts`), as an operator runs it. */
@@ -140,6 +142,10 @@ export class NodeProcess {
 
   get origin(): string {
     return `http://127.0.0.1:${this.port}`;
+  }
+
+  get metricsPort(): number | null {
+    return this.options.metricsPort ?? null;
   }
 
   async start(): Promise<void> {
@@ -158,6 +164,7 @@ export class NodeProcess {
       TESMORA_HTTP_RATE: '100000',
       TESMORA_HTTP_BURST: '100000',
       TESMORA_ROOMS_PER_HOUR: '100000',
+      ...(this.options.metricsPort ? { TESMORA_METRICS_PORT: String(this.options.metricsPort) } : {}),
       ...this.options.env,
     };
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
@@ -282,11 +289,12 @@ export class Cluster {
 
   private constructor(readonly redis: RedisProcess) {}
 
-  static async start(count = 3, env: Record<string, string> = {}): Promise<Cluster> {
+  static async start(count = 3, env: Record<string, string> = {}, metrics = false): Promise<Cluster> {
     const cluster = new Cluster(await RedisProcess.start());
     try {
       for (let i = 0; i < count; i++) {
-        const options = { redisUrl: cluster.redis.url, dataDir: cluster.dataDir, prefix: 'tesmora:', env };
+        const options: NodeOptions = { redisUrl: cluster.redis.url, dataDir: cluster.dataDir, prefix: 'tesmora:', env };
+        if (metrics) options.metricsPort = await freePort();
         cluster.nodes.push(new NodeProcess(`n${i + 1}`, await freePort(), options));
       }
       // The first start writes the shared server key; the others read it.

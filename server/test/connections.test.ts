@@ -151,8 +151,8 @@ test('with the access log off, requests leave no line but errors still reach std
     const flood: Socket[] = [];
     for (let i = 0; i < 20; i++) flood.push(await open(port, `127.0.8.${1 + i}`));
     await new Promise((r) => setTimeout(r, 200));
-    assert.match(errors, /error closing the oldest connections outside rooms/);
-    assert.doesNotMatch(errors, /GET \/api\/config/);
+    assert.match(errors, /"level":"error".*"msg":"closing the oldest connections outside rooms/);
+    assert.doesNotMatch(errors, /\/api\/config/);
     for (const socket of flood) socket.destroy();
   } finally {
     child.kill('SIGTERM');

@@ -10,7 +10,7 @@ import type {
   JoinPayload,
   ServerToClientEvents,
 } from '@tesmora/protocol';
-import { createServer, defaultSettings, type RunningServer, type Settings } from '../src/index.js';
+import { createServer, defaultSettings, type RunningServer, type ServerDeps, type Settings } from '../src/index.js';
 import { RedisProcess } from './cluster-harness.js';
 
 export type Client = Socket<ServerToClientEvents, ClientToServerEvents>;
@@ -20,6 +20,8 @@ export interface TestServer {
   origin: string;
   /** The port actually listened on (the origin may be a configured public one). */
   port: number;
+  /** The Prometheus listener's port; null while metrics are off. */
+  metricsPort: number | null;
   dataDir: string;
   settings: Settings;
   restart(overrides?: Partial<Settings>): Promise<void>;
@@ -52,7 +54,11 @@ async function backendSettings(): Promise<Partial<Settings>> {
   return { redisUrl: url, redisPrefix: `t${process.pid}-${n}:`, nodeId: `test-${n}` };
 }
 
-export async function startServer(overrides: Partial<Settings> = {}, dataDir = tempDir()): Promise<TestServer> {
+export async function startServer(
+  overrides: Partial<Settings> = {},
+  dataDir = tempDir(),
+  deps: ServerDeps = {},
+): Promise<TestServer> {
   const backend = await backendSettings();
   // One loopback address plays every member of a test; the per-address entry limit has its own test.
   const settings = defaultSettings({
@@ -60,16 +66,19 @@ export async function startServer(overrides: Partial<Settings> = {}, dataDir = t
     dataDir,
     memberGraceMs: 300,
     newMembersPerAddressPerHour: 100_000,
+    // Tests that break things on purpose would fill the output; only errors are written.
+    logLevel: 'error',
     ...backend,
     ...overrides,
   });
   const handle = {} as TestServer;
   const boot = async (s: Settings) => {
     handle.settings = s;
-    handle.server = await createServer(s);
+    handle.server = await createServer(s, deps);
     const listening = await handle.server.listen();
     handle.origin = listening.origin;
     handle.port = listening.port;
+    handle.metricsPort = listening.metricsPort;
   };
   await boot(settings);
   handle.dataDir = dataDir;

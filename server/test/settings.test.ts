@@ -18,6 +18,10 @@ describe('settings from the environment', () => {
     assert.equal(s.trustProxy, false);
     assert.equal(s.dataDir, resolve(import.meta.dirname, '..', '..', '.tesmora-data'));
     assert.deepEqual(s.corsOrigins, [], 'no cross-origin caller unless one is configured');
+    assert.equal(s.logLevel, 'info');
+    assert.equal(s.logFullAddresses, false);
+    assert.equal(s.metricsPort, null, 'no metrics listener unless a port is set');
+    assert.equal(s.metricsHost, '127.0.0.1');
     assert.equal(s.connectionsPerAddress, 128);
     assert.equal(s.pendingConnections, 4096);
     assert.equal(s.channelsPerAddress, 256);
@@ -50,7 +54,15 @@ describe('settings from the environment', () => {
       TESMORA_IDLE_CHANNELS_PER_ADDRESS: '4',
       TESMORA_UNKNOWN_CODES_PER_HOUR: '30',
       TESMORA_UPLOAD_MIN_RATE: '0',
+      TESMORA_LOG_LEVEL: 'WARN',
+      TESMORA_LOG_FULL_ADDRESSES: 'on',
+      TESMORA_METRICS_PORT: '9464',
+      TESMORA_METRICS_HOST: '10.1.2.3',
     });
+    assert.equal(s.logLevel, 'warn');
+    assert.equal(s.logFullAddresses, true);
+    assert.equal(s.metricsPort, 9464);
+    assert.equal(s.metricsHost, '10.1.2.3');
     assert.equal(s.publicOrigin, 'https://talk.example.org');
     assert.equal(s.hostKey, 'k e y');
     assert.deepEqual(s.stunUrls, ['stun:a.example:3478', 'stun:b.example:3478']);
@@ -84,6 +96,10 @@ describe('settings from the environment', () => {
     [{ TESMORA_WEB_ROOT: '/nonexistent/web' }, 'TESMORA_WEB_ROOT'],
     [{ TESMORA_CORS_ORIGINS: 'localhost:8081' }, 'TESMORA_CORS_ORIGINS'],
     [{ TESMORA_ACCESS_LOG: 'sometimes' }, 'TESMORA_ACCESS_LOG'],
+    [{ TESMORA_LOG_LEVEL: 'verbose' }, 'TESMORA_LOG_LEVEL'],
+    [{ TESMORA_LOG_FULL_ADDRESSES: 'some' }, 'TESMORA_LOG_FULL_ADDRESSES'],
+    [{ TESMORA_METRICS_PORT: 'prom' }, 'TESMORA_METRICS_PORT'],
+    [{ TESMORA_METRICS_HOST: 'a b' }, 'TESMORA_METRICS_HOST'],
     [{ TESMORA_PASSCODE_FAILURES_PER_HOUR: '0' }, 'TESMORA_PASSCODE_FAILURES_PER_HOUR'],
     [{ TESMORA_PASSCODE_FAILURES_PER_HOUR: '101' }, 'TESMORA_PASSCODE_FAILURES_PER_HOUR'],
     [{ TESMORA_CHANNELS_PER_ADDRESS: '0' }, 'TESMORA_CHANNELS_PER_ADDRESS'],

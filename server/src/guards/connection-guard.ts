@@ -51,7 +51,12 @@ interface Tracked {
  * members in a room are never the ones given up: when the shared room runs out, the oldest
  * connection that carries nobody seated is closed to let a newcomer in.
  */
-export function guardConnections(server: HttpServer, limits: ConnectionLimits, log: Logger): ConnectionGuard {
+export function guardConnections(
+  server: HttpServer,
+  limits: ConnectionLimits,
+  log: Logger,
+  onRefused: () => void = () => {},
+): ConnectionGuard {
   const tracked = new Map<Socket, Tracked>();
   // Oldest first: Set keeps insertion order, and a re-added socket goes to the end.
   const unseated = new Set<Socket>();
@@ -75,6 +80,7 @@ export function guardConnections(server: HttpServer, limits: ConnectionLimits, l
   server.prependListener('connection', (socket: Socket) => {
     const key = addressPrefix(socket.remoteAddress ?? 'unknown');
     if (limits.perAddress > 0 && (perKey.get(key) ?? 0) >= limits.perAddress) {
+      onRefused();
       socket.destroy();
       return;
     }
@@ -82,6 +88,7 @@ export function guardConnections(server: HttpServer, limits: ConnectionLimits, l
       const oldest = evictable();
       if (oldest === undefined) {
         warn(`refusing connections: ${tracked.size} open, near the limit on open files`);
+        onRefused();
         socket.destroy();
         return;
       }

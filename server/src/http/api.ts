@@ -26,6 +26,7 @@ export function registerApi(
     const address = addressPrefix(request.clientAddress);
     const wait = creations.retryAfterMs(address);
     if (wait > 0) {
+      app.metrics.refused('room_creation_rate');
       reply.header('retry-after', String(Math.ceil(wait / 1000)));
       return fail(reply, 429, 'rate_limited');
     }
@@ -61,6 +62,7 @@ export function registerApi(
     const prefix = addressPrefix(request.clientAddress);
     const wait = unknownCodes.wait(prefix);
     if (wait > 0) {
+      app.metrics.refused('unknown_codes');
       reply.header('retry-after', String(Math.ceil(wait / 1000)));
       return fail(reply, 429, 'rate_limited');
     }

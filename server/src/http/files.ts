@@ -83,6 +83,7 @@ export function registerFiles(
     // of all running out of room half-way; the stream is still checked as it arrives.
     if (!reservation || (declared > 0 && !reservation.cover(Math.min(declared, settings.maxUploadBytes)))) {
       reservation?.release();
+      app.metrics.refused('storage_full');
       return fail(reply, 507, 'storage_full');
     }
     const watch = watchRate(request.raw.socket, settings);
@@ -153,6 +154,7 @@ export function registerFiles(
       await disk.discard(temp);
       if (overBudget) {
         part.file.resume();
+        app.metrics.refused('storage_full');
         return fail(reply, 507, 'storage_full');
       }
       if (part.file.truncated || abort.signal.aborted) {
@@ -202,8 +204,10 @@ export function registerFiles(
     }
     if (!recorded) {
       await disk.discard(temp);
+      app.metrics.refused('storage_full');
       return fail(reply, 507, 'storage_full');
     }
+    app.metrics.uploaded(size);
     const result: UploadResult = { fileId: id };
     return reply.send(result);
   }

@@ -45,6 +45,7 @@ export function registerGuards(app: FastifyInstance, settings: Settings, address
     }
     // The balancer's health checks come from one address every second; they must not eat its budget.
     if (request.url !== '/api/health' && !buckets.take(addressPrefix(request.clientAddress))) {
+      app.metrics.refused('http_rate');
       reply.header('retry-after', '1');
       return fail(reply, 429, 'rate_limited');
     }

@@ -3,6 +3,8 @@ import type { AddressOf } from '../guards/client-address.js';
 import { EntryLimits } from '../guards/entry-limits.js';
 import type { DeviceCookies } from './handshake.js';
 import { sha256 } from '../secrets.js';
+import { inChannel } from '../log.js';
+import { watchChannel, type WatchOptions } from './channel-watch.js';
 import { type RoomHub, type RoomServer, type RoomSocket, serially } from './room-hub.js';
 import { TokenBucket } from '../guards/rate-limit.js';
 import type { ChannelProof } from '../store/seats.js';
@@ -52,7 +54,9 @@ export function attachChannel(
   settings: Settings,
   addressOf: AddressOf,
   devices: DeviceCookies,
+  watch: WatchOptions,
 ): void {
+  const { metrics } = watch;
   io.on('connection', (socket: RoomSocket) => {
     socket.data.address = addressOf(socket.request);
     socket.data.proof = proofOf(socket, devices);
@@ -63,15 +67,19 @@ export function attachChannel(
     socket.data.entries = EntryLimits.forChannel();
     socket.data.queue = Promise.resolve();
     hub.armIdle(socket);
+    watchChannel(socket, watch);
 
-    const enqueue = (work: () => Promise<void>) => serially(socket, work);
+    // Queued work keeps the context it was queued in, so its log lines name this channel.
+    const enqueue = (work: () => Promise<void>) => inChannel(socket.id, () => serially(socket, work));
 
     const bucket = new TokenBucket(settings.socketEventsPerSecond, settings.socketEventBurst);
     socket.use((packet, next) => {
       const [event, ...args] = packet as [unknown, ...unknown[]];
       if (typeof event === 'string' && EVENTS.has(event) && bucket.take()) return next();
       const { ack } = split(args);
-      ack?.({ error: typeof event === 'string' && EVENTS.has(event) ? 'rate' : 'bad_request' });
+      const known = typeof event === 'string' && EVENTS.has(event);
+      if (known) metrics.refused('event_rate');
+      ack?.({ error: known ? 'rate' : 'bad_request' });
     });
 
     const plain = (event: string, handler: (payload: unknown) => void | Promise<void>) => {
@@ -88,6 +96,7 @@ export function attachChannel(
         const { payload, ack } = split(args);
         enqueue(async () => {
           const result = await hub.guard(event, () => handler(payload), { error: 'server_error' });
+          if (result.error === 'rate') metrics.refused('chat_rate');
           ack?.(result);
         });
       });

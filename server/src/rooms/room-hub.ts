@@ -12,6 +12,7 @@ import { EntryLimits } from '../guards/entry-limits.js';
 import type { UnknownCodes } from '../guards/unknown-codes.js';
 import { type IceFor, refreshesPerSecond } from './ice.js';
 import type { Logger } from '../log.js';
+import { type Metrics, noMetrics } from '../metrics.js';
 import { MemberTokens } from './member-tokens.js';
 import { TokenBucket } from '../guards/rate-limit.js';
 import {
@@ -95,6 +96,8 @@ export class RoomHub {
   private readonly iceBuckets = new Map<string, TokenBucket>();
   /** Re-joins of one seat (on this node). */
   private readonly rejoinBuckets = new Map<string, TokenBucket>();
+  /** Counts what this node relays and refuses; set by the server when metrics are on. */
+  metrics: Metrics = noMetrics;
 
   constructor(
     private readonly io: RoomServer,
@@ -182,7 +185,10 @@ export class RoomHub {
     const ownsSeat = existing !== null && owns(existing.binding, proof);
     if (!isHost && !ownsSeat) {
       const wait = this.unknownCodes.wait(prefix);
-      if (wait > 0) return this.refuse(socket, 'rate_limited', wait);
+      if (wait > 0) {
+        this.metrics.refused('unknown_codes');
+        return this.refuse(socket, 'rate_limited', wait);
+      }
     }
     if (!request.code || !record) {
       this.unknownCodes.missed(prefix);
@@ -199,7 +205,10 @@ export class RoomHub {
     // Only proof skips the lock-out; naming a member id is no proof, since everyone in the room sees them.
     if (!isHost && !ownsSeat) {
       const wait = await this.store.lockoutAdmit(code, prefix, network, now);
-      if (wait > 0) return this.refuse(socket, 'rate_limited', wait);
+      if (wait > 0) {
+        this.metrics.refused('lockout');
+        return this.refuse(socket, 'rate_limited', wait);
+      }
     }
     if (!isHost) {
       const given = this.keys.passwordHash(code, request.passcode);
@@ -214,12 +223,18 @@ export class RoomHub {
     if (name === null) return this.refuse(socket, 'bad_name');
     if (!existing) {
       const wait = this.entries.take(prefix, socket.data.entries);
-      if (wait > 0) return this.refuse(socket, 'rate_limited', wait);
+      if (wait > 0) {
+        this.metrics.refused('new_members');
+        return this.refuse(socket, 'rate_limited', wait);
+      }
     } else if (ownsSeat) {
       // Every re-join tells the room (a rejoin or a mute) and hands out TURN credentials: paced per
       // seat. Only the seat's own proof counts, so others naming the seat cannot use up its pace.
       const wait = this.rejoinWait(code, clientId);
-      if (wait > 0) return this.refuse(socket, 'rate_limited', wait);
+      if (wait > 0) {
+        this.metrics.refused('rejoins');
+        return this.refuse(socket, 'rate_limited', wait);
+      }
     }
 
     socket.data.waiting = null;
@@ -400,6 +415,7 @@ export class RoomHub {
     if (!signal || signal.to === seat.id) return;
     // The member room carries the room code, so a signal never leaves the sender's room.
     this.io.to(memberRoom(seat.code, signal.to)).emit('signal', { from: seat.id, data: signal.data });
+    this.metrics.signalRelayed();
   }
 
   /** 0 when the seat may be joined again now (and counts it), else the ms to wait. */
@@ -460,6 +476,7 @@ export class RoomHub {
 
   private async post(socket: RoomSocket, seat: Seat, entry: Omit<ChatMessage, 'id'>): Promise<AckResult> {
     const message = await this.store.post(seat.code, seat.id, socket.id, entry);
+    if (message) this.metrics.chatEntry(entry.kind);
     return message ? {} : { error: 'not_joined' };
   }
 

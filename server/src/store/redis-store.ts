@@ -116,11 +116,17 @@ export class RedisStore implements RoomStore {
     return this.redis;
   }
 
+  /** Told the time of every command and script of this store, in seconds. */
+  onCommand: (seconds: number) => void = () => {};
+
   private async call<T>(work: () => Promise<T>): Promise<T> {
+    const started = performance.now();
     try {
       return await work();
     } catch (error) {
       throw new StoreUnavailable(error);
+    } finally {
+      this.onCommand((performance.now() - started) / 1000);
     }
   }
 
@@ -253,6 +259,25 @@ export class RedisStore implements RoomStore {
 
   memberCount(code: string): Promise<number> {
     return this.call(() => this.redis.hlen(this.key('r:', code, ':m')));
+  }
+
+  async activeRooms(): Promise<number> {
+    // A room's member hash exists exactly while it has members; scanned, since no set lists rooms.
+    let cursor = '0';
+    let count = 0;
+    do {
+      const [next, keys] = await this.call(() =>
+        this.redis.scan(cursor, 'MATCH', this.key('r:??????:m'), 'COUNT', 1000),
+      );
+      cursor = next;
+      count += keys.length;
+    } while (cursor !== '0');
+    return count;
+  }
+
+  /** Nodes whose heartbeat is younger than the time after which a node counts as dead. */
+  nodesAlive(): Promise<number> {
+    return this.call(() => this.redis.zcount(this.key('nodes'), Date.now() - NODE_DEAD_AFTER_MS, '+inf'));
   }
 
   idleRooms(before: number): Promise<string[]> {

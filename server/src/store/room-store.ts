@@ -97,6 +97,8 @@ export interface RoomStore {
   createRoom(room: RoomRecord): Promise<boolean>;
   room(code: string): Promise<RoomRecord | null>;
   memberCount(code: string): Promise<number>;
+  /** Rooms that have at least one member (connected or in its grace). */
+  activeRooms(): Promise<number>;
   /** Rooms empty since `before` or earlier. */
   idleRooms(before: number): Promise<string[]>;
   /** Deletes the room with its members, chat and file records, unless someone entered it since `before`. */

@@ -186,6 +186,7 @@ export class SqliteStore implements RoomStore {
       member: db.prepare<[string, string], MemberRow>('SELECT * FROM members WHERE room = ? AND client_id = ?'),
       members: db.prepare<[string], MemberRow>('SELECT * FROM members WHERE room = ? ORDER BY rowid'),
       memberCount: db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM members WHERE room = ?'),
+      activeRooms: db.prepare<[], { n: number }>('SELECT COUNT(DISTINCT room) AS n FROM members'),
       detach: db.prepare('UPDATE members SET sid = NULL, grace_until = ? WHERE room = ? AND client_id = ? AND sid = ?'),
       detachAll: db.prepare('UPDATE members SET sid = NULL, grace_until = ?'),
       overdue: db.prepare<[number], MemberRow>(
@@ -253,6 +254,10 @@ export class SqliteStore implements RoomStore {
 
   async memberCount(code: string): Promise<number> {
     return this.q.memberCount.get(code)?.n ?? 0;
+  }
+
+  async activeRooms(): Promise<number> {
+    return this.q.activeRooms.get()?.n ?? 0;
   }
 
   async idleRooms(before: number): Promise<string[]> {
