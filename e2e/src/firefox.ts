@@ -94,16 +94,40 @@ export class FirefoxMember {
   }
 
   async waitForConnected(others: number, timeout = 30_000): Promise<void> {
-    await this.page.waitForFunction(
+    await this.until(
       (count: number) => {
         const remote = [...document.querySelectorAll('[data-testid="participant"]')].filter(
           (tile) => tile.getAttribute('data-conn') !== 'self',
         );
         return remote.length === count && remote.every((tile) => tile.getAttribute('data-conn') === 'connected');
       },
-      { timeout, polling: 100 },
       others,
+      timeout,
     );
+  }
+
+  /**
+   * Polls a predicate in the page. Not waitForFunction: over WebDriver BiDi puppeteer builds its
+   * predicate with Function() inside the page, which the app's Content-Security-Policy forbids.
+   */
+  private async until(predicate: (arg: never) => boolean, arg: string | number, timeout = 30_000): Promise<void> {
+    await this.poll(predicate as (arg: string | number) => boolean, arg, timeout);
+  }
+
+  /** Evaluates `read` in the page every `interval` ms until it gives something other than false. */
+  async poll<T, A extends string | number | undefined = undefined>(
+    read: (arg: A) => T | false,
+    arg?: A,
+    timeout = 30_000,
+    interval = 100,
+  ): Promise<T> {
+    const deadline = Date.now() + timeout;
+    for (;;) {
+      const value = (await this.page.evaluate(read as (arg: unknown) => unknown, arg)) as T | false;
+      if (value !== false) return value;
+      if (Date.now() > deadline) throw new Error(`page condition not met within ${timeout} ms`);
+      await new Promise((resolve) => setTimeout(resolve, interval));
+    }
   }
 
   async audioCounts(): Promise<AudioCounts> {
@@ -112,12 +136,11 @@ export class FirefoxMember {
 
   /** Waits until a chat entry with this text shows. */
   async waitForMessage(text: string): Promise<void> {
-    await this.page.waitForFunction(
+    await this.until(
       (wanted: string) =>
         [...document.querySelectorAll('[data-testid="message"]')].some((node) =>
           (node as HTMLElement).innerText.includes(wanted),
         ),
-      { polling: 100 },
       text,
     );
   }

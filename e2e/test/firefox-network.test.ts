@@ -34,7 +34,7 @@ describe('a Firefox member on the test network', { skip, timeout: 240_000 }, () 
     const [a, b] = call.hosts;
     call.lab.drop('cut', { protocol: 'udp', between: [a!, b!] });
     const cutAt = Date.now();
-    const seen = await guest.page.waitForFunction(
+    const shown = await guest.poll(
       () => {
         const tile = document.querySelector('[data-testid="participant"][data-name="Hana"]');
         const conn = tile?.getAttribute('data-conn');
@@ -42,9 +42,10 @@ describe('a Firefox member on the test network', { skip, timeout: 240_000 }, () 
         const peers = (window as unknown as { __tesmoraPeers: RTCPeerConnection[] }).__tesmoraPeers;
         return { conn, engine: peers.filter((p) => p.connectionState !== 'closed').map((p) => p.connectionState) };
       },
-      { timeout: 30_000, polling: 50 },
+      undefined,
+      30_000,
+      50,
     );
-    const shown = (await seen.jsonValue()) as { conn: string; engine: string[] };
     const shownAfterMs = Date.now() - cutAt;
     assert.equal(shown.conn, 'reconnecting');
     // Firefox itself still calls the link connected: the received-audio watch told first.
