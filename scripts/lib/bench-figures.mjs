@@ -30,6 +30,21 @@ export function parseFigures(output) {
   return found;
 }
 
+/**
+ * A name with its numbers blanked: quick and full runs print the same figure with other counts in
+ * its name ("of 200 opened" against "of 400 opened"), and it is the same figure.
+ */
+const shape = (name) => name.replace(/\d+(?:\.\d+)?/g, '#');
+
+/** The name part of a text line that prints this figure, or null. */
+function textName(line, figure) {
+  const want = shape(figure.name);
+  for (let at = line.indexOf(': '); at >= 0; at = line.indexOf(': ', at + 1)) {
+    if (shape(line.slice(0, at)) === want) return line.slice(0, at);
+  }
+  return null;
+}
+
 const within = (value, [low, high]) => Number.isFinite(value) && value >= low && value <= high;
 const show = ([low, high]) => `${low}…${high}`;
 
@@ -48,7 +63,7 @@ function judgeText(figure, lines) {
   const problems = [];
   const bounds = [figure.range, ...(figure.next ?? [])];
   for (const line of lines) {
-    const numbers = (line.slice(figure.name.length + 2).match(NUMBERS) ?? []).map(Number);
+    const numbers = (line.slice((textName(line, figure) ?? figure.name).length + 2).match(NUMBERS) ?? []).map(Number);
     if (numbers.length < bounds.length) {
       problems.push(`${figure.name}: ${bounds.length} numbers expected in "${line}"`);
       continue;
@@ -77,19 +92,19 @@ export function judgeFigures(output, figures, exitCode = 0) {
   }
   for (const figure of figures) {
     if (figure.unit === undefined) {
-      const printed = lines.filter((line) => line.startsWith(`${figure.name}: `));
+      const printed = lines.filter((line) => textName(line, figure) !== null);
       if (!printed.length) problems.push(`${figure.name}: not printed`);
       problems.push(...judgeText(figure, printed));
     } else {
-      const printed = parsed.filter((found) => found.name === figure.name);
+      const printed = parsed.filter((found) => shape(found.name) === shape(figure.name));
       if (!printed.length) problems.push(`${figure.name}: not printed`);
       problems.push(...judgeSummary(figure, printed));
     }
   }
-  const declared = new Set(figures.filter((figure) => figure.unit !== undefined).map((figure) => figure.name));
+  const declared = new Set(figures.filter((figure) => figure.unit !== undefined).map((figure) => shape(figure.name)));
   const undeclared = [];
   for (const found of parsed) {
-    if (declared.has(found.name)) continue;
+    if (declared.has(shape(found.name))) continue;
     undeclared.push(found.name);
     if (!found.values.every(Number.isFinite)) problems.push(`${found.name}: not a number in "${found.line}"`);
   }

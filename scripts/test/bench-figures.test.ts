@@ -101,6 +101,19 @@ describe('bench figures', () => {
     assert.deepEqual(problems, ['ring gap: not a number in "ring gap: NaN (NaN–NaN) ms, n=1"']);
   });
 
+  test('takes a figure printed with other counts in its name for the declared one', () => {
+    const figures = [
+      { name: 'idle connections one address holds of 400 opened (cap 128)', unit: 'connections', range: [1, 400] },
+      { name: 'hold of 8×40 opened', range: [1, 100] },
+    ] as Figure[];
+    const quick =
+      'idle connections one address holds of 200 opened (cap 128): 128 (128–128) connections, n=1\nhold of 4×20 opened: 16 of 80\n';
+    assert.deepEqual(judgeFigures(quick, figures), { problems: [], undeclared: [] });
+    const wrong =
+      'idle connections one address holds of 200 opened (cap 128): 900 (900–900) connections, n=1\nhold of 4×20 opened: 0 of 80\n';
+    assert.equal(judgeFigures(wrong, figures).problems.length, 2);
+  });
+
   test('judges every printing of a figure that is printed more than once', () => {
     const twice = `${OUTPUT}join latency (join → joined): p50 2 p99 90000 max 90000 ms, n=10\n`;
     const { problems } = judgeFigures(twice, FIGURES);

@@ -2,7 +2,7 @@ import type { Figure } from '../../scripts/lib/bench-figures.mjs';
 import { defaultSettings } from '../src/settings.js';
 
 // What abuse-bench.ts prints, with bounds a run that works at all stays inside (never the goals).
-const { connectionsPerAddress, channelsPerAddress } = defaultSettings();
+const { connectionsPerAddress, channelsPerAddress, idleChannelsPerAddress } = defaultSettings();
 
 export const FIGURES: Figure[] = [
   {
@@ -27,7 +27,28 @@ export const FIGURES: Figure[] = [
     unit: 'ms',
     range: [1, 60_000],
   },
-  { name: `channels one address holds of 150 opened (cap ${channelsPerAddress})`, unit: 'channels', range: [1, 150] },
+  {
+    name: `channels outside rooms one address holds of 150 opened (cap ${idleChannelsPerAddress}; ${channelsPerAddress} with members)`,
+    unit: 'channels',
+    range: [1, 150],
+  },
+  {
+    name: `channels 8 addresses of one IPv6 /64 hold of 8×40 opened (cap ${idleChannelsPerAddress} outside rooms)`,
+    unit: 'channels',
+    range: [1, 320],
+  },
+  { name: 'joins of a fresh client within 5 s, 20×10 idle connections reopened as closed', unit: '%', range: [1, 100] },
+  { name: 'time to "joined" for those fresh clients', unit: 'ms', range: [0, 60_000] },
+  {
+    name: 'newcomer time to "joined" after one wrong guess from each of 100 addresses',
+    unit: 'ms',
+    range: [0, 60_000],
+  },
+  {
+    name: 'unknown-code answers one address gets, flat out for 3 s (limit 60 per hour)',
+    unit: 'answers',
+    range: [1, 100_000],
+  },
   {
     name: 'newcomer with the right password, room under attack from 10 addresses, time to "joined"',
     unit: 'ms',

@@ -196,7 +196,7 @@ async function relayFigures(metrics: boolean) {
       const mine = rooms.filter((_, i) => i % WORKERS === w);
       const worker = fork(join(import.meta.dirname, 'bench-worker.ts'), [], {
         execArgv: ['--import', 'tsx'],
-        env: { ...process.env, BENCH_WORKER: JSON.stringify({ origin, rooms: mine, index: w }) },
+        env: { ...process.env, BENCH_WORKER: JSON.stringify({ origin, rooms: mine, index: w, spread: true }) },
       });
       await new Promise<void>((resolve) => worker.once('message', () => resolve()));
       workers.push(worker);

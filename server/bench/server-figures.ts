@@ -56,4 +56,11 @@ export const FIGURES: Figure[] = [
   { name: 'signal relay latency (saturated)', unit: 'ms', range: MS },
   { name: 'members still connected at the end', range: [1, 1e6] },
   { name: 'server memory at the end', range: [1, 1e5] },
+  ...['off', 'on'].flatMap((state): Figure[] => [
+    { name: `signal relay latency (1 signal/s per member), metrics ${state}`, unit: 'ms', range: MS },
+    { name: `signal relay throughput (saturated), metrics ${state}`, unit: 'signals/s', range: [1, 1e7] },
+  ]),
+  { name: 'metrics scrapes answered during the run', range: [1, 1e6] },
+  // Latency ratio, throughput ratio, and the 5 % band the line states.
+  { name: 'metrics on/off', range: [0.01, 100], next: [[0.01, 100]] },
 ];
