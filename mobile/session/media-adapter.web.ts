@@ -10,6 +10,7 @@ import type {
   PeerConnectionLike,
   RemoteAudioHandlers,
 } from './media-types';
+import { createAnalyserMeter } from './level-meter.web';
 import { icePayload, setMicEnabled, stopStream } from './stream-helpers';
 
 interface Output {
@@ -98,4 +99,6 @@ export const mediaAdapter: MediaAdapter = {
   icePayload,
 
   isInsecureContext: () => !window.isSecureContext,
+
+  createLevelMeter: createAnalyserMeter,
 };

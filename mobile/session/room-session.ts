@@ -101,6 +101,8 @@ export class RoomSessionEngine implements RoomSessionActions {
       muted: false,
       soundBlocked: false,
       connections: {},
+      speaking: {},
+      hears: {},
     });
 
     let stream = null;
@@ -170,7 +172,7 @@ export class RoomSessionEngine implements RoomSessionActions {
 
   readonly hangUp = (): void => {
     this.endAttempt();
-    this.state.update({ connections: {}, uploadToken: '', participants: [], phase: 'left' });
+    this.state.update({ connections: {}, speaking: {}, hears: {}, uploadToken: '', participants: [], phase: 'left' });
   };
 
   readonly sendText = (text: string): Promise<boolean> => sendText(this.sending, text);
@@ -308,6 +310,7 @@ export class RoomSessionEngine implements RoomSessionActions {
     if (this.state.get().muted) attempt.channel.emit('mute', { muted: true });
     const taken = attempt.pendingSignals.splice(0);
     attempt.joinedRound += 1;
+    mesh.feedback.start();
     void this.replayAndOffer(attempt, mesh, attempt.joinedRound, taken, participants, selfId);
   }
 

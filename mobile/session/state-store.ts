@@ -10,6 +10,8 @@ export const INITIAL_STATE: RoomSessionState = Object.freeze({
   muted: false,
   joinedAt: null,
   connections: {},
+  speaking: {},
+  hears: {},
   soundBlocked: false,
   micWarning: false,
   uploading: false,

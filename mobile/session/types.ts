@@ -4,6 +4,9 @@ export type SessionPhase = 'gate' | 'joining' | 'live' | 'missing' | 'left';
 
 export type ConnectionState = 'connecting' | 'connected' | 'reconnecting' | 'failed';
 
+/** Whether a member receives the user's audio, as that member reports it over the link. */
+export type HearsState = 'yes' | 'no' | 'unknown';
+
 /** A local file chosen for upload. */
 export interface PickedFile {
   uri: string;
@@ -28,6 +31,10 @@ export interface RoomSessionState {
   muted: boolean;
   joinedAt: number | null;
   connections: Readonly<Record<string, ConnectionState>>;
+  /** Member id (the user's own included) to whether that member is speaking now. */
+  speaking: Readonly<Record<string, boolean>>;
+  /** Member id to whether that member hears the user; a member without an entry is unknown. */
+  hears: Readonly<Record<string, HearsState>>;
   soundBlocked: boolean;
   micWarning: boolean;
   uploading: boolean;

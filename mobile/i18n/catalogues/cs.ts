@@ -100,4 +100,11 @@ export const cs: Catalogue = {
   sendFailed: 'Zprávu se nepodařilo odeslat. Zkuste to znovu.',
   mediaDenied: 'Přístup k fotoaparátu nebo fotkám je vypnutý. Povolte ho v Nastavení a zkuste to znovu.',
   fileOpenFailed: 'Tento soubor se nepodařilo otevřít.',
+  cantHearYou: '{{name}} vás neslyší',
+  memberVolume: 'Hlasitost: {{name}}',
+  volumeDown: 'Tišeji',
+  volumeUp: 'Hlasitěji',
+  muteForMe: 'Ztlumit jen pro mě',
+  unmuteForMe: 'Zrušit ztlumení jen pro mě',
+  holdToTalk: 'Mluvte, dokud držíte',
 };

@@ -101,4 +101,11 @@ export const de: Catalogue = {
   mediaDenied:
     'Der Zugriff auf Kamera oder Fotos ist aus. Erlaube ihn in den Einstellungen und versuch es dann noch einmal.',
   fileOpenFailed: 'Diese Datei konnte nicht geöffnet werden.',
+  cantHearYou: '{{name}} hört dich nicht',
+  memberVolume: 'Lautstärke für {{name}}',
+  volumeDown: 'Leiser',
+  volumeUp: 'Lauter',
+  muteForMe: 'Für mich stumm',
+  unmuteForMe: 'Für mich wieder laut',
+  holdToTalk: 'Zum Sprechen gedrückt halten',
 };

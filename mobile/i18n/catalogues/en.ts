@@ -97,4 +97,11 @@ export const en = {
   sendFailed: 'Message was not sent. Try again.',
   mediaDenied: 'Camera or photo access is off. Allow it in Settings, then try again.',
   fileOpenFailed: 'Could not open this file.',
+  cantHearYou: "{{name}} can't hear you",
+  memberVolume: 'Volume for {{name}}',
+  volumeDown: 'Quieter',
+  volumeUp: 'Louder',
+  muteForMe: 'Mute for me',
+  unmuteForMe: 'Unmute for me',
+  holdToTalk: 'Hold to talk',
 } as const;

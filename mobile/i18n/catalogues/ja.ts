@@ -99,4 +99,11 @@ export const ja: Catalogue = {
   sendFailed: 'メッセージを送信できませんでした。もう一度お試しください。',
   mediaDenied: 'カメラまたは写真へのアクセスがオフになっています。設定で許可してから、もう一度お試しください。',
   fileOpenFailed: 'このファイルを開けませんでした。',
+  cantHearYou: '{{name}}さんにあなたの声が届いていません',
+  memberVolume: '{{name}}さんの音量',
+  volumeDown: '小さく',
+  volumeUp: '大きく',
+  muteForMe: '自分だけミュート',
+  unmuteForMe: '自分だけのミュートを解除',
+  holdToTalk: '押している間だけ話せます',
 };

@@ -97,4 +97,11 @@ export const zhHans: Catalogue = {
   sendFailed: '消息未发送，请重试。',
   mediaDenied: '相机或照片访问权限已关闭。请在设置中允许访问，然后重试。',
   fileOpenFailed: '无法打开此文件。',
+  cantHearYou: '{{name}} 听不到你的声音',
+  memberVolume: '{{name}} 的音量',
+  volumeDown: '调小',
+  volumeUp: '调大',
+  muteForMe: '仅对我静音',
+  unmuteForMe: '取消仅对我静音',
+  holdToTalk: '按住即可说话',
 };

@@ -97,4 +97,11 @@ export const zhHant: Catalogue = {
   sendFailed: '訊息未送出，請再試一次。',
   mediaDenied: '相機或照片存取權已關閉。請在設定中允許存取，然後再試一次。',
   fileOpenFailed: '無法開啟這個檔案。',
+  cantHearYou: '{{name}} 聽不到你的聲音',
+  memberVolume: '{{name}} 的音量',
+  volumeDown: '調小',
+  volumeUp: '調大',
+  muteForMe: '只對我靜音',
+  unmuteForMe: '取消只對我靜音',
+  holdToTalk: '按住即可說話',
 };

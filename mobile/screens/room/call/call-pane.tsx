@@ -73,6 +73,8 @@ export function CallPane({
                 self={self}
                 muted={self ? session.muted : member.muted}
                 link={self ? undefined : session.connections[member.id]}
+                speaking={session.speaking[member.id] === true}
+                hears={self ? undefined : session.hears[member.id]}
                 t={t}
               />
             );

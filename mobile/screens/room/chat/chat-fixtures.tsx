@@ -76,6 +76,8 @@ export function fakeSession(overrides: Partial<RoomSession> = {}): RoomSession {
     muted: false,
     joinedAt: MOMENT,
     connections: {},
+    speaking: {},
+    hears: {},
     soundBlocked: false,
     micWarning: false,
     uploading: false,

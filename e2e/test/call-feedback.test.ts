@@ -1,0 +1,97 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { eventually, inviteLink, type Member } from '../src/member';
+import { audioCounts } from '../src/peer-stats';
+import { Scenario } from '../src/scenario';
+
+// A build from before the links' feedback channel differs on the wire only in never creating it.
+// The page's RTCPeerConnection may be a subclass (the peer tracker's): clear the whole chain.
+const OLD_BUILD = `for (let p = RTCPeerConnection.prototype; p && p !== Object.prototype; p = Object.getPrototypeOf(p)) {
+  delete p.createDataChannel;
+}`;
+
+const tile = (viewer: Member, name: string) => viewer.page.locator(`[data-testid="participant"][data-name="${name}"]`);
+
+async function attribute(viewer: Member, name: string, key: string): Promise<string | null> {
+  return tile(viewer, name).getAttribute(`data-${key}`);
+}
+
+/** The attribute's values over a while, one read every 100 ms. */
+async function watch(viewer: Member, name: string, key: string, ms: number): Promise<Set<string | null>> {
+  const seen = new Set<string | null>();
+  for (const end = Date.now() + ms; Date.now() < end;) {
+    seen.add(await attribute(viewer, name, key));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return seen;
+}
+
+describe('who is speaking and who hears you, in three browsers', { timeout: 300_000 }, () => {
+  let scenario: Scenario;
+  let hana: Member;
+  let gus: Member;
+  let olga: Member;
+
+  before(async () => {
+    scenario = await Scenario.start();
+    hana = await scenario.member('Hana');
+    gus = await scenario.member('Gus');
+    olga = await scenario.member('Olga');
+    await olga.context.addInitScript(OLD_BUILD);
+    const credentials = await hana.createRoom();
+    await hana.id('join-call').click();
+    await hana.inRoom();
+    for (const member of [gus, olga]) {
+      await member.joinByLink(inviteLink(credentials));
+      await member.inRoom();
+    }
+    await Promise.all([hana, gus, olga].map((member) => member.waitForConnected(2)));
+  });
+  after(async () => {
+    await scenario?.dispose();
+  });
+
+  test('every member sees the beeping microphones ring, their own included, and a muted one never', async () => {
+    const members = [hana, gus, olga];
+    for (const viewer of members) {
+      for (const speaker of members) {
+        await tile(viewer, speaker.name)
+          .and(viewer.page.locator('[data-speaking="true"]'))
+          .waitFor({ timeout: 10_000 });
+      }
+    }
+    await gus.id('mute').click();
+    await tile(hana, 'Gus').getByTestId('mute-badge').waitFor();
+    for (const viewer of [hana, gus]) {
+      assert.deepEqual([...(await watch(viewer, 'Gus', 'speaking', 1500))], ['false']);
+    }
+    await gus.id('mute').click();
+    await tile(hana, 'Gus').and(hana.page.locator('[data-speaking="true"]')).waitFor({ timeout: 5000 });
+  });
+
+  test('members with the channel hear each other; links to the old build read unknown and still carry audio', async () => {
+    await tile(hana, 'Gus').and(hana.page.locator('[data-hears="yes"]')).waitFor({ timeout: 10_000 });
+    await tile(gus, 'Hana').and(gus.page.locator('[data-hears="yes"]')).waitFor({ timeout: 10_000 });
+    for (const viewer of [hana, gus]) {
+      assert.deepEqual([...(await watch(viewer, 'Olga', 'hears', 2500))], ['unknown']);
+      assert.equal(await attribute(viewer, 'Olga', 'conn'), 'connected');
+    }
+    assert.equal(await olga.page.evaluate(() => typeof RTCPeerConnection.prototype.createDataChannel), 'undefined');
+    for (const name of ['Hana', 'Gus']) assert.equal(await attribute(olga, name, 'hears'), 'unknown');
+    const counts = await eventually(
+      () => audioCounts(olga.page),
+      (c) => c.packetsReceived > 50,
+    );
+    assert.equal(counts.connected, 2);
+    // No error of any kind is shown for the missing channel.
+    assert.equal(await olga.id('call-error').count(), 0);
+    assert.equal(await hana.page.getByTestId('cant-hear').count(), 0);
+  });
+
+  test('muted, whether Gus hears is unknown; after the unmute it reads yes again', async () => {
+    await hana.id('mute').click();
+    await tile(hana, 'Gus').and(hana.page.locator('[data-hears="unknown"]')).waitFor({ timeout: 2000 });
+    await hana.id('mute').click();
+    await tile(hana, 'Gus').and(hana.page.locator('[data-hears="yes"]')).waitFor({ timeout: 3000 });
+  });
+});

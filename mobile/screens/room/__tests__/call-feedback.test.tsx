@@ -1,0 +1,86 @@
+import { act, within } from '@testing-library/react-native';
+import { router } from 'expo-router';
+
+import { en } from '../../../i18n/catalogues';
+import { member } from './fake-session';
+import { enterRoom, resetRoomWorld, screen, showRoom } from './room-harness';
+
+jest.mock('expo-router', () => ({ router: { push: jest.fn(), replace: jest.fn() }, useLocalSearchParams: jest.fn() }));
+jest.mock('../../../session/use-room-session', () => {
+  const { useFakeRoomSession } = jest.requireActual<typeof import('./fake-session')>('./fake-session');
+  return { useRoomSession: useFakeRoomSession };
+});
+
+jest.setTimeout(20000);
+
+beforeEach(async () => {
+  await resetRoomWorld();
+  jest.mocked(router.replace).mockClear();
+});
+
+const tiles = () => screen.getAllByTestId('participant');
+const data = (tile: ReturnType<typeof tiles>[number]) =>
+  tile.props.dataSet as { speaking: string; hears: string; name: string };
+const ring = (tile: ReturnType<typeof tiles>[number]) =>
+  within(tile).queryByTestId('speaking-ring', { includeHiddenElements: true });
+
+describe('speaking rings and whether the others hear the user', () => {
+  it('rings the speaking members, the user included, but never a muted one, and keeps the ring from screen readers', async () => {
+    await showRoom();
+    act(() =>
+      enterRoom({
+        participants: [member('me', 'Lin'), member('b', 'Bo'), member('c', 'Cy', { muted: true }), member('d', 'Di')],
+        connections: { b: 'connected', c: 'connected', d: 'connected' },
+        speaking: { me: true, b: true, c: true },
+      }),
+    );
+    const [me, bo, cy, di] = tiles();
+    expect([me, bo, cy, di].map((tile) => data(tile!).speaking)).toEqual(['true', 'true', 'false', 'false']);
+    expect(ring(me!)).toBeTruthy();
+    expect(ring(bo!)).toBeTruthy();
+    expect(ring(cy!)).toBeNull();
+    // Present, but hidden: a screen reader never hears about it.
+    expect(within(bo!).queryByTestId('speaking-ring')).toBeNull();
+    expect(bo!.props.accessibilityValue).toEqual({ text: en.connected });
+
+    act(() =>
+      enterRoom({ participants: [member('me', 'Lin'), member('b', 'Bo')], muted: true, speaking: { me: true } }),
+    );
+    expect(data(tiles()[0]!).speaking).toBe('false');
+  });
+
+  it.each([
+    ['yes', en.connected],
+    ['unknown', en.connected],
+    ['no', "Bo can't hear you"],
+  ] as const)('shows a connected member who reports %p as %p', async (hears, text) => {
+    await showRoom();
+    act(() =>
+      enterRoom({
+        participants: [member('me', 'Lin'), member('b', 'Bo')],
+        connections: { b: 'connected' },
+        hears: { b: hears },
+      }),
+    );
+    const [me, bo] = tiles();
+    expect(data(me!).hears).toBe('unknown');
+    expect(data(bo!).hears).toBe(hears);
+    expect(within(bo!).getByText(text)).toBeTruthy();
+    expect(bo!.props.accessibilityValue).toEqual({ text });
+  });
+
+  it('leaves a member without a report at unknown, and a link that is down to its own state', async () => {
+    await showRoom();
+    act(() =>
+      enterRoom({
+        participants: [member('me', 'Lin'), member('b', 'Bo'), member('c', 'Cy')],
+        connections: { b: 'connected', c: 'reconnecting' },
+        hears: { c: 'no' },
+      }),
+    );
+    const [, bo, cy] = tiles();
+    expect(data(bo!).hears).toBe('unknown');
+    expect(within(cy!).getByText(en.reconnecting)).toBeTruthy();
+    expect(within(cy!).queryByText("Cy can't hear you")).toBeNull();
+  });
+});
