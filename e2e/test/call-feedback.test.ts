@@ -10,6 +10,44 @@ const OLD_BUILD = `for (let p = RTCPeerConnection.prototype; p && p !== Object.p
   delete p.createDataChannel;
 }`;
 
+// Received audio plays through elements outside the document and, above 100 %, gain nodes: keep
+// both where a test can read them.
+const OUTPUT_TRACKER = `(() => {
+  const elements = new Set();
+  const gains = [];
+  Object.defineProperty(window, '__tesmoraOutputs', { value: { elements, gains } });
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (...args) {
+    elements.add(this);
+    return play.apply(this, args);
+  };
+  const createGain = AudioContext.prototype.createGain;
+  AudioContext.prototype.createGain = function (...args) {
+    const node = createGain.apply(this, args);
+    gains.push(node);
+    return node;
+  };
+})();`;
+
+interface Outputs {
+  /** Volume of each playing element, muted ones as "muted", sorted. */
+  elements: string[];
+  /** Gain values of the gain nodes made so far. */
+  gains: number[];
+}
+
+async function outputs(viewer: Member): Promise<Outputs> {
+  return viewer.page.evaluate(() => {
+    const tracked = (window as unknown as { __tesmoraOutputs: { elements: Set<HTMLMediaElement>; gains: GainNode[] } })
+      .__tesmoraOutputs;
+    const elements = [...tracked.elements]
+      .filter((element) => element.srcObject)
+      .map((element) => (element.muted ? 'muted' : String(element.volume)))
+      .sort();
+    return { elements, gains: tracked.gains.map((node) => node.gain.value) };
+  });
+}
+
 const tile = (viewer: Member, name: string) => viewer.page.locator(`[data-testid="participant"][data-name="${name}"]`);
 
 async function attribute(viewer: Member, name: string, key: string): Promise<string | null> {
@@ -38,6 +76,7 @@ describe('who is speaking and who hears you, in three browsers', { timeout: 300_
     gus = await scenario.member('Gus');
     olga = await scenario.member('Olga');
     await olga.context.addInitScript(OLD_BUILD);
+    await hana.context.addInitScript(OUTPUT_TRACKER);
     const credentials = await hana.createRoom();
     await hana.id('join-call').click();
     await hana.inRoom();
@@ -93,5 +132,34 @@ describe('who is speaking and who hears you, in three browsers', { timeout: 300_
     await tile(hana, 'Gus').and(hana.page.locator('[data-hears="unknown"]')).waitFor({ timeout: 2000 });
     await hana.id('mute').click();
     await tile(hana, 'Gus').and(hana.page.locator('[data-hears="yes"]')).waitFor({ timeout: 3000 });
+  });
+
+  test('a member’s volume changes only the listener’s playback: quieter, louder than received, muted for me', async () => {
+    const volume = hana.id('member-volume');
+    assert.equal(await volume.count(), 0);
+    await tile(hana, 'Gus').locator('..').getByTestId('member-volume-open').click();
+    await volume.waitFor();
+    assert.equal(await volume.getAttribute('data-volume'), '100');
+    assert.deepEqual((await outputs(hana)).elements, ['1', '1']);
+
+    await hana.id('volume-down').click();
+    await hana.id('volume-down').click();
+    await volume.and(hana.page.locator('[data-volume="50"]')).waitFor();
+    assert.deepEqual((await outputs(hana)).elements, ['0.5', '1']);
+    // At or below 100 % the element alone sets the volume.
+    assert.deepEqual((await outputs(hana)).gains, []);
+
+    for (let i = 0; i < 4; i += 1) await hana.id('volume-up').click();
+    await volume.and(hana.page.locator('[data-volume="150"]')).waitFor();
+    assert.deepEqual(await outputs(hana), { elements: ['1', 'muted'], gains: [1.5] });
+    for (let i = 0; i < 3; i += 1) await hana.id('volume-up').click();
+    await volume.and(hana.page.locator('[data-volume="200"]')).waitFor();
+
+    await hana.id('member-mute').click();
+    await volume.and(hana.page.locator('[data-volume="0"]')).waitFor();
+    assert.deepEqual((await outputs(hana)).elements, ['0', '1']);
+    await hana.id('member-mute').click();
+    await volume.and(hana.page.locator('[data-volume="200"]')).waitFor();
+    assert.equal(await attribute(gus, 'Hana', 'conn'), 'connected');
   });
 });

@@ -102,6 +102,10 @@ export interface MediaAdapter {
   setMicEnabled(stream: MediaStreamLike | null, enabled: boolean): void;
   icePayload(candidate: IceCandidateLike): CandidatePayload;
   isInsecureContext(): boolean;
+  /** Plays one received stream at this volume (1 as received); absent where the engine cannot. */
+  setRemoteVolume?(stream: MediaStreamLike, volume: number): void;
+  /** The largest volume `setRemoteVolume` takes; 1 where the platform cannot amplify. */
+  readonly maxRemoteVolume?: number;
   /** A level meter on the microphone where the platform gives one without a link. */
   createLevelMeter?(stream: MediaStreamLike): LevelMeter | null;
 }

@@ -155,6 +155,9 @@ export class PeerMesh {
         },
       });
       this.f.remoteAudio.set(id, detach);
+      this.f.remoteStreams.set(id, remote);
+      const volume = this.state.get().volumes[id];
+      if (volume !== undefined) ignoreFailure(() => this.ports.media.setRemoteVolume?.(remote, volume));
     };
 
     this.state.setConnection(id, 'connecting');
@@ -406,6 +409,7 @@ export class PeerMesh {
     }
     this.f.pendingIce.delete(id);
     this.feedback.detach(id);
+    this.f.remoteStreams.delete(id);
     const detach = this.f.remoteAudio.get(id);
     if (detach) {
       this.f.remoteAudio.delete(id);

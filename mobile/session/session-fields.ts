@@ -15,6 +15,8 @@ export interface SessionFields {
   peers: Map<string, PeerConnectionLike>;
   pendingIce: Map<string, CandidatePayload[]>;
   remoteAudio: Map<string, () => void>;
+  /** The stream each member's audio arrives in, so a volume chosen later reaches it. */
+  remoteStreams: Map<string, MediaStreamLike>;
   restartTimers: Map<string, TimerHandle>;
   restartAttempts: Map<string, number>;
   turnRefreshTimer: TimerHandle | null;
@@ -42,6 +44,7 @@ export function createFields(iceDefaults: IceServer[]): SessionFields {
     peers: new Map(),
     pendingIce: new Map(),
     remoteAudio: new Map(),
+    remoteStreams: new Map(),
     restartTimers: new Map(),
     restartAttempts: new Map(),
     turnRefreshTimer: null,

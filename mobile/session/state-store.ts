@@ -12,6 +12,8 @@ export const INITIAL_STATE: RoomSessionState = Object.freeze({
   connections: {},
   speaking: {},
   hears: {},
+  volumes: {},
+  maxVolume: 1,
   soundBlocked: false,
   micWarning: false,
   uploading: false,

@@ -28,6 +28,7 @@ export function teardown(f: SessionFields, ports: SessionPorts): void {
   f.pendingIce.clear();
   const detaches = [...f.remoteAudio.values()];
   f.remoteAudio.clear();
+  f.remoteStreams.clear();
   for (const detach of detaches) detach();
   media.stopStream(f.localStream);
   f.localStream = null;

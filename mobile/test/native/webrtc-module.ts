@@ -38,6 +38,8 @@ interface State {
   streams: Map<string, Set<string>>;
   peers: Map<number, NativePeer>;
   getUserMediaCalls: number;
+  /** Playback gain per track, as the native renderer would apply it; set only through the module. */
+  volumes: Map<string, { pcId: number; volume: number }>;
 }
 
 let nextId = 1;
@@ -49,6 +51,7 @@ function fresh(): State {
     streams: new Map(),
     peers: new Map(),
     getUserMediaCalls: 0,
+    volumes: new Map(),
   };
 }
 
@@ -131,6 +134,11 @@ export const WebRTCModule = {
   mediaStreamTrackSetEnabled(_pcId: number, id: string, enabled: boolean): void {
     const track = state.tracks.get(id);
     if (track) track.enabled = enabled;
+  },
+  // Both platforms take a gain of 0 to 10 for a track; a track not on that connection is ignored.
+  mediaStreamTrackSetVolume(pcId: number, id: string, volume: number): void {
+    if (volume < 0 || volume > 10) return;
+    state.volumes.set(id, { pcId, volume });
   },
   enumerateDevices(resolve: (devices: unknown[]) => void): void {
     resolve([]);
@@ -311,6 +319,9 @@ function transceiverInfo(pcId: number, senderId: string, direction: string) {
 /** Test controls and the device's view of what the library did. */
 export const webrtcDevice = {
   /** Id of the peer connection created last. */
+  volumes(): Record<string, { pcId: number; volume: number }> {
+    return Object.fromEntries(state.volumes);
+  },
   lastPeerId(): number {
     return Math.max(...state.peers.keys());
   },

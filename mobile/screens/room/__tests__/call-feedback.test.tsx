@@ -2,8 +2,8 @@ import { act, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
 import { en } from '../../../i18n/catalogues';
-import { member } from './fake-session';
-import { enterRoom, resetRoomWorld, screen, showRoom } from './room-harness';
+import { fakeRoom, member } from './fake-session';
+import { enterRoom, press, resetRoomWorld, screen, showRoom } from './room-harness';
 
 jest.mock('expo-router', () => ({ router: { push: jest.fn(), replace: jest.fn() }, useLocalSearchParams: jest.fn() }));
 jest.mock('../../../session/use-room-session', () => {
@@ -82,5 +82,63 @@ describe('speaking rings and whether the others hear the user', () => {
     expect(data(bo!).hears).toBe('unknown');
     expect(within(cy!).getByText(en.reconnecting)).toBeTruthy();
     expect(within(cy!).queryByText("Cy can't hear you")).toBeNull();
+  });
+});
+
+describe("a member's volume on this device", () => {
+  it.each([
+    [2, ['75', '50', '25', '0', '0'], ['25', '50', '75', '100', '125', '150', '175', '200', '200']],
+    [1, ['75', '50', '25', '0', '0'], ['25', '50', '75', '100', '100']],
+  ] as const)('with a maximum of %p steps down to 0 and up to the maximum', async (maxVolume, downs, ups) => {
+    await showRoom();
+    act(() => enterRoom({ participants: [member('me', 'Lin'), member('b', 'Bo')], maxVolume }));
+    expect(screen.getAllByTestId('member-volume-open')).toHaveLength(1);
+    expect(screen.queryByTestId('member-volume')).toBeNull();
+    await press('member-volume-open');
+    const shown = () => (screen.getByTestId('member-volume').props.dataSet as { volume: string }).volume;
+    expect(shown()).toBe('100');
+    expect(screen.getByTestId('member-volume')).toHaveAccessibleName('Volume for Bo');
+    const seenDown: string[] = [];
+    for (const _ of downs) {
+      await press('volume-down');
+      seenDown.push(shown());
+    }
+    expect(seenDown).toEqual(downs);
+    const seenUp: string[] = [];
+    for (const _ of ups) {
+      await press('volume-up');
+      seenUp.push(shown());
+    }
+    expect(seenUp).toEqual(ups);
+    expect(fakeRoom.setMemberVolume).toHaveBeenLastCalledWith('b', maxVolume);
+  });
+
+  it('mutes a member for the user alone and brings back the volume before', async () => {
+    await showRoom();
+    act(() => enterRoom({ participants: [member('me', 'Lin'), member('b', 'Bo')], maxVolume: 2 }));
+    await press('member-volume-open');
+    await press('volume-up');
+    await press('member-mute');
+    expect(fakeRoom.setMemberVolume).toHaveBeenLastCalledWith('b', 0);
+    expect(screen.getByTestId('member-mute')).toHaveAccessibleName(en.unmuteForMe);
+    await press('member-mute');
+    expect(fakeRoom.setMemberVolume).toHaveBeenLastCalledWith('b', 1.25);
+    expect(screen.getByTestId('member-mute')).toHaveAccessibleName(en.muteForMe);
+  });
+
+  it('answers the screen reader’s adjust gestures and closes with a second tap', async () => {
+    await showRoom();
+    act(() => enterRoom({ participants: [member('me', 'Lin'), member('b', 'Bo')], maxVolume: 2 }));
+    await press('member-volume-open');
+    const control = screen.getByTestId('member-volume');
+    expect(control.props.accessibilityValue).toEqual({ min: 0, max: 200, now: 100, text: '100 %' });
+    act(() => control.props.onAccessibilityAction({ nativeEvent: { actionName: 'increment' } }));
+    expect(fakeRoom.setMemberVolume).toHaveBeenLastCalledWith('b', 1.25);
+    act(() =>
+      screen.getByTestId('member-volume').props.onAccessibilityAction({ nativeEvent: { actionName: 'decrement' } }),
+    );
+    expect(fakeRoom.setMemberVolume).toHaveBeenLastCalledWith('b', 1);
+    await press('member-volume-open');
+    expect(screen.queryByTestId('member-volume')).toBeNull();
   });
 });

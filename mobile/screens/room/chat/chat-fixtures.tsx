@@ -78,6 +78,8 @@ export function fakeSession(overrides: Partial<RoomSession> = {}): RoomSession {
     connections: {},
     speaking: {},
     hears: {},
+    volumes: {},
+    maxVolume: 1,
     soundBlocked: false,
     micWarning: false,
     uploading: false,
@@ -89,6 +91,7 @@ export function fakeSession(overrides: Partial<RoomSession> = {}): RoomSession {
     sendText: jest.fn(async () => true),
     sendPickedFile: jest.fn(async () => undefined),
     resumeAudio: jest.fn(),
+    setMemberVolume: jest.fn(),
     ...overrides,
   };
 }
