@@ -162,4 +162,36 @@ describe('who is speaking and who hears you, in three browsers', { timeout: 300_
     await volume.and(hana.page.locator('[data-volume="200"]')).waitFor();
     assert.equal(await attribute(gus, 'Hana', 'conn'), 'connected');
   });
+
+  test('hold to talk: Space held outside text fields, or the mute button held, unmutes until release', async () => {
+    const badge = tile(gus, 'Hana').getByTestId('mute-badge');
+    await hana.id('mute').click();
+    await badge.waitFor();
+    await hana.page.locator('body').click({ position: { x: 5, y: 5 } });
+    await hana.page.keyboard.down('Space');
+    await badge.waitFor({ state: 'detached' });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(await badge.count(), 0, 'the repeating key must not toggle again');
+    await hana.page.keyboard.up('Space');
+    await badge.waitFor();
+
+    const button = await hana.id('mute').boundingBox();
+    assert.ok(button);
+    await hana.page.mouse.move(button.x + button.width / 2, button.y + button.height / 2);
+    await hana.page.mouse.down();
+    await badge.waitFor({ state: 'detached' });
+    await hana.page.mouse.up();
+    await badge.waitFor();
+
+    await hana.id('tab-chat').click();
+    await hana.id('chat-input').click();
+    await hana.page.keyboard.down('Space');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await hana.page.keyboard.up('Space');
+    assert.equal(await hana.id('chat-input').inputValue(), ' ');
+    assert.equal(await badge.count(), 1, 'typing a space unmuted');
+    await hana.id('tab-call').click();
+    await hana.id('mute').click();
+    await badge.waitFor({ state: 'detached' });
+  });
 });

@@ -1,4 +1,4 @@
-import { act, within } from '@testing-library/react-native';
+import { act, fireEvent, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
 import { en } from '../../../i18n/catalogues';
@@ -99,13 +99,13 @@ describe("a member's volume on this device", () => {
     expect(shown()).toBe('100');
     expect(screen.getByTestId('member-volume')).toHaveAccessibleName('Volume for Bo');
     const seenDown: string[] = [];
-    for (const _ of downs) {
+    while (seenDown.length < downs.length) {
       await press('volume-down');
       seenDown.push(shown());
     }
     expect(seenDown).toEqual(downs);
     const seenUp: string[] = [];
-    for (const _ of ups) {
+    while (seenUp.length < ups.length) {
       await press('volume-up');
       seenUp.push(shown());
     }
@@ -140,5 +140,27 @@ describe("a member's volume on this device", () => {
     expect(fakeRoom.setMemberVolume).toHaveBeenLastCalledWith('b', 1);
     await press('member-volume-open');
     expect(screen.queryByTestId('member-volume')).toBeNull();
+  });
+});
+
+describe('hold to talk on the mute button', () => {
+  it('unmutes while held and mutes again on release; a tap still toggles, a slow tap unmuted mutes', async () => {
+    await showRoom();
+    act(() => enterRoom({ participants: [member('me', 'Lin'), member('b', 'Bo')], muted: true }));
+    const mute = () => screen.getByTestId('mute');
+    expect(mute()).toHaveProp('accessibilityHint', en.holdToTalk);
+    await act(async () => fireEvent(mute(), 'longPress'));
+    expect(fakeRoom.state.muted).toBe(false);
+    await act(async () => fireEvent(mute(), 'pressOut'));
+    expect(fakeRoom.state.muted).toBe(true);
+    expect(fakeRoom.toggleMute).toHaveBeenCalledTimes(2);
+
+    await press('mute');
+    expect(fakeRoom.state.muted).toBe(false);
+    expect(mute().props.accessibilityHint).toBeUndefined();
+    await act(async () => fireEvent(mute(), 'longPress'));
+    await act(async () => fireEvent(mute(), 'pressOut'));
+    expect(fakeRoom.state.muted).toBe(true);
+    expect(fakeRoom.toggleMute).toHaveBeenCalledTimes(4);
   });
 });

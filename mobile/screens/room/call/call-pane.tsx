@@ -14,6 +14,7 @@ import { CallDock } from './call-dock';
 import { orderMembers } from './member-order';
 import { MemberVolume } from './member-volume';
 import { StageMember } from './stage-member';
+import { useSpaceToTalk } from './use-space-to-talk';
 
 export interface CallPaneProps {
   session: RoomSession;
@@ -42,6 +43,7 @@ export function CallPane({
 }: CallPaneProps) {
   const members = orderMembers(session.participants, session.selfId);
   const [volumeFor, setVolumeFor] = useState<string | null>(null);
+  useSpaceToTalk(session.muted, session.toggleMute);
   const volumeMember = members.find((m) => m.id === volumeFor && m.id !== session.selfId);
   const contactsAction = () => {
     if (!contactsOutcome) return;
