@@ -99,7 +99,7 @@ export const ja: Catalogue = {
   sendFailed: 'メッセージを送信できませんでした。もう一度お試しください。',
   mediaDenied: 'カメラまたは写真へのアクセスがオフになっています。設定で許可してから、もう一度お試しください。',
   fileOpenFailed: 'このファイルを開けませんでした。',
-  cantHearYou: '{{name}}さんにあなたの声が届いていません',
+  cantHearYou: '{{name}}さんに声が届いていません',
   memberVolume: '{{name}}さんの音量',
   volumeDown: '小さく',
   volumeUp: '大きく',

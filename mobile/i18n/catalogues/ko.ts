@@ -97,7 +97,7 @@ export const ko: Catalogue = {
   sendFailed: '메시지를 보내지 못했어요. 다시 시도해 주세요.',
   mediaDenied: '카메라 또는 사진 접근이 꺼져 있어요. 설정에서 허용한 뒤 다시 시도해 주세요.',
   fileOpenFailed: '이 파일을 열지 못했어요.',
-  cantHearYou: '{{name}}님에게 내 목소리가 들리지 않아요',
+  cantHearYou: '{{name}}님에게 내 소리가 안 들려요',
   memberVolume: '{{name}}님 음량',
   volumeDown: '작게',
   volumeUp: '크게',

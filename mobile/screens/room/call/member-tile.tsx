@@ -83,7 +83,7 @@ export function MemberTile({ member, self, muted, link, speaking = false, hears 
       <Text
         testID={status.alarm ? 'cant-hear' : undefined}
         style={[styles.status, { color: status.alarm ? colors.danger : status.ok ? colors.ok : colors.muted }]}
-        numberOfLines={status.alarm ? 2 : 1}
+        numberOfLines={status.alarm ? 3 : 1}
       >
         {status.text}
       </Text>
