@@ -56,7 +56,7 @@ describe('the call feedback at 320 px in seven languages', { timeout: 240_000 },
     await scenario?.dispose();
   });
 
-  test('the volume panel and "can\'t hear you" fit, uncut, in every language', async () => {
+  test('the volume panel, the output picker and "can\'t hear you" fit, uncut, in every language', async () => {
     // Lin's audio stops reaching Bartholomew while the link stays up: Lin's view says so.
     await lin.page.evaluate(async () => {
       const peers = (window as unknown as { __tesmoraPeers: RTCPeerConnection[] }).__tesmoraPeers;
@@ -65,6 +65,7 @@ describe('the call feedback at 320 px in seven languages', { timeout: 240_000 },
     await lin.id('cant-hear').waitFor({ timeout: 10_000 });
     await lin.id('member-volume-open').click();
     await lin.id('member-volume').waitFor();
+    await lin.id('audio-output').waitFor();
 
     const problems: string[] = [];
     for (const locale of LOCALES) {
@@ -76,6 +77,7 @@ describe('the call feedback at 320 px in seven languages', { timeout: 240_000 },
         '[data-testid="participant"]',
         '[data-testid="member-volume"]',
         '[data-testid="member-mute"]',
+        '[data-testid="audio-output"]',
       ]) {
         for (const problem of await overflowing(lin, selector)) problems.push(`${locale} ${selector}: ${problem}`);
       }

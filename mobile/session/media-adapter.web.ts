@@ -11,6 +11,7 @@ import type {
   RemoteAudioHandlers,
 } from './media-types';
 import { createAnalyserMeter } from './level-meter.web';
+import { registerSink, unregisterSink } from './output-sink.web';
 import { icePayload, setMicEnabled, stopStream } from './stream-helpers';
 
 interface Output {
@@ -43,7 +44,10 @@ function setVolume(output: Output, volume: number): void {
     return;
   }
   if (!output.boost) {
-    boostContext ??= new AudioContext();
+    if (!boostContext) {
+      boostContext = new AudioContext();
+      registerSink(boostContext as unknown as Parameters<typeof registerSink>[0]);
+    }
     if (boostContext.state === 'suspended') boostContext.resume().catch(() => undefined);
     const source = boostContext.createMediaStreamSource(output.stream as MediaStream);
     const gain = boostContext.createGain();
@@ -117,10 +121,12 @@ export const mediaAdapter: MediaAdapter = {
     element.srcObject = stream as MediaStream;
     const output: Output = { element, handlers, stream, boost: null };
     outputs.add(output);
+    registerSink(element);
     play(output);
     return () => {
       if (!outputs.delete(output)) return;
       unboost(output);
+      unregisterSink(element);
       element.pause();
       element.srcObject = null;
     };

@@ -113,6 +113,8 @@ const ENGLISH: readonly (readonly [string, string])[] = [
   ['muteForMe', 'Mute for me'],
   ['unmuteForMe', 'Unmute for me'],
   ['holdToTalk', 'Hold to talk'],
+  ['audioOutput', 'Sound output'],
+  ['systemOutput', 'System default'],
 ];
 
 const PLACEHOLDER = /\{\{(\w+)\}\}/g;
@@ -160,7 +162,7 @@ const OWN_SCRIPT: Record<Locale, boolean> = {
 describe('message catalogues', () => {
   test('the English catalogue holds exactly the product copy, in order', () => {
     expect(Object.entries(en)).toEqual(ENGLISH.map(([key, text]) => [key, text]));
-    expect(ENGLISH).toHaveLength(103);
+    expect(ENGLISH).toHaveLength(105);
   });
 
   test('there is one catalogue per interface language and no other', () => {

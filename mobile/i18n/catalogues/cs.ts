@@ -107,4 +107,6 @@ export const cs: Catalogue = {
   muteForMe: 'Ztlumit jen pro mě',
   unmuteForMe: 'Zrušit ztlumení jen pro mě',
   holdToTalk: 'Mluvte, dokud držíte',
+  audioOutput: 'Výstup zvuku',
+  systemOutput: 'Výchozí systému',
 };

@@ -108,4 +108,6 @@ export const de: Catalogue = {
   muteForMe: 'Für mich stumm',
   unmuteForMe: 'Für mich wieder laut',
   holdToTalk: 'Zum Sprechen gedrückt halten',
+  audioOutput: 'Tonausgabe',
+  systemOutput: 'Systemstandard',
 };

@@ -104,4 +104,6 @@ export const en = {
   muteForMe: 'Mute for me',
   unmuteForMe: 'Unmute for me',
   holdToTalk: 'Hold to talk',
+  audioOutput: 'Sound output',
+  systemOutput: 'System default',
 } as const;

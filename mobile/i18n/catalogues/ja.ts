@@ -106,4 +106,6 @@ export const ja: Catalogue = {
   muteForMe: '自分だけミュート',
   unmuteForMe: '自分だけのミュートを解除',
   holdToTalk: '押している間だけ話せます',
+  audioOutput: '音声の出力先',
+  systemOutput: 'システムの設定',
 };

@@ -104,4 +104,6 @@ export const ko: Catalogue = {
   muteForMe: '나만 음소거',
   unmuteForMe: '나만 음소거 해제',
   holdToTalk: '누르고 있는 동안 말할 수 있어요',
+  audioOutput: '소리 출력',
+  systemOutput: '시스템 기본값',
 };

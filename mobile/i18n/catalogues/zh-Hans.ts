@@ -104,4 +104,6 @@ export const zhHans: Catalogue = {
   muteForMe: '仅对我静音',
   unmuteForMe: '取消仅对我静音',
   holdToTalk: '按住即可说话',
+  audioOutput: '声音输出',
+  systemOutput: '系统默认',
 };

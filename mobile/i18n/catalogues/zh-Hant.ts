@@ -104,4 +104,6 @@ export const zhHant: Catalogue = {
   muteForMe: '只對我靜音',
   unmuteForMe: '取消只對我靜音',
   holdToTalk: '按住即可說話',
+  audioOutput: '聲音輸出',
+  systemOutput: '系統預設',
 };

@@ -10,6 +10,7 @@ import type { RoomSession } from '../../../session/types';
 import { colors, radius } from '../../../theme/tokens';
 import { Banner, Notice } from '../../ui/banner';
 import type { FollowUp } from '../follow-up';
+import { AudioOutputPicker } from './audio-output-picker';
 import { CallDock } from './call-dock';
 import { orderMembers } from './member-order';
 import { MemberVolume } from './member-volume';
@@ -111,6 +112,8 @@ export function CallPane({
             </Text>
           </View>
         ) : null}
+
+        <AudioOutputPicker t={t} />
       </ScrollView>
       <CallDock
         muted={session.muted}
