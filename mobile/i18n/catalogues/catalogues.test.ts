@@ -115,6 +115,10 @@ const ENGLISH: readonly (readonly [string, string])[] = [
   ['holdToTalk', 'Hold to talk'],
   ['audioOutput', 'Sound output'],
   ['systemOutput', 'System default'],
+  ['outputSpeaker', 'Speaker'],
+  ['outputEarpiece', 'Earpiece'],
+  ['outputHeadset', 'Headset'],
+  ['outputBluetooth', 'Bluetooth'],
 ];
 
 const PLACEHOLDER = /\{\{(\w+)\}\}/g;
@@ -162,7 +166,7 @@ const OWN_SCRIPT: Record<Locale, boolean> = {
 describe('message catalogues', () => {
   test('the English catalogue holds exactly the product copy, in order', () => {
     expect(Object.entries(en)).toEqual(ENGLISH.map(([key, text]) => [key, text]));
-    expect(ENGLISH).toHaveLength(105);
+    expect(ENGLISH).toHaveLength(109);
   });
 
   test('there is one catalogue per interface language and no other', () => {

@@ -109,4 +109,8 @@ export const cs: Catalogue = {
   holdToTalk: 'Mluvte, dokud držíte',
   audioOutput: 'Výstup zvuku',
   systemOutput: 'Výchozí systému',
+  outputSpeaker: 'Reproduktor',
+  outputEarpiece: 'Sluchátko',
+  outputHeadset: 'Náhlavní souprava',
+  outputBluetooth: 'Bluetooth',
 };

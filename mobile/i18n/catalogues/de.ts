@@ -110,4 +110,8 @@ export const de: Catalogue = {
   holdToTalk: 'Zum Sprechen gedrückt halten',
   audioOutput: 'Tonausgabe',
   systemOutput: 'Systemstandard',
+  outputSpeaker: 'Lautsprecher',
+  outputEarpiece: 'Hörmuschel',
+  outputHeadset: 'Headset',
+  outputBluetooth: 'Bluetooth',
 };

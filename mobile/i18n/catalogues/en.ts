@@ -106,4 +106,8 @@ export const en = {
   holdToTalk: 'Hold to talk',
   audioOutput: 'Sound output',
   systemOutput: 'System default',
+  outputSpeaker: 'Speaker',
+  outputEarpiece: 'Earpiece',
+  outputHeadset: 'Headset',
+  outputBluetooth: 'Bluetooth',
 } as const;

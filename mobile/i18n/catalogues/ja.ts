@@ -108,4 +108,8 @@ export const ja: Catalogue = {
   holdToTalk: '押している間だけ話せます',
   audioOutput: '音声の出力先',
   systemOutput: 'システムの設定',
+  outputSpeaker: 'スピーカー',
+  outputEarpiece: '受話口',
+  outputHeadset: 'ヘッドセット',
+  outputBluetooth: 'Bluetooth',
 };

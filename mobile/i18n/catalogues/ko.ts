@@ -106,4 +106,8 @@ export const ko: Catalogue = {
   holdToTalk: '누르고 있는 동안 말할 수 있어요',
   audioOutput: '소리 출력',
   systemOutput: '시스템 기본값',
+  outputSpeaker: '스피커',
+  outputEarpiece: '수화부',
+  outputHeadset: '헤드셋',
+  outputBluetooth: '블루투스',
 };

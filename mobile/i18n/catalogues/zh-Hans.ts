@@ -106,4 +106,8 @@ export const zhHans: Catalogue = {
   holdToTalk: '按住即可说话',
   audioOutput: '声音输出',
   systemOutput: '系统默认',
+  outputSpeaker: '扬声器',
+  outputEarpiece: '听筒',
+  outputHeadset: '耳机',
+  outputBluetooth: '蓝牙',
 };

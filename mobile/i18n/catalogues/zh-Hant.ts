@@ -106,4 +106,8 @@ export const zhHant: Catalogue = {
   holdToTalk: '按住即可說話',
   audioOutput: '聲音輸出',
   systemOutput: '系統預設',
+  outputSpeaker: '揚聲器',
+  outputEarpiece: '聽筒',
+  outputHeadset: '耳機',
+  outputBluetooth: '藍牙',
 };

@@ -164,3 +164,19 @@ describe('hold to talk on the mute button', () => {
     expect(fakeRoom.toggleMute).toHaveBeenCalledTimes(4);
   });
 });
+
+describe('the output picker on an iPhone', () => {
+  it('offers the loudspeaker, chosen, and the earpiece, and takes a tap on the earpiece', async () => {
+    await showRoom();
+    act(() => enterRoom({ participants: [member('me', 'Lin'), member('b', 'Bo')] }));
+    const picker = await screen.findByTestId('audio-output');
+    expect(picker).toHaveAccessibleName(en.audioOutput);
+    const options = () => within(screen.getByTestId('audio-output')).getAllByTestId('audio-output-option');
+    expect(options().map((o) => [o.props.accessibilityLabel, o.props.accessibilityState.checked])).toEqual([
+      [en.outputSpeaker, true],
+      [en.outputEarpiece, false],
+    ]);
+    await press(options()[1]!);
+    expect(options().map((o) => o.props.accessibilityState.checked)).toEqual([false, true]);
+  });
+});

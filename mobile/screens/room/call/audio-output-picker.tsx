@@ -1,8 +1,18 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAudioOutputs } from '../../../call/audio-output';
+import type { MessageKey } from '../../../i18n/catalogues';
 import type { TFunction } from '../../../i18n';
 import { colors, radius } from '../../../theme/tokens';
+
+// Phones name their routes; browsers give the devices' own names.
+const ROUTE_LABELS: Record<string, MessageKey> = {
+  '': 'systemOutput',
+  SPEAKER_PHONE: 'outputSpeaker',
+  EARPIECE: 'outputEarpiece',
+  WIRED_HEADSET: 'outputHeadset',
+  BLUETOOTH: 'outputBluetooth',
+};
 
 /** Where the call's sound plays; only where the platform lets the app choose. */
 export function AudioOutputPicker({ t }: { t: TFunction }) {
@@ -14,7 +24,8 @@ export function AudioOutputPicker({ t }: { t: TFunction }) {
       <View style={styles.chips}>
         {outputs.options.map((option, index) => {
           const chosen = option.id === outputs.selected;
-          const label = option.id === '' ? t('systemOutput') : option.label || `${t('audioOutput')} ${index}`;
+          const key = ROUTE_LABELS[option.id];
+          const label = key ? t(key) : option.label || `${t('audioOutput')} ${index}`;
           return (
             <Pressable
               key={option.id || 'system'}
