@@ -119,6 +119,10 @@ const ENGLISH: readonly (readonly [string, string])[] = [
   ['outputEarpiece', 'Earpiece'],
   ['outputHeadset', 'Headset'],
   ['outputBluetooth', 'Bluetooth'],
+  ['micCheck', 'Test microphone'],
+  ['micCheckStop', 'Stop test'],
+  ['micLevel', 'Microphone level'],
+  ['micCheckInCall', 'Your microphone level shows on your tile once the call has started.'],
 ];
 
 const PLACEHOLDER = /\{\{(\w+)\}\}/g;
@@ -166,7 +170,7 @@ const OWN_SCRIPT: Record<Locale, boolean> = {
 describe('message catalogues', () => {
   test('the English catalogue holds exactly the product copy, in order', () => {
     expect(Object.entries(en)).toEqual(ENGLISH.map(([key, text]) => [key, text]));
-    expect(ENGLISH).toHaveLength(109);
+    expect(ENGLISH).toHaveLength(113);
   });
 
   test('there is one catalogue per interface language and no other', () => {

@@ -113,4 +113,8 @@ export const cs: Catalogue = {
   outputEarpiece: 'Sluchátko',
   outputHeadset: 'Náhlavní souprava',
   outputBluetooth: 'Bluetooth',
+  micCheck: 'Vyzkoušet mikrofon',
+  micCheckStop: 'Ukončit test',
+  micLevel: 'Úroveň mikrofonu',
+  micCheckInCall: 'Úroveň vašeho mikrofonu se zobrazí na vaší dlaždici, jakmile hovor začne.',
 };

@@ -114,4 +114,8 @@ export const de: Catalogue = {
   outputEarpiece: 'Hörmuschel',
   outputHeadset: 'Headset',
   outputBluetooth: 'Bluetooth',
+  micCheck: 'Mikrofon testen',
+  micCheckStop: 'Test beenden',
+  micLevel: 'Mikrofonpegel',
+  micCheckInCall: 'Dein Mikrofonpegel erscheint auf deiner Kachel, sobald der Anruf begonnen hat.',
 };

@@ -110,4 +110,8 @@ export const en = {
   outputEarpiece: 'Earpiece',
   outputHeadset: 'Headset',
   outputBluetooth: 'Bluetooth',
+  micCheck: 'Test microphone',
+  micCheckStop: 'Stop test',
+  micLevel: 'Microphone level',
+  micCheckInCall: 'Your microphone level shows on your tile once the call has started.',
 } as const;

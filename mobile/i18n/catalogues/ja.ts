@@ -112,4 +112,8 @@ export const ja: Catalogue = {
   outputEarpiece: '受話口',
   outputHeadset: 'ヘッドセット',
   outputBluetooth: 'Bluetooth',
+  micCheck: 'マイクをテスト',
+  micCheckStop: 'テストを終了',
+  micLevel: 'マイクの入力レベル',
+  micCheckInCall: 'マイクの入力レベルは、通話が始まるとあなたのタイルに表示されます。',
 };

@@ -110,4 +110,8 @@ export const ko: Catalogue = {
   outputEarpiece: '수화부',
   outputHeadset: '헤드셋',
   outputBluetooth: '블루투스',
+  micCheck: '마이크 테스트',
+  micCheckStop: '테스트 끝내기',
+  micLevel: '마이크 입력 수준',
+  micCheckInCall: '통화가 시작되면 내 타일에 마이크 입력 수준이 표시돼요.',
 };

@@ -110,4 +110,8 @@ export const zhHans: Catalogue = {
   outputEarpiece: '听筒',
   outputHeadset: '耳机',
   outputBluetooth: '蓝牙',
+  micCheck: '测试麦克风',
+  micCheckStop: '停止测试',
+  micLevel: '麦克风音量',
+  micCheckInCall: '通话开始后，你的麦克风音量会显示在你的头像上。',
 };

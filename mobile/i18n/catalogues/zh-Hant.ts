@@ -110,4 +110,8 @@ export const zhHant: Catalogue = {
   outputEarpiece: '聽筒',
   outputHeadset: '耳機',
   outputBluetooth: '藍牙',
+  micCheck: '測試麥克風',
+  micCheckStop: '停止測試',
+  micLevel: '麥克風音量',
+  micCheckInCall: '通話開始後，你的麥克風音量會顯示在你的頭像上。',
 };

@@ -180,3 +180,11 @@ describe('the output picker on an iPhone', () => {
     expect(options().map((o) => o.props.accessibilityState.checked)).toEqual([false, true]);
   });
 });
+
+describe('the microphone check on a phone’s gate', () => {
+  it('says where the level shows, since a phone has none outside a call', async () => {
+    await showRoom();
+    expect(screen.getByTestId('mic-check-note')).toHaveTextContent(en.micCheckInCall);
+    expect(screen.queryByTestId('mic-check')).toBeNull();
+  });
+});
