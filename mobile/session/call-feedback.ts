@@ -120,6 +120,7 @@ export class CallFeedback {
   private unmutedAt = 0;
   private wasMuted: boolean;
   private lastParticipants: unknown;
+  private meterTried = false;
   private unsubscribe: () => void = () => {};
 
   constructor(
@@ -183,10 +184,7 @@ export class CallFeedback {
   /** Arms the sampling unless it runs; it stops once the attempt is over. */
   start(): void {
     if (this.f.feedbackTimer !== null || !this.isCurrent()) return;
-    if (this.links.size === 0 && !this.f.levelMeter) {
-      const stream = this.f.localStream;
-      this.f.levelMeter = stream ? (this.ports.media.createLevelMeter?.(stream) ?? null) : null;
-    }
+    if (this.links.size === 0) this.openMeter();
     // Engines without statistics and without a meter have nothing to sample.
     if (!this.f.levelMeter && ![...this.links.values()].some((link) => link.pc.getStats)) return;
     this.unsubscribe();
@@ -194,6 +192,14 @@ export class CallFeedback {
     this.f.feedbackTimer = this.ports.timers.setTimeout(() => {
       void this.tick();
     }, SAMPLE_MS);
+  }
+
+  /** At most one meter per attempt; a platform without one is not asked again. */
+  private openMeter(): void {
+    if (this.meterTried || this.f.levelMeter) return;
+    this.meterTried = true;
+    const stream = this.f.localStream;
+    this.f.levelMeter = stream ? (this.ports.media.createLevelMeter?.(stream) ?? null) : null;
   }
 
   private onState(): void {
@@ -266,6 +272,8 @@ export class CallFeedback {
       this.report(link, now);
     }
     if (!this.isCurrent() || this.f.feedbackTimer !== timer) return;
+    // Engines without media-source statistics (Firefox) measure the microphone themselves.
+    if (selfLevel === null) this.openMeter();
     if (selfLevel === null && this.f.levelMeter) selfLevel = this.f.levelMeter.read();
     const selfId = this.f.clientId;
     if (selfId && selfLevel !== null) levels.set(selfId, selfLevel);

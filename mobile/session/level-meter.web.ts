@@ -3,8 +3,8 @@ import type { LevelMeter, MediaStreamLike } from './media-types';
 type AudioContextClass = typeof AudioContext;
 
 /**
- * A Web Audio analyser on a captured stream. The context is the page's own; it may start
- * suspended until a gesture, and then reads silence, which is also what a dead microphone reads.
+ * A Web Audio analyser on a captured stream. The context may start suspended until a gesture,
+ * and reads silence until then, which is also what a dead microphone reads.
  */
 export function createAnalyserMeter(stream: MediaStreamLike): LevelMeter | null {
   const Context: AudioContextClass | undefined =
@@ -20,7 +20,13 @@ export function createAnalyserMeter(stream: MediaStreamLike): LevelMeter | null 
   const analyser = context.createAnalyser();
   analyser.fftSize = 2048;
   source.connect(analyser);
-  if (context.state === 'suspended') context.resume().catch(() => undefined);
+  // Firefox starts a context only inside a gesture: the next tap or key wakes a suspended one.
+  const wake = () => {
+    if (context.state === 'suspended') context.resume().catch(() => undefined);
+  };
+  wake();
+  const gestures = ['pointerdown', 'keydown'] as const;
+  for (const gesture of gestures) window.addEventListener(gesture, wake, true);
   const samples = new Float32Array(analyser.fftSize);
   return {
     read() {
@@ -30,6 +36,7 @@ export function createAnalyserMeter(stream: MediaStreamLike): LevelMeter | null 
       return Math.sqrt(sum / samples.length);
     },
     stop() {
+      for (const gesture of gestures) window.removeEventListener(gesture, wake, true);
       source.disconnect();
       context.close().catch(() => undefined);
     },
