@@ -2,12 +2,13 @@
 // JavaScript (RTCPeerConnection.getStats, createDataChannel, RTCDataChannel); only its native
 // module is a fake.
 import { webrtcDevice } from '../../test/native/webrtc-module';
-import { FEEDBACK_CHANNEL } from '../call-feedback';
+import { FEEDBACK_CHANNEL, REPORT_STALE_MS } from '../call-feedback';
 import { mediaAdapter } from '../media-adapter';
 import { RoomSessionEngine } from '../room-session';
 import { joinedPayload, makeHarness } from './support/fakes';
 
 jest.unmock('react-native-webrtc');
+jest.setTimeout(15000);
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 10));
 async function until(check: () => boolean, label: string): Promise<void> {
@@ -97,6 +98,10 @@ describe('speaking and hearing on phones', () => {
         webrtcDevice.channelMessage(pcId, channel!.reactTag, message);
         expect(engine.getSnapshot().hears['c-b']).toBe(hears);
       }
+
+      // A report that is not repeated goes stale: the answer is unknown again.
+      await new Promise((resolve) => setTimeout(resolve, REPORT_STALE_MS + 300));
+      expect(engine.getSnapshot().hears['c-b']).toBe('unknown');
 
       // A question from the far side after its unmute is answered at the next sample.
       const before = channel!.sent.length;
