@@ -4,6 +4,7 @@ import { gzipSync } from 'node:zlib';
 import { inviteLink, type Credentials, type Member } from '../src/member';
 import { Scenario } from '../src/scenario';
 import { en } from '../src/texts';
+import { ringLatency, samplingCost, unmuteToHeard } from './call-feedback-bench';
 import { postTexts } from './chat-bot';
 import { armTapClock, connectedAt, report, tapTime } from './measure';
 
@@ -336,6 +337,9 @@ try {
     sixAtOnce,
     recovery,
     chat: chatOpening,
+    ring: ringLatency,
+    heard: unmuteToHeard,
+    sampling: samplingCost,
   };
   // BENCH_ONLY=chat,two runs a subset while working on one figure.
   const only = process.env.BENCH_ONLY?.split(',').filter(Boolean);

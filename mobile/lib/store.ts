@@ -63,3 +63,14 @@ export async function setPasscode(code: string, password: string): Promise<void>
   if (!password) return;
   await setSecret(passKey(code), password);
 }
+
+const AUDIO_OUTPUT = 'tesmora:audioOutput';
+
+/** The sound output last chosen on this device, or "" for the system's own choice. */
+export async function getAudioOutput(): Promise<string> {
+  return (await AsyncStorage.getItem(AUDIO_OUTPUT)) || '';
+}
+
+export async function setAudioOutput(id: string): Promise<void> {
+  await AsyncStorage.setItem(AUDIO_OUTPUT, id);
+}

@@ -1,6 +1,8 @@
 import type { CandidatePayload, IceServer } from '@tesmora/protocol';
 
 import type {
+  DataChannelInit,
+  DataChannelLike,
   IceCandidateLike,
   MediaStreamLike,
   MediaTrackLike,
@@ -28,6 +30,8 @@ export interface NativePeerConnection {
   addTransceiver(kind: 'audio', init: { direction: 'recvonly' }): unknown;
   setConfiguration(config: { iceServers: IceServer[] }): void;
   getSenders(): unknown[];
+  getStats(): Promise<Map<string, Record<string, unknown>>>;
+  createDataChannel(label: string, init: DataChannelInit): unknown;
   close(): void;
 }
 
@@ -142,6 +146,14 @@ export class CurrentSignalingPeerConnection implements PeerConnectionLike {
 
   getSenders(): RtpSenderLike[] {
     return this.pc.getSenders() as RtpSenderLike[];
+  }
+
+  getStats(): Promise<Map<string, Record<string, unknown>>> {
+    return this.pc.getStats();
+  }
+
+  createDataChannel(label: string, init: DataChannelInit): DataChannelLike {
+    return this.pc.createDataChannel(label, init) as DataChannelLike;
   }
 
   close(): void {

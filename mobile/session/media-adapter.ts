@@ -41,6 +41,15 @@ export const mediaAdapter: MediaAdapter = {
 
   resumeAudio() {},
 
+  // The library's per-track volume (its _setVolume) is a gain of 0 to 10 on the received track,
+  // applied natively on both platforms; the room offers up to twice as loud, as on the web.
+  setRemoteVolume(stream, volume) {
+    for (const track of stream.getAudioTracks()) {
+      (track as unknown as { _setVolume(volume: number): void })._setVolume(Math.min(Math.max(volume, 0), 2));
+    }
+  },
+  maxRemoteVolume: 2,
+
   stopStream(stream) {
     if (!stream) return;
     // The library's stop() only disables a track; the native capture (and the system's

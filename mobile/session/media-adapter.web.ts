@@ -10,14 +10,54 @@ import type {
   PeerConnectionLike,
   RemoteAudioHandlers,
 } from './media-types';
+import { createAnalyserMeter } from './level-meter.web';
+import { registerSink, unregisterSink } from './output-sink.web';
 import { icePayload, setMicEnabled, stopStream } from './stream-helpers';
 
 interface Output {
   element: HTMLAudioElement;
   handlers: RemoteAudioHandlers;
+  stream: MediaStreamLike;
+  /** Above 100 % the stream plays through Web Audio; the element keeps playing, muted. */
+  boost: { source: MediaStreamAudioSourceNode; gain: GainNode } | null;
 }
 
 const outputs = new Set<Output>();
+let boostContext: AudioContext | null = null;
+
+function unboost(output: Output): void {
+  if (!output.boost) return;
+  output.boost.source.disconnect();
+  output.boost.gain.disconnect();
+  output.boost = null;
+  output.element.muted = false;
+}
+
+/**
+ * An element's volume stops at 1. Louder goes through a gain node; Chromium passes a received
+ * stream to Web Audio only while a media element plays it too, so the element stays, muted.
+ */
+function setVolume(output: Output, volume: number): void {
+  if (volume <= 1) {
+    unboost(output);
+    output.element.volume = volume;
+    return;
+  }
+  if (!output.boost) {
+    if (!boostContext) {
+      boostContext = new AudioContext();
+      registerSink(boostContext as unknown as Parameters<typeof registerSink>[0]);
+    }
+    if (boostContext.state === 'suspended') boostContext.resume().catch(() => undefined);
+    const source = boostContext.createMediaStreamSource(output.stream as MediaStream);
+    const gain = boostContext.createGain();
+    source.connect(gain).connect(boostContext.destination);
+    output.boost = { source, gain };
+  }
+  output.element.volume = 1;
+  output.element.muted = true;
+  output.boost.gain.gain.value = volume;
+}
 
 function play(output: Output): void {
   const report = (playing: boolean) => {
@@ -79,11 +119,14 @@ export const mediaAdapter: MediaAdapter = {
     element.setAttribute('playsinline', '');
     (element as HTMLAudioElement & { playsInline?: boolean }).playsInline = true;
     element.srcObject = stream as MediaStream;
-    const output: Output = { element, handlers };
+    const output: Output = { element, handlers, stream, boost: null };
     outputs.add(output);
+    registerSink(element);
     play(output);
     return () => {
       if (!outputs.delete(output)) return;
+      unboost(output);
+      unregisterSink(element);
       element.pause();
       element.srcObject = null;
     };
@@ -91,11 +134,19 @@ export const mediaAdapter: MediaAdapter = {
 
   resumeAudio() {
     outputs.forEach(play);
+    boostContext?.resume().catch(() => undefined);
   },
+
+  setRemoteVolume(stream: MediaStreamLike, volume: number) {
+    for (const output of outputs) if (output.stream === stream) setVolume(output, volume);
+  },
+  maxRemoteVolume: 2,
 
   stopStream,
   setMicEnabled,
   icePayload,
 
   isInsecureContext: () => !window.isSecureContext,
+
+  createLevelMeter: createAnalyserMeter,
 };

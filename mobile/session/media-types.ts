@@ -52,9 +52,32 @@ export interface PeerConnectionLike {
   addTransceiver(kind: 'audio', init: { direction: 'recvonly' }): unknown;
   setConfiguration(config: { iceServers: IceServer[] }): void;
   getSenders(): RtpSenderLike[];
+  /** A negotiated channel beside the audio; engines (or older builds) without data channels leave it out. */
+  createDataChannel?(label: string, init: DataChannelInit): DataChannelLike;
   /** Statistics as the W3C form gives them; engines without them leave it out. */
   getStats?(): Promise<{ forEach(fn: (report: Record<string, unknown>) => void): void }>;
   close(): void;
+}
+
+export interface DataChannelInit {
+  negotiated: true;
+  id: number;
+  ordered?: boolean;
+  maxRetransmits?: number;
+}
+
+export interface DataChannelLike {
+  readonly readyState: string;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  send(data: string): void;
+  close(): void;
+}
+
+/** The level of a captured stream read on demand, for engines that measure it outside a link. */
+export interface LevelMeter {
+  /** Root-mean-square level, 0 to 1, of the latest audio. */
+  read(): number;
+  stop(): void;
 }
 
 export interface RemoteAudioHandlers {
@@ -79,4 +102,10 @@ export interface MediaAdapter {
   setMicEnabled(stream: MediaStreamLike | null, enabled: boolean): void;
   icePayload(candidate: IceCandidateLike): CandidatePayload;
   isInsecureContext(): boolean;
+  /** Plays one received stream at this volume (1 as received); absent where the engine cannot. */
+  setRemoteVolume?(stream: MediaStreamLike, volume: number): void;
+  /** The largest volume `setRemoteVolume` takes; 1 where the platform cannot amplify. */
+  readonly maxRemoteVolume?: number;
+  /** A level meter on the microphone where the platform gives one without a link. */
+  createLevelMeter?(stream: MediaStreamLike): LevelMeter | null;
 }

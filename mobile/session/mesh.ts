@@ -1,5 +1,6 @@
 import type { CandidatePayload, IceServer, SignalData } from '@tesmora/protocol';
 import { InboundAudioWatch } from './audio-watch';
+import { CallFeedback } from './call-feedback';
 import type { SessionPorts } from './engine-ports';
 import type { PeerConnectionLike } from './media-types';
 import { isPolitePeer, shouldCreateOffer, turnRefreshDelayMs } from './negotiation';
@@ -46,6 +47,7 @@ export function closePeer(pc: PeerConnectionLike): void {
 /** The peer operations of one join attempt, working on the session's fields. */
 export class PeerMesh {
   private readonly audioWatch: InboundAudioWatch;
+  readonly feedback: CallFeedback;
 
   constructor(
     private readonly f: SessionFields,
@@ -53,6 +55,7 @@ export class PeerMesh {
     private readonly state: StateStore,
     private readonly attempt: Attempt,
   ) {
+    this.feedback = new CallFeedback(f, ports, state, () => this.isCurrent());
     this.audioWatch = new InboundAudioWatch(f, ports, () => this.isCurrent(), {
       // The engine still says connected: show what the user hears, and let the offering side
       // restart as it would for a failed link.
@@ -129,6 +132,7 @@ export class PeerMesh {
     } else {
       pc.addTransceiver('audio', { direction: 'recvonly' });
     }
+    this.feedback.attach(id, pc);
 
     pc.onicecandidate = (ev) => {
       if (!ev.candidate || !this.isCurrent()) return;
@@ -151,6 +155,9 @@ export class PeerMesh {
         },
       });
       this.f.remoteAudio.set(id, detach);
+      this.f.remoteStreams.set(id, remote);
+      const volume = this.state.get().volumes[id];
+      if (volume !== undefined) ignoreFailure(() => this.ports.media.setRemoteVolume?.(remote, volume));
     };
 
     this.state.setConnection(id, 'connecting');
@@ -411,6 +418,8 @@ export class PeerMesh {
       this.f.peers.delete(id);
     }
     this.f.pendingIce.delete(id);
+    this.feedback.detach(id);
+    this.f.remoteStreams.delete(id);
     const detach = this.f.remoteAudio.get(id);
     if (detach) {
       this.f.remoteAudio.delete(id);

@@ -62,7 +62,11 @@ export class RoomSessionEngine implements RoomSessionActions {
   show(): void {
     if (this.shown || this.closed) return;
     this.shown = true;
-    this.state.update({ insecure: this.ports.media.isInsecureContext() });
+    const { media } = this.ports;
+    this.state.update({
+      insecure: media.isInsecureContext(),
+      maxVolume: media.setRemoteVolume ? Math.max(1, media.maxRemoteVolume ?? 1) : 1,
+    });
     this.unsubscribeNetwork = this.ports.network?.subscribe(() => this.onNetworkChange()) ?? (() => {});
   }
 
@@ -101,6 +105,8 @@ export class RoomSessionEngine implements RoomSessionActions {
       muted: false,
       soundBlocked: false,
       connections: {},
+      speaking: {},
+      hears: {},
     });
 
     let stream = null;
@@ -170,7 +176,29 @@ export class RoomSessionEngine implements RoomSessionActions {
 
   readonly hangUp = (): void => {
     this.endAttempt();
-    this.state.update({ connections: {}, uploadToken: '', participants: [], phase: 'left' });
+    this.state.update({
+      connections: {},
+      speaking: {},
+      hears: {},
+      volumes: {},
+      uploadToken: '',
+      participants: [],
+      phase: 'left',
+    });
+  };
+
+  readonly setMemberVolume = (id: string, volume: number): void => {
+    const { media } = this.ports;
+    if (!id || id === this.f.clientId || !Number.isFinite(volume) || !media.setRemoteVolume) return;
+    const chosen = Math.min(Math.max(volume, 0), this.state.get().maxVolume);
+    this.state.update({ volumes: Object.freeze({ ...this.state.get().volumes, [id]: chosen }) });
+    const stream = this.f.remoteStreams.get(id);
+    if (!stream) return;
+    try {
+      media.setRemoteVolume(stream, chosen);
+    } catch {
+      // the member keeps playing at the volume before
+    }
   };
 
   readonly sendText = (text: string): Promise<boolean> => sendText(this.sending, text);
@@ -308,6 +336,7 @@ export class RoomSessionEngine implements RoomSessionActions {
     if (this.state.get().muted) attempt.channel.emit('mute', { muted: true });
     const taken = attempt.pendingSignals.splice(0);
     attempt.joinedRound += 1;
+    mesh.feedback.start();
     void this.replayAndOffer(attempt, mesh, attempt.joinedRound, taken, participants, selfId);
   }
 

@@ -1,6 +1,6 @@
 import type { CandidatePayload, IceServer, SignalData } from '@tesmora/protocol';
 import type { ChannelLike, TimerHandle } from './engine-ports';
-import type { MediaStreamLike, PeerConnectionLike } from './media-types';
+import type { LevelMeter, MediaStreamLike, PeerConnectionLike } from './media-types';
 
 /** The engine's resources and bookkeeping that the screens never see. */
 export interface SessionFields {
@@ -15,11 +15,17 @@ export interface SessionFields {
   peers: Map<string, PeerConnectionLike>;
   pendingIce: Map<string, CandidatePayload[]>;
   remoteAudio: Map<string, () => void>;
+  /** The stream each member's audio arrives in, so a volume chosen later reaches it. */
+  remoteStreams: Map<string, MediaStreamLike>;
   restartTimers: Map<string, TimerHandle>;
   restartAttempts: Map<string, number>;
   turnRefreshTimer: TimerHandle | null;
   /** The poll of received-audio statistics (InboundAudioWatch). */
   audioPollTimer: TimerHandle | null;
+  /** The 5 Hz sampling of levels and of what each link receives (CallFeedback). */
+  feedbackTimer: TimerHandle | null;
+  /** The microphone's meter while no link gives the user's own level. */
+  levelMeter: LevelMeter | null;
   dropTimer: TimerHandle | null;
   joinTimer: TimerHandle | null;
   onForeground: () => void;
@@ -38,10 +44,13 @@ export function createFields(iceDefaults: IceServer[]): SessionFields {
     peers: new Map(),
     pendingIce: new Map(),
     remoteAudio: new Map(),
+    remoteStreams: new Map(),
     restartTimers: new Map(),
     restartAttempts: new Map(),
     turnRefreshTimer: null,
     audioPollTimer: null,
+    feedbackTimer: null,
+    levelMeter: null,
     dropTimer: null,
     joinTimer: null,
     onForeground: () => {},

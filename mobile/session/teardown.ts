@@ -10,11 +10,14 @@ import type { SessionFields } from './session-fields';
  */
 export function teardown(f: SessionFields, ports: SessionPorts): void {
   const { timers, media } = ports;
-  for (const timer of [f.turnRefreshTimer, f.audioPollTimer, f.dropTimer, f.joinTimer]) {
+  for (const timer of [f.turnRefreshTimer, f.audioPollTimer, f.feedbackTimer, f.dropTimer, f.joinTimer]) {
     if (timer !== null) timers.clearTimeout(timer);
   }
   f.turnRefreshTimer = null;
   f.audioPollTimer = null;
+  f.feedbackTimer = null;
+  f.levelMeter?.stop();
+  f.levelMeter = null;
   f.dropTimer = null;
   f.joinTimer = null;
   for (const timer of f.restartTimers.values()) timers.clearTimeout(timer);
@@ -25,6 +28,7 @@ export function teardown(f: SessionFields, ports: SessionPorts): void {
   f.pendingIce.clear();
   const detaches = [...f.remoteAudio.values()];
   f.remoteAudio.clear();
+  f.remoteStreams.clear();
   for (const detach of detaches) detach();
   media.stopStream(f.localStream);
   f.localStream = null;

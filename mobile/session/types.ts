@@ -4,6 +4,9 @@ export type SessionPhase = 'gate' | 'joining' | 'live' | 'missing' | 'left';
 
 export type ConnectionState = 'connecting' | 'connected' | 'reconnecting' | 'failed';
 
+/** Whether a member receives the user's audio, as that member reports it over the link. */
+export type HearsState = 'yes' | 'no' | 'unknown';
+
 /** A local file chosen for upload. */
 export interface PickedFile {
   uri: string;
@@ -28,6 +31,14 @@ export interface RoomSessionState {
   muted: boolean;
   joinedAt: number | null;
   connections: Readonly<Record<string, ConnectionState>>;
+  /** Member id (the user's own included) to whether that member is speaking now. */
+  speaking: Readonly<Record<string, boolean>>;
+  /** Member id to whether that member hears the user; a member without an entry is unknown. */
+  hears: Readonly<Record<string, HearsState>>;
+  /** Member id to the playback volume the user chose for them (1 is as received); absent is 1. */
+  volumes: Readonly<Record<string, number>>;
+  /** The loudest volume this device can play a member at: above 1 where it can amplify. */
+  maxVolume: number;
   soundBlocked: boolean;
   micWarning: boolean;
   uploading: boolean;
@@ -42,6 +53,8 @@ export interface RoomSessionActions {
   sendText(text: string): Promise<boolean>;
   sendPickedFile(file: PickedFile, maxBytes: number): Promise<void>;
   resumeAudio(): void;
+  /** Changes only this device's playback of one member; kept for the room until the user leaves. */
+  setMemberVolume(id: string, volume: number): void;
 }
 
 /** What `useRoomSession` gives the room screen. */

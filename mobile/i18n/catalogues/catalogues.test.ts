@@ -106,6 +106,23 @@ const ENGLISH: readonly (readonly [string, string])[] = [
   ['sendFailed', 'Message was not sent. Try again.'],
   ['mediaDenied', 'Camera or photo access is off. Allow it in Settings, then try again.'],
   ['fileOpenFailed', 'Could not open this file.'],
+  ['cantHearYou', "{{name}} can't hear you"],
+  ['memberVolume', 'Volume for {{name}}'],
+  ['volumeDown', 'Quieter'],
+  ['volumeUp', 'Louder'],
+  ['muteForMe', 'Mute for me'],
+  ['unmuteForMe', 'Unmute for me'],
+  ['holdToTalk', 'Hold to talk'],
+  ['audioOutput', 'Sound output'],
+  ['systemOutput', 'System default'],
+  ['outputSpeaker', 'Speaker'],
+  ['outputEarpiece', 'Earpiece'],
+  ['outputHeadset', 'Headset'],
+  ['outputBluetooth', 'Bluetooth'],
+  ['micCheck', 'Test microphone'],
+  ['micCheckStop', 'Stop test'],
+  ['micLevel', 'Microphone level'],
+  ['micCheckInCall', 'Your microphone level shows on your tile once the call has started.'],
 ];
 
 const PLACEHOLDER = /\{\{(\w+)\}\}/g;
@@ -153,7 +170,7 @@ const OWN_SCRIPT: Record<Locale, boolean> = {
 describe('message catalogues', () => {
   test('the English catalogue holds exactly the product copy, in order', () => {
     expect(Object.entries(en)).toEqual(ENGLISH.map(([key, text]) => [key, text]));
-    expect(ENGLISH).toHaveLength(96);
+    expect(ENGLISH).toHaveLength(113);
   });
 
   test('there is one catalogue per interface language and no other', () => {

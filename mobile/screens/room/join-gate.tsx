@@ -10,6 +10,7 @@ import { GhostButton, PrimaryButton } from '../ui/buttons';
 import { Field } from '../ui/field';
 import { Input } from '../ui/text-input';
 import { PASSWORD_MAX_LENGTH } from './password-filter';
+import { MicCheck } from './mic-check';
 import { RoomSecrets } from './room-secrets';
 import type { CopyItem } from './use-copy-mark';
 
@@ -124,6 +125,8 @@ export function JoinGate(props: JoinGateProps) {
               {props.errorText}
             </Text>
           ) : null}
+
+          <MicCheck key={joining ? 'joining' : 'gate'} t={t} disabled={joining} />
 
           <PrimaryButton
             testID="join-call"

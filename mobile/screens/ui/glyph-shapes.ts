@@ -49,6 +49,7 @@ export const GLYPH_SHAPES = {
     ['line', { x1: '12', y1: '19', x2: '12', y2: '23' }],
     ['line', { x1: '8', y1: '23', x2: '16', y2: '23' }],
   ],
+  minus: [['line', { x1: '5', y1: '12', x2: '19', y2: '12' }]],
   paperclip: [
     [
       'path',
@@ -66,6 +67,10 @@ export const GLYPH_SHAPES = {
     ],
     ['line', { x1: '23', y1: '1', x2: '1', y2: '23' }],
   ],
+  plus: [
+    ['line', { x1: '12', y1: '5', x2: '12', y2: '19' }],
+    ['line', { x1: '5', y1: '12', x2: '19', y2: '12' }],
+  ],
   share: [
     ['path', { d: 'M4 12v8a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2v-8' }],
     ['polyline', { points: '16 6 12 2 8 6' }],
@@ -76,6 +81,15 @@ export const GLYPH_SHAPES = {
     ['circle', { cx: '9', cy: '7', r: '4' }],
     ['path', { d: 'M23 21v-2a4 4 0 0 0-3-3.87' }],
     ['path', { d: 'M16 3.13a4 4 0 0 1 0 7.75' }],
+  ],
+  'volume-2': [
+    ['polygon', { points: '11 5 6 9 2 9 2 15 6 15 11 19 11 5' }],
+    ['path', { d: 'M19.07 4.93a10 10 0 0 1 0 14.14M15.54 8.46a5 5 0 0 1 0 7.07' }],
+  ],
+  'volume-x': [
+    ['polygon', { points: '11 5 6 9 2 9 2 15 6 15 11 19 11 5' }],
+    ['line', { x1: '23', y1: '9', x2: '17', y2: '15' }],
+    ['line', { x1: '17', y1: '9', x2: '23', y2: '15' }],
   ],
 } as const satisfies Record<string, readonly GlyphShape[]>;
 

@@ -256,6 +256,23 @@ describe('signalingState of the phone connection', () => {
     expect(changes).toEqual(['connected']);
   });
 
+  test('plays a received track at the chosen volume through the library, up to twice as loud', async () => {
+    const { a } = pair();
+    const pcId = webrtcDevice.lastPeerId() - 1;
+    const streams: MediaStreamLike[] = [];
+    a.ontrack = (ev) => streams.push(mediaAdapter.streamOfTrack(ev.track));
+    a.addTransceiver('audio', { direction: 'recvonly' });
+    webrtcDevice.receiveTrack(pcId);
+    await a.setRemoteDescription({ type: 'offer', sdp: 'v=0 remote' });
+    const [stream] = streams;
+    const trackId = (stream!.getAudioTracks()[0] as unknown as { id: string }).id;
+    expect(mediaAdapter.maxRemoteVolume).toBe(2);
+    mediaAdapter.setRemoteVolume!(stream!, 0.5);
+    expect(webrtcDevice.volumes()).toEqual({ [trackId]: { pcId, volume: 0.5 } });
+    mediaAdapter.setRemoteVolume!(stream!, 5);
+    expect(webrtcDevice.volumes()[trackId]!.volume).toBe(2);
+  });
+
   test('setConfiguration hands native code the list form the constructor would have made', () => {
     const { a } = pair();
     const pcId = webrtcDevice.lastPeerId() - 1;

@@ -6,7 +6,12 @@
 // watcher starts with the session only when the app holds the permission at that moment
 // (BLUETOOTH_CONNECT on Android 12+, the install-time BLUETOOTH before; none on iOS), and a
 // later start of a running session does not start it again.
+import { DeviceEventEmitter } from 'react-native';
+
 import { androidPermissions } from './android-permissions';
+
+// Taken once: an event may still be on its way when a test file's environment is gone.
+const events = DeviceEventEmitter;
 
 type Route = 'system' | 'earpiece' | 'speaker' | 'wired-headset' | 'bluetooth';
 
@@ -17,6 +22,8 @@ const state = ((globalThis as { __tesmoraInCall?: object }).__tesmoraInCall ??= 
   wired: false,
   bluetooth: false,
   bluetoothWatched: false,
+  chosen: null,
+  force: 0,
 }) as {
   media: string | null;
   bluetoothWatched: boolean;
@@ -24,7 +31,46 @@ const state = ((globalThis as { __tesmoraInCall?: object }).__tesmoraInCall ??= 
   stops: number;
   wired: boolean;
   bluetooth: boolean;
+  /** Android: the device the app chose, until it goes away (the module then forgets it). */
+  chosen: Device | null;
+  /** iOS: setForceSpeakerphoneOn's flag, 1 on, -1 off, 0 the mode's default. */
+  force: number;
 };
+
+type Device = 'SPEAKER_PHONE' | 'EARPIECE' | 'WIRED_HEADSET' | 'BLUETOOTH';
+
+function isAndroid(): boolean {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { Platform } = require('react-native') as typeof import('react-native');
+  return Platform.OS === 'android';
+}
+
+/** The devices the Android module lists: the loudspeaker always, an earpiece, headsets when there. */
+function available(): Device[] {
+  const list: Device[] = ['SPEAKER_PHONE', 'EARPIECE'];
+  if (state.wired) list.push('WIRED_HEADSET');
+  if (state.bluetooth && state.bluetoothWatched) list.push('BLUETOOTH');
+  return list;
+}
+
+function statusMap() {
+  return { availableAudioDeviceList: JSON.stringify(available()), selectedAudioDevice: selectedDevice() };
+}
+
+/** The module's own preference: the app's choice, else Bluetooth, a wired headset, the mode's default. */
+function selectedDevice(): Device {
+  if (state.chosen && available().includes(state.chosen)) return state.chosen;
+  if (available().includes('BLUETOOTH')) return 'BLUETOOTH';
+  if (state.wired) return 'WIRED_HEADSET';
+  return state.media === 'video' ? 'SPEAKER_PHONE' : 'EARPIECE';
+}
+
+/** Android sends the device status whenever the set or the choice changes while a session runs. */
+function announce(): void {
+  if (!isAndroid() || state.media === null) return;
+  const status = statusMap();
+  setTimeout(() => events.emit('onAudioDeviceChanged', status), 0);
+}
 
 function bluetoothPermitted(): boolean {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -40,14 +86,25 @@ export const InCallManagerModule = {
     if (state.media !== null) return;
     state.media = media;
     state.bluetoothWatched = bluetoothPermitted();
+    announce();
   },
   stop(_busytone: string): void {
     state.media = null;
     state.bluetoothWatched = false;
+    state.chosen = null;
+    state.force = 0;
     state.stops += 1;
   },
   setSpeakerphoneOn(_enable: boolean): void {},
-  setForceSpeakerphoneOn(_flag: number): void {},
+  setForceSpeakerphoneOn(flag: number): void {
+    state.force = flag;
+  },
+  // Android only; a device that is not in the list is refused and the route stays.
+  chooseAudioRoute(route: string): Promise<object> {
+    if (available().includes(route as Device)) state.chosen = route as Device;
+    announce();
+    return Promise.resolve(statusMap());
+  },
   setKeepScreenOn(_enable: boolean): void {},
 };
 
@@ -60,11 +117,25 @@ export const inCallDevice = {
   },
   plug(device: 'wired' | 'bluetooth', connected: boolean): void {
     state[device] = connected;
+    if (state.chosen && !available().includes(state.chosen)) state.chosen = null;
+    announce();
   },
   route(): Route {
     if (state.media === null) return 'system';
+    if (isAndroid()) {
+      const names: Record<Device, Route> = {
+        SPEAKER_PHONE: 'speaker',
+        EARPIECE: 'earpiece',
+        WIRED_HEADSET: 'wired-headset',
+        BLUETOOTH: 'bluetooth',
+      };
+      return names[selectedDevice()];
+    }
+    // iOS: a headset is the system's route whatever the override; else the override decides.
     if (state.wired) return 'wired-headset';
     if (state.bluetooth && state.bluetoothWatched) return 'bluetooth';
+    if (state.force === 1) return 'speaker';
+    if (state.force === -1) return 'earpiece';
     return state.media === 'video' ? 'speaker' : 'earpiece';
   },
   reset(): void {
@@ -74,5 +145,7 @@ export const inCallDevice = {
     state.wired = false;
     state.bluetooth = false;
     state.bluetoothWatched = false;
+    state.chosen = null;
+    state.force = 0;
   },
 };

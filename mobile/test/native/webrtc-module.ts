@@ -30,6 +30,19 @@ interface NativePeer {
   receivers: string[];
   transceivers: number;
   closed: boolean;
+  /** The statistics the native engine would report, as id and report pairs. */
+  stats: [string, Record<string, unknown>][];
+  channels: NativeChannel[];
+}
+
+interface NativeChannel {
+  reactTag: string;
+  id: number;
+  label: string;
+  negotiated: boolean;
+  state: 'connecting' | 'open' | 'closing' | 'closed';
+  sent: string[];
+  disposed: boolean;
 }
 
 interface State {
@@ -38,6 +51,8 @@ interface State {
   streams: Map<string, Set<string>>;
   peers: Map<number, NativePeer>;
   getUserMediaCalls: number;
+  /** Playback gain per track, as the native renderer would apply it; set only through the module. */
+  volumes: Map<string, { pcId: number; volume: number }>;
 }
 
 let nextId = 1;
@@ -49,6 +64,7 @@ function fresh(): State {
     streams: new Map(),
     peers: new Map(),
     getUserMediaCalls: 0,
+    volumes: new Map(),
   };
 }
 
@@ -132,6 +148,60 @@ export const WebRTCModule = {
     const track = state.tracks.get(id);
     if (track) track.enabled = enabled;
   },
+  // Both platforms take a gain of 0 to 10 for a track.
+  mediaStreamTrackSetVolume(pcId: number, id: string, volume: number): void {
+    if (volume < 0 || volume > 10) return;
+    state.volumes.set(id, { pcId, volume });
+  },
+  // Statistics cross the bridge as one JSON text of [id, report] pairs.
+  peerConnectionGetStats(pcId: number): Promise<string> {
+    const peer = state.peers.get(pcId);
+    if (!peer || peer.closed) return Promise.resolve('[]');
+    return Promise.resolve(JSON.stringify(peer.stats));
+  },
+  createDataChannel(
+    pcId: number,
+    label: string,
+    init: { id?: number; negotiated?: boolean; ordered?: boolean; maxRetransmits?: number } = {},
+  ) {
+    const peer = state.peers.get(pcId);
+    if (!peer || peer.closed) return null;
+    const channel: NativeChannel = {
+      reactTag: `channel-${nextId++}`,
+      id: init.id ?? -1,
+      label,
+      negotiated: init.negotiated === true,
+      state: 'connecting',
+      sent: [],
+      disposed: false,
+    };
+    peer.channels.push(channel);
+    return {
+      peerConnectionId: pcId,
+      reactTag: channel.reactTag,
+      label,
+      id: channel.id,
+      ordered: init.ordered ?? true,
+      maxRetransmits: init.maxRetransmits,
+      negotiated: channel.negotiated,
+      protocol: '',
+      readyState: 'connecting',
+    };
+  },
+  dataChannelSend(pcId: number, reactTag: string, data: string, type: string): void {
+    const channel = state.peers.get(pcId)?.channels.find((c) => c.reactTag === reactTag);
+    if (channel?.state === 'open' && type === 'text') channel.sent.push(data);
+  },
+  dataChannelClose(pcId: number, reactTag: string): void {
+    const channel = state.peers.get(pcId)?.channels.find((c) => c.reactTag === reactTag);
+    if (!channel || channel.state === 'closed') return;
+    channel.state = 'closed';
+    later(() => emit('dataChannelStateChanged', { pcId, reactTag, id: channel.id, state: 'closed' }));
+  },
+  dataChannelDispose(pcId: number, reactTag: string): void {
+    const channel = state.peers.get(pcId)?.channels.find((c) => c.reactTag === reactTag);
+    if (channel) channel.disposed = true;
+  },
   enumerateDevices(resolve: (devices: unknown[]) => void): void {
     resolve([]);
   },
@@ -150,6 +220,8 @@ export const WebRTCModule = {
       receivers: [],
       transceivers: 0,
       closed: false,
+      stats: [],
+      channels: [],
     });
     return true;
   },
@@ -240,7 +312,13 @@ export const WebRTCModule = {
     if (!peer || peer.closed) return;
     peer.closed = true;
     peer.signaling = 'closed';
+    // Closing a connection closes its data channels.
+    const open = peer.channels.filter((c) => c.state !== 'closed');
+    for (const channel of open) channel.state = 'closed';
     later(() => {
+      for (const channel of open) {
+        emit('dataChannelStateChanged', { pcId: id, reactTag: channel.reactTag, id: channel.id, state: 'closed' });
+      }
       emit('peerConnectionStateChanged', { pcId: id, connectionState: 'closed' });
       emit('peerConnectionSignalingStateChanged', { pcId: id, signalingState: 'closed' });
     });
@@ -311,6 +389,26 @@ function transceiverInfo(pcId: number, senderId: string, direction: string) {
 /** Test controls and the device's view of what the library did. */
 export const webrtcDevice = {
   /** Id of the peer connection created last. */
+  volumes(): Record<string, { pcId: number; volume: number }> {
+    return Object.fromEntries(state.volumes);
+  },
+  setStats(pcId: number, reports: Record<string, unknown>[]): void {
+    const peer = state.peers.get(pcId);
+    if (peer) peer.stats = reports.map((report, i) => [String(report.id ?? `report-${i}`), report]);
+  },
+  channelsOf(pcId: number): readonly NativeChannel[] {
+    return state.peers.get(pcId)?.channels ?? [];
+  },
+  /** The far side's matching channel is there too (both made it with the same id): it opens. */
+  openChannel(pcId: number, reactTag: string): void {
+    const channel = state.peers.get(pcId)?.channels.find((c) => c.reactTag === reactTag);
+    if (!channel) return;
+    channel.state = 'open';
+    emit('dataChannelStateChanged', { pcId, reactTag, id: channel.id, state: 'open' });
+  },
+  channelMessage(pcId: number, reactTag: string, data: string): void {
+    emit('dataChannelReceiveMessage', { pcId, reactTag, type: 'text', data });
+  },
   lastPeerId(): number {
     return Math.max(...state.peers.keys());
   },

@@ -22,13 +22,24 @@ export class FakeRoom {
   readonly sendText = jest.fn(async (_text: string) => true);
   readonly sendPickedFile = jest.fn(async () => undefined);
   readonly resumeAudio = jest.fn(() => this.set({ soundBlocked: false }));
+  readonly setMemberVolume = jest.fn((id: string, volume: number) =>
+    this.set({ volumes: { ...this.state.volumes, [id]: Math.min(Math.max(volume, 0), this.state.maxVolume) } }),
+  );
   private listeners = new Set<() => void>();
   private snapshot: RoomSession = this.build();
 
   reset(): void {
     this.state = INITIAL;
     this.calls.length = 0;
-    for (const fn of [this.join, this.toggleMute, this.hangUp, this.sendText, this.sendPickedFile, this.resumeAudio])
+    for (const fn of [
+      this.join,
+      this.toggleMute,
+      this.hangUp,
+      this.sendText,
+      this.sendPickedFile,
+      this.resumeAudio,
+      this.setMemberVolume,
+    ])
       fn.mockClear();
     this.publish();
   }
@@ -62,6 +73,7 @@ export class FakeRoom {
       sendText: this.sendText,
       sendPickedFile: this.sendPickedFile,
       resumeAudio: this.resumeAudio,
+      setMemberVolume: this.setMemberVolume,
     };
   }
 

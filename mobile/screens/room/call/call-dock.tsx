@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { TFunction } from '../../../i18n';
 import { cardShadow, colors } from '../../../theme/tokens';
 import { Glyph, type GlyphName } from '../../ui/glyph';
+import { useHoldToTalk } from './use-hold-to-talk';
 
 export function CallDock({
   muted,
@@ -17,6 +18,7 @@ export function CallDock({
   bottomInset: number;
   t: TFunction;
 }) {
+  const hold = useHoldToTalk(muted, onToggleMute);
   return (
     <View style={[styles.dock, { paddingBottom: Math.max(bottomInset, 12) }]}>
       <DockItem
@@ -25,7 +27,8 @@ export function CallDock({
         fill={muted ? colors.accent : colors.soft}
         ink={muted ? colors.onAccent : colors.accent}
         label={muted ? t('unmute') : t('mute')}
-        onPress={onToggleMute}
+        hint={muted ? t('holdToTalk') : undefined}
+        {...hold}
       />
       <DockItem
         testID="hangup"
@@ -45,19 +48,27 @@ function DockItem({
   fill,
   ink,
   label,
+  hint,
   onPress,
+  ...press
 }: {
   testID: string;
   glyph: GlyphName;
   fill: string;
   ink: string;
   label: string;
+  hint?: string;
   onPress(): void;
+  onLongPress?(): void;
+  onPressOut?(): void;
+  delayLongPress?: number;
 }) {
   return (
     <Pressable
       testID={testID}
       onPress={onPress}
+      {...press}
+      accessibilityHint={hint}
       accessibilityRole="button"
       accessibilityLabel={label}
       style={({ pressed }) => [styles.item, pressed && styles.pressed]}

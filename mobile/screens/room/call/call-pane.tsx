@@ -1,4 +1,5 @@
 import type { Participant } from '@tesmora/protocol';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { TFunction } from '../../../i18n';
@@ -9,9 +10,12 @@ import type { RoomSession } from '../../../session/types';
 import { colors, radius } from '../../../theme/tokens';
 import { Banner, Notice } from '../../ui/banner';
 import type { FollowUp } from '../follow-up';
+import { AudioOutputPicker } from './audio-output-picker';
 import { CallDock } from './call-dock';
-import { MemberTile } from './member-tile';
 import { orderMembers } from './member-order';
+import { MemberVolume } from './member-volume';
+import { StageMember } from './stage-member';
+import { useSpaceToTalk } from './use-space-to-talk';
 
 export interface CallPaneProps {
   session: RoomSession;
@@ -39,6 +43,9 @@ export function CallPane({
   t,
 }: CallPaneProps) {
   const members = orderMembers(session.participants, session.selfId);
+  const [volumeFor, setVolumeFor] = useState<string | null>(null);
+  useSpaceToTalk(session.muted, session.toggleMute);
+  const volumeMember = members.find((m) => m.id === volumeFor && m.id !== session.selfId);
   const contactsAction = () => {
     if (!contactsOutcome) return;
     // Opening the settings page can fail; the notice simply stays as it is.
@@ -67,17 +74,32 @@ export function CallPane({
           {members.map((member) => {
             const self = member.id === session.selfId;
             return (
-              <MemberTile
+              <StageMember
                 key={member.id}
                 member={member}
                 self={self}
                 muted={self ? session.muted : member.muted}
                 link={self ? undefined : session.connections[member.id]}
+                speaking={session.speaking[member.id] === true}
+                hears={self ? undefined : session.hears[member.id]}
+                volume={session.volumes[member.id] ?? 1}
+                open={volumeMember?.id === member.id}
+                onOpenVolume={() => setVolumeFor(volumeMember?.id === member.id ? null : member.id)}
                 t={t}
               />
             );
           })}
         </View>
+
+        {volumeMember ? (
+          <MemberVolume
+            member={volumeMember}
+            volume={session.volumes[volumeMember.id] ?? 1}
+            max={session.maxVolume}
+            onChange={(volume) => session.setMemberVolume(volumeMember.id, volume)}
+            t={t}
+          />
+        ) : null}
 
         <Text testID="call-hint" style={styles.hint}>
           {others.length === 0 ? t('alone') : t('inCall')}
@@ -90,6 +112,8 @@ export function CallPane({
             </Text>
           </View>
         ) : null}
+
+        <AudioOutputPicker t={t} />
       </ScrollView>
       <CallDock
         muted={session.muted}

@@ -3,23 +3,33 @@ import { StyleSheet, Text, View, type ViewProps } from 'react-native';
 
 import type { TFunction } from '../../../i18n';
 import { initialOf } from '../../../lib/format';
-import type { ConnectionState } from '../../../session/types';
+import type { ConnectionState, HearsState } from '../../../session/types';
 import { colors, radius } from '../../../theme/tokens';
 import { hiddenFromA11y } from '../../ui/a11y';
 import { Glyph } from '../../ui/glyph';
+import { SpeakingRing } from './speaking-ring';
 
 export interface MemberTileProps {
   member: Participant;
   self: boolean;
   muted: boolean;
   link: ConnectionState | undefined;
+  speaking?: boolean;
+  hears?: HearsState;
   t: TFunction;
 }
 
-function statusOf(self: boolean, link: ConnectionState | undefined, t: TFunction): { text: string; ok: boolean } {
+function statusOf(
+  member: Participant,
+  self: boolean,
+  link: ConnectionState | undefined,
+  hears: HearsState,
+  t: TFunction,
+): { text: string; ok: boolean; alarm?: boolean } {
   if (self) return { text: t('you'), ok: false };
   switch (link) {
     case 'connected':
+      if (hears === 'no') return { text: t('cantHearYou', { name: member.name }), ok: false, alarm: true };
       return { text: t('connected'), ok: true };
     case 'reconnecting':
       return { text: t('reconnecting'), ok: false };
@@ -30,11 +40,19 @@ function statusOf(self: boolean, link: ConnectionState | undefined, t: TFunction
   }
 }
 
-export function MemberTile({ member, self, muted, link, t }: MemberTileProps) {
+export function MemberTile({ member, self, muted, link, speaking = false, hears = 'unknown', t }: MemberTileProps) {
   const live = !self && link === 'connected' && !muted;
-  const status = statusOf(self, link, t);
+  const status = statusOf(member, self, link, hears, t);
+  const talking = speaking && !muted;
   // Read by UI automation on web, where react-native-web writes dataSet out as data-* attributes.
-  const automation = { dataSet: { conn: self ? 'self' : (link ?? 'connecting'), name: member.name } } as ViewProps;
+  const automation = {
+    dataSet: {
+      conn: self ? 'self' : (link ?? 'connecting'),
+      name: member.name,
+      speaking: String(talking),
+      hears: self ? 'unknown' : hears,
+    },
+  } as ViewProps;
 
   return (
     <View
@@ -49,6 +67,7 @@ export function MemberTile({ member, self, muted, link, t }: MemberTileProps) {
         testID="avatar"
         style={[styles.avatar, { borderColor: live ? colors.accent : colors.soft }, muted && styles.dimmed]}
       >
+        <SpeakingRing speaking={talking} size={80} border={8} />
         <Text {...hiddenFromA11y} style={styles.initial} maxFontSizeMultiplier={1.4}>
           {initialOf(member.name)}
         </Text>
@@ -61,7 +80,11 @@ export function MemberTile({ member, self, muted, link, t }: MemberTileProps) {
       <Text style={styles.name} numberOfLines={1}>
         {member.name}
       </Text>
-      <Text style={[styles.status, { color: status.ok ? colors.ok : colors.muted }]} numberOfLines={1}>
+      <Text
+        testID={status.alarm ? 'cant-hear' : undefined}
+        style={[styles.status, { color: status.alarm ? colors.danger : status.ok ? colors.ok : colors.muted }]}
+        numberOfLines={status.alarm ? 3 : 1}
+      >
         {status.text}
       </Text>
       {member.isHost ? (

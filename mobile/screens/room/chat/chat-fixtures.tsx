@@ -76,6 +76,10 @@ export function fakeSession(overrides: Partial<RoomSession> = {}): RoomSession {
     muted: false,
     joinedAt: MOMENT,
     connections: {},
+    speaking: {},
+    hears: {},
+    volumes: {},
+    maxVolume: 1,
     soundBlocked: false,
     micWarning: false,
     uploading: false,
@@ -87,6 +91,7 @@ export function fakeSession(overrides: Partial<RoomSession> = {}): RoomSession {
     sendText: jest.fn(async () => true),
     sendPickedFile: jest.fn(async () => undefined),
     resumeAudio: jest.fn(),
+    setMemberVolume: jest.fn(),
     ...overrides,
   };
 }

@@ -133,8 +133,14 @@ export interface Member {
   close(): void;
 }
 
-export function makeMember(origin: string, room: string, id: string, hostToken: string | null = null): Member {
-  const media = createNodeMedia();
+export function makeMember(
+  origin: string,
+  room: string,
+  id: string,
+  hostToken: string | null = null,
+  mediaOptions: Parameters<typeof createNodeMedia>[0] = {},
+): Member {
+  const media = createNodeMedia(mediaOptions);
   const engine = new RoomSessionEngine(
     {
       openChannel,

@@ -34,12 +34,19 @@ export interface NodeMedia extends MediaAdapter {
   readonly pcs: NodePeerConnection[];
   /** Audio frames delivered to the sinks of every attached remote stream. */
   receivedFrames(): number;
+  /** Turns the microphone's tone on or off; off it captures silence, like a quiet room. */
+  setLoud(loud: boolean): void;
   /** Stops every tone and sink this adapter started. */
   dispose(): void;
 }
 
-export function createNodeMedia(options: { microphone?: boolean } = {}): NodeMedia {
+/**
+ * `dataChannels: false` stands for a build from before the link's feedback channel: it never
+ * creates a data channel, which is all that distinguishes it on the wire.
+ */
+export function createNodeMedia(options: { microphone?: boolean; dataChannels?: boolean } = {}): NodeMedia {
   const pcs: NodePeerConnection[] = [];
+  let loud = true;
   const tones = new Map<MediaTrackLike, ReturnType<typeof setInterval>>();
   const sinks = new Set<{ stop(): void }>();
   let frames = 0;
@@ -60,7 +67,7 @@ export function createNodeMedia(options: { microphone?: boolean } = {}): NodeMed
       let phase = 0;
       const tone = setInterval(() => {
         for (let i = 0; i < FRAME; i += 1) {
-          samples[i] = Math.round(8000 * Math.sin(phase));
+          samples[i] = loud ? Math.round(8000 * Math.sin(phase)) : 0;
           phase += (2 * Math.PI * 440) / SAMPLE_RATE;
         }
         source.onData({ samples, sampleRate: SAMPLE_RATE, bitsPerSample: 16, channelCount: 1, numberOfFrames: FRAME });
@@ -70,6 +77,7 @@ export function createNodeMedia(options: { microphone?: boolean } = {}): NodeMed
     },
     createPeerConnection(iceServers: IceServer[]) {
       const pc = new wrtc.RTCPeerConnection({ iceServers }) as unknown as NodePeerConnection;
+      if (options.dataChannels === false) Object.defineProperty(pc, 'createDataChannel', { value: undefined });
       pcs.push(pc);
       return pc;
     },
@@ -111,6 +119,9 @@ export function createNodeMedia(options: { microphone?: boolean } = {}): NodeMed
     },
     isInsecureContext: () => false,
     receivedFrames: () => frames,
+    setLoud(on: boolean) {
+      loud = on;
+    },
     dispose() {
       for (const track of [...tones.keys()]) stopTone(track);
       for (const sink of sinks) sink.stop();
