@@ -44,6 +44,40 @@ const MIME: Record<string, string> = {
   key: 'application/vnd.apple.keynote',
 };
 
+// res/xml/file_system_provider_paths.xml of the library: <files-path name="expo_files"> and
+// <cache-path name="cached_expo_files">.
+const PROVIDER_ROOTS: [string, string][] = [
+  ['files', 'expo_files'],
+  ['cache', 'cached_expo_files'],
+];
+
+// android.net.Uri.encode, which FileProvider applies to each path segment: letters, digits and
+// _-!.~'()* stay, everything else is percent-encoded as UTF-8.
+const encodeUriSegment = (segment: string) =>
+  [...Buffer.from(segment, 'utf8')]
+    .map((byte) => {
+      const ch = String.fromCharCode(byte);
+      return /[A-Za-z0-9_\-!.~'()*]/.test(ch) && byte < 0x80
+        ? ch
+        : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+    })
+    .join('');
+
+// MimeTypeMap.getFileExtensionFromUrl: strips fragment and query, takes the last segment and
+// gives an extension only when that name is made of [a-zA-Z_0-9.\-()%]; any other character
+// (a space, an accent, CJK) makes it answer "".
+export function extensionFromUrl(url: string): string {
+  let rest = url;
+  const fragment = rest.lastIndexOf('#');
+  if (fragment > 0) rest = rest.slice(0, fragment);
+  const query = rest.lastIndexOf('?');
+  if (query > 0) rest = rest.slice(0, query);
+  const name = rest.slice(rest.lastIndexOf('/') + 1);
+  if (name === '' || !/^[a-zA-Z_0-9.\-()%]+$/.test(name)) return '';
+  const dot = name.lastIndexOf('.');
+  return dot >= 0 ? name.slice(dot + 1) : '';
+}
+
 class FileSystemFile {
   readonly uri: string;
 
@@ -63,13 +97,26 @@ class FileSystemFile {
     return this.exists ? fs.statSync(pathOf(this.uri)).size : 0;
   }
 
-  /** Android: the app's FileProvider URI for this file. */
+  /**
+   * Android: the app's FileProvider URI for this file. The library's provider paths name only
+   * the files and cache folders; FileProvider refuses any other file.
+   */
   get contentUri(): string {
-    return `content://app.tesmora.FileSystemFileProvider/root${pathOf(this.uri)}`;
+    const full = pathOf(this.uri);
+    for (const [dir, name] of PROVIDER_ROOTS) {
+      const base = path.join(root, dir) + path.sep;
+      if (full.startsWith(base)) {
+        const rest = full.slice(base.length).split(path.sep).map(encodeUriSegment).join('/');
+        return `content://app.tesmora.FileSystemFileProvider/${name}/${rest}`;
+      }
+    }
+    throw new Error(`IllegalArgumentException: Failed to find configured root that contains ${full}`);
   }
 
-  get type(): string {
-    return MIME[path.extname(this.uri).slice(1).toLowerCase()] ?? '';
+  /** Android: MimeTypeMap's guess from the file's path, null when it has none. */
+  get type(): string | null {
+    const extension = extensionFromUrl(pathOf(this.uri));
+    return extension ? (MIME[extension.toLowerCase()] ?? null) : null;
   }
 
   private read(): Buffer {
