@@ -3,8 +3,10 @@
 // names these members itself instead of relying on whichever typings were picked.
 export interface NativeFile {
   readonly uri: string;
+  readonly exists: boolean;
   bytes(): Promise<Uint8Array>;
   write(content: string | Uint8Array): void;
+  delete(): void;
 }
 
 export function asNativeFile(file: object): NativeFile {

@@ -100,4 +100,7 @@ export const cs: Catalogue = {
   sendFailed: 'Zprávu se nepodařilo odeslat. Zkuste to znovu.',
   mediaDenied: 'Přístup k fotoaparátu nebo fotkám je vypnutý. Povolte ho v Nastavení a zkuste to znovu.',
   fileOpenFailed: 'Tento soubor se nepodařilo otevřít.',
+  pendingPhotoAsk: 'Odeslat fotku, kterou jste pořídili?',
+  pendingPhotoDiscard: 'Zahodit',
+  sendingProgress: 'Odesílání {{percent}} %',
 };

@@ -101,4 +101,7 @@ export const de: Catalogue = {
   mediaDenied:
     'Der Zugriff auf Kamera oder Fotos ist aus. Erlaube ihn in den Einstellungen und versuch es dann noch einmal.',
   fileOpenFailed: 'Diese Datei konnte nicht geöffnet werden.',
+  pendingPhotoAsk: 'Das Foto senden, das du aufgenommen hast?',
+  pendingPhotoDiscard: 'Verwerfen',
+  sendingProgress: 'Wird gesendet: {{percent}} %',
 };

@@ -97,4 +97,7 @@ export const en = {
   sendFailed: 'Message was not sent. Try again.',
   mediaDenied: 'Camera or photo access is off. Allow it in Settings, then try again.',
   fileOpenFailed: 'Could not open this file.',
+  pendingPhotoAsk: 'Send the photo you took?',
+  pendingPhotoDiscard: 'Discard',
+  sendingProgress: 'Sending {{percent}} %',
 } as const;

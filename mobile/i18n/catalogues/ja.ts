@@ -99,4 +99,7 @@ export const ja: Catalogue = {
   sendFailed: 'メッセージを送信できませんでした。もう一度お試しください。',
   mediaDenied: 'カメラまたは写真へのアクセスがオフになっています。設定で許可してから、もう一度お試しください。',
   fileOpenFailed: 'このファイルを開けませんでした。',
+  pendingPhotoAsk: '撮影した写真を送信しますか？',
+  pendingPhotoDiscard: '破棄',
+  sendingProgress: '送信中 {{percent}} %',
 };

@@ -97,4 +97,7 @@ export const ko: Catalogue = {
   sendFailed: '메시지를 보내지 못했어요. 다시 시도해 주세요.',
   mediaDenied: '카메라 또는 사진 접근이 꺼져 있어요. 설정에서 허용한 뒤 다시 시도해 주세요.',
   fileOpenFailed: '이 파일을 열지 못했어요.',
+  pendingPhotoAsk: '찍은 사진을 보낼까요?',
+  pendingPhotoDiscard: '버리기',
+  sendingProgress: '보내는 중 {{percent}} %',
 };

@@ -97,4 +97,7 @@ export const zhHans: Catalogue = {
   sendFailed: '消息未发送，请重试。',
   mediaDenied: '相机或照片访问权限已关闭。请在设置中允许访问，然后重试。',
   fileOpenFailed: '无法打开此文件。',
+  pendingPhotoAsk: '要发送你拍的照片吗？',
+  pendingPhotoDiscard: '舍弃',
+  sendingProgress: '正在发送 {{percent}} %',
 };

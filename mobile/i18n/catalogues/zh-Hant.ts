@@ -97,4 +97,7 @@ export const zhHant: Catalogue = {
   sendFailed: '訊息未送出，請再試一次。',
   mediaDenied: '相機或照片存取權已關閉。請在設定中允許存取，然後再試一次。',
   fileOpenFailed: '無法開啟這個檔案。',
+  pendingPhotoAsk: '要傳送你拍的照片嗎？',
+  pendingPhotoDiscard: '捨棄',
+  sendingProgress: '正在傳送 {{percent}} %',
 };

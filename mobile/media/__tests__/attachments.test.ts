@@ -94,7 +94,7 @@ describe.each([
       const run = freshRun();
       permission(run).answerWith(answer);
 
-      expect(await run.files[op]()).toEqual({ status: 'denied', canAskAgain });
+      expect(await run.files[op]('room-a')).toEqual({ status: 'denied', canAskAgain });
       expect(launch(run)).not.toHaveBeenCalled();
     },
   );
@@ -110,7 +110,7 @@ describe.each([
       ],
     });
 
-    expect(await run.files[op]()).toEqual({
+    expect(await run.files[op]('room-a')).toEqual({
       status: 'file',
       file: { uri: 'file:///tmp/a.jpg', name: 'a.jpg', type: 'image/jpeg', size: 10 },
     });
@@ -125,7 +125,7 @@ describe.each([
     permission(run).setState({ status: 'granted' });
     launch(run).mockResolvedValueOnce(result);
 
-    expect(await run.files[op]()).toEqual({ status: 'cancel' });
+    expect(await run.files[op]('room-a')).toEqual({ status: 'cancel' });
   });
 });
 
@@ -133,11 +133,11 @@ describe('photo pickers that fail', () => {
   test('a permission request that fails answers denied for good; a picker that cannot open answers cancel', async () => {
     const run = freshRun();
     run.picker.__cameraPermission.failNext('request');
-    expect(await run.files.takePhoto()).toEqual({ status: 'denied', canAskAgain: false });
+    expect(await run.files.takePhoto('room-a')).toEqual({ status: 'denied', canAskAgain: false });
 
     run.picker.__cameraPermission.setState({ status: 'granted' });
     run.picker.launchCameraAsync.mockRejectedValueOnce(new Error('Camera not available on simulator'));
-    expect(await run.files.takePhoto()).toEqual({ status: 'cancel' });
+    expect(await run.files.takePhoto('room-a')).toEqual({ status: 'cancel' });
   });
 });
 

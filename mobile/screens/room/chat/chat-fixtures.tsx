@@ -12,6 +12,7 @@ import { useChatState, type ChatState } from './use-chat-state';
 
 export const BASE = 'https://rooms.example';
 export const TOKEN = 'tok-123';
+export const ROOM_ID = 'r-room1';
 export const SELF = 'c-self';
 // 2026-05-04 15:07:00 UTC. Expected clock texts are computed with formatClock, so the zone does not matter.
 export const MOMENT = Date.UTC(2026, 4, 4, 15, 7);
@@ -115,6 +116,7 @@ export function ChatHarness({
   return (
     <>
       <ChatPane
+        roomId={ROOM_ID}
         session={session}
         chat={chat}
         base={base}
