@@ -5,6 +5,7 @@ import * as ImagePicker from 'expo-image-picker';
 
 import { absoluteUrl, fileRequestHeaders } from '../lib/api';
 import { assetToFile, documentToFile } from './asset-to-file';
+import { libraryPickerNeedsPermission } from './library-permission';
 import { asNativeFile } from './native-file';
 import { clearPhotoFor, discardPendingPhoto, notePhotoFor, takePendingPhotoFor } from './pending-photo';
 import { ensureFolderAccess, saveToChosenLocation } from './permissions';
@@ -49,8 +50,12 @@ export async function takePendingPhoto(room: string): Promise<PickResult | null>
 
 export { discardPendingPhoto };
 
+const NO_PERMISSION_NEEDED = async (): Promise<PermissionAnswer> => ({ granted: true });
+
 export function pickFromLibrary(): Promise<PickResult> {
-  return pickPhoto(ImagePicker.requestMediaLibraryPermissionsAsync, ImagePicker.launchImageLibraryAsync);
+  // A refused library permission must not keep the system picker closed where it needs none.
+  const ask = libraryPickerNeedsPermission() ? ImagePicker.requestMediaLibraryPermissionsAsync : NO_PERMISSION_NEEDED;
+  return pickPhoto(ask, ImagePicker.launchImageLibraryAsync);
 }
 
 /** `room`: the room the photo is for, should Android end the app while the camera is open. */

@@ -85,20 +85,6 @@ describe.each([
     launch: (run: Run) => run.picker.launchCameraAsync,
   },
 ])('$op', ({ op, permission, launch }) => {
-  test.each([
-    { answer: 'deny' as const, canAskAgain: true },
-    { answer: 'deny-for-good' as const, canAskAgain: false },
-  ])(
-    'a refused permission ($answer) answers denied with canAskAgain=$canAskAgain and opens nothing',
-    async ({ answer, canAskAgain }) => {
-      const run = freshRun();
-      permission(run).answerWith(answer);
-
-      expect(await run.files[op]('room-a')).toEqual({ status: 'denied', canAskAgain });
-      expect(launch(run)).not.toHaveBeenCalled();
-    },
-  );
-
   test('opens the picker for images at quality 0.85 and hands over the first item only', async () => {
     const run = freshRun();
     permission(run).answerWith('allow');
@@ -127,6 +113,41 @@ describe.each([
 
     expect(await run.files[op]('room-a')).toEqual({ status: 'cancel' });
   });
+});
+
+describe('the camera', () => {
+  test.each([
+    { answer: 'deny' as const, canAskAgain: true },
+    { answer: 'deny-for-good' as const, canAskAgain: false },
+  ])(
+    'a refused permission ($answer) answers denied with canAskAgain=$canAskAgain and opens nothing',
+    async ({ answer, canAskAgain }) => {
+      const run = freshRun();
+      run.picker.__cameraPermission.answerWith(answer);
+
+      expect(await run.files.takePhoto('room-a')).toEqual({ status: 'denied', canAskAgain });
+      expect(run.picker.launchCameraAsync).not.toHaveBeenCalled();
+    },
+  );
+});
+
+describe('the photo library picker on iOS', () => {
+  test.each(['deny', 'deny-for-good'] as const)(
+    'opens without asking, even after the library permission was refused (%s): PHPicker needs none',
+    async (answer) => {
+      const run = freshRun();
+      run.picker.__libraryPermission.answerWith(answer);
+      await run.picker.requestMediaLibraryPermissionsAsync();
+      const promptsBefore = run.picker.__libraryPermission.prompts;
+      run.picker.launchImageLibraryAsync.mockResolvedValueOnce({
+        canceled: false,
+        assets: [{ uri: 'file:///tmp/a.jpg', width: 1, height: 1, fileName: 'a.jpg', mimeType: 'image/jpeg' }],
+      });
+
+      expect(await run.files.pickFromLibrary()).toMatchObject({ status: 'file', file: { name: 'a.jpg' } });
+      expect(run.picker.__libraryPermission.prompts).toBe(promptsBefore);
+    },
+  );
 });
 
 describe('photo pickers that fail', () => {
