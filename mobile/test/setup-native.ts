@@ -59,6 +59,10 @@ jest.mock(
     default: jest.requireActual('./native/media-library-module').mediaLibraryDevice.module,
   }),
 );
+jest.mock('expo-network/build/ExpoNetwork', () => ({
+  __esModule: true,
+  default: jest.requireActual('./native/network-module').createNetworkModule(),
+}));
 {
   // The phone's FormData is React Native's, with the patch Expo's runtime applies to it.
   const FormData = jest.requireActual('react-native/Libraries/Network/FormData').default;
