@@ -5,7 +5,11 @@
 // earpiece; without a started session the library leaves the route to the system. Its Bluetooth
 // watcher starts with the session only when the app holds the permission at that moment
 // (BLUETOOTH_CONNECT on Android 12+, the install-time BLUETOOTH before; none on iOS), and a
-// later start of a running session does not start it again.
+// later start of a running session does not start it again. Its start also keeps the screen on
+// and (Android always, iOS in "audio" mode) runs the proximity sensor until stop; Android
+// reports the selected device ("onAudioDeviceChanged") once the session routes and whenever
+// the route changes. On iOS a forced-off loudspeaker in "video" mode starts the sensor, and
+// forcing it on or back to the default stops it.
 import { androidPermissions } from './android-permissions';
 
 type Route = 'system' | 'earpiece' | 'speaker' | 'wired-headset' | 'bluetooth';
@@ -17,7 +21,13 @@ const state = ((globalThis as { __tesmoraInCall?: object }).__tesmoraInCall ??= 
   wired: false,
   bluetooth: false,
   bluetoothWatched: false,
+  keepScreenOn: false,
+  proximity: false,
+  force: 0,
 }) as {
+  force: number;
+  keepScreenOn: boolean;
+  proximity: boolean;
   media: string | null;
   bluetoothWatched: boolean;
   starts: [string, boolean, string][];
@@ -25,6 +35,29 @@ const state = ((globalThis as { __tesmoraInCall?: object }).__tesmoraInCall ??= 
   wired: boolean;
   bluetooth: boolean;
 };
+
+const platformOS = () => (jest.requireActual('react-native') as typeof import('react-native')).Platform.OS;
+
+const DEVICE_NAMES: Record<Route, string> = {
+  system: '',
+  earpiece: 'EARPIECE',
+  speaker: 'SPEAKER_PHONE',
+  'wired-headset': 'WIRED_HEADSET',
+  bluetooth: 'BLUETOOTH',
+};
+
+// Android's updateAudioDeviceState runs on the module's own thread and reports afterwards.
+function reportRoute(): void {
+  if (platformOS() !== 'android' || state.media === null) return;
+  const selected = DEVICE_NAMES[inCallDevice.route()];
+  const { DeviceEventEmitter } = jest.requireActual('react-native') as typeof import('react-native');
+  setTimeout(() => {
+    DeviceEventEmitter.emit('onAudioDeviceChanged', {
+      availableAudioDeviceList: JSON.stringify([selected]),
+      selectedAudioDevice: selected,
+    });
+  }, 0);
+}
 
 function bluetoothPermitted(): boolean {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -39,16 +72,34 @@ export const InCallManagerModule = {
     state.starts.push([media, auto, ringback]);
     if (state.media !== null) return;
     state.media = media;
+    state.force = 0;
     state.bluetoothWatched = bluetoothPermitted();
+    state.keepScreenOn = true;
+    state.proximity = platformOS() === 'android' || media === 'audio';
+    reportRoute();
   },
   stop(_busytone: string): void {
     state.media = null;
     state.bluetoothWatched = false;
+    state.keepScreenOn = false;
+    state.proximity = false;
     state.stops += 1;
   },
   setSpeakerphoneOn(_enable: boolean): void {},
-  setForceSpeakerphoneOn(_flag: number): void {},
-  setKeepScreenOn(_enable: boolean): void {},
+  setForceSpeakerphoneOn(flag: number): void {
+    state.force = flag;
+    if (platformOS() === 'ios' && state.media === 'video') state.proximity = flag === -1;
+    reportRoute();
+  },
+  setKeepScreenOn(enable: boolean): void {
+    state.keepScreenOn = enable;
+  },
+  startProximitySensor(): void {
+    state.proximity = true;
+  },
+  stopProximitySensor(): void {
+    state.proximity = false;
+  },
 };
 
 export const inCallDevice = {
@@ -60,11 +111,17 @@ export const inCallDevice = {
   },
   plug(device: 'wired' | 'bluetooth', connected: boolean): void {
     state[device] = connected;
+    reportRoute();
+  },
+  /** Whether the screen is kept from timing out, and whether the proximity sensor runs. */
+  screen(): { keptOn: boolean; proximity: boolean } {
+    return { keptOn: state.keepScreenOn, proximity: state.proximity };
   },
   route(): Route {
     if (state.media === null) return 'system';
     if (state.wired) return 'wired-headset';
     if (state.bluetooth && state.bluetoothWatched) return 'bluetooth';
+    if (state.force !== 0) return state.force === 1 ? 'speaker' : 'earpiece';
     return state.media === 'video' ? 'speaker' : 'earpiece';
   },
   reset(): void {
@@ -74,5 +131,8 @@ export const inCallDevice = {
     state.wired = false;
     state.bluetooth = false;
     state.bluetoothWatched = false;
+    state.keepScreenOn = false;
+    state.proximity = false;
+    state.force = 0;
   },
 };
