@@ -53,6 +53,36 @@ const config: ExpoConfig = {
       NSPhotoLibraryAddUsageDescription: texts.NSPhotoLibraryAddUsageDescription,
       NSContactsUsageDescription: texts.NSContactsUsageDescription,
     },
+    // Required-reason APIs that React Native and the Expo modules call (their own privacy
+    // manifests list them; statically linked pods do not reach the store's report by
+    // themselves). The app collects no data and does not track.
+    privacyManifests: {
+      NSPrivacyTracking: false,
+      NSPrivacyTrackingDomains: [],
+      NSPrivacyCollectedDataTypes: [],
+      NSPrivacyAccessedAPITypes: [
+        // Settings kept by React Native, expo-constants and expo-localization.
+        {
+          NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryUserDefaults',
+          NSPrivacyAccessedAPITypeReasons: ['CA92.1'],
+        },
+        // Dates of the app's own files, and of files the user picked or received.
+        {
+          NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryFileTimestamp',
+          NSPrivacyAccessedAPITypeReasons: ['C617.1', '0A2A.1', '3B52.1'],
+        },
+        // Free space before a file is written (expo-file-system).
+        {
+          NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryDiskSpace',
+          NSPrivacyAccessedAPITypeReasons: ['E174.1', '85F4.1'],
+        },
+        // Time since boot for timers and performance marks (React Native).
+        {
+          NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategorySystemBootTime',
+          NSPrivacyAccessedAPITypeReasons: ['35F9.1'],
+        },
+      ],
+    },
   },
   android: {
     package: 'app.tesmora',

@@ -1,7 +1,7 @@
 // What the stores review: the native projects that `expo prebuild` writes from the app config
 // and every plugin in it, generated offline into a temporary copy of the app.
 import { execFile } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -205,6 +205,53 @@ describe('iOS Info.plist', () => {
     );
     const expected = locale(lang).ios;
     for (const key of ['CFBundleDisplayName', ...USAGE_KEYS]) expect(entries[key]).toBe(expected[key]);
+  });
+});
+
+describe('iOS privacy manifest', () => {
+  type Manifest = {
+    NSPrivacyTracking?: boolean;
+    NSPrivacyAccessedAPITypes?: { NSPrivacyAccessedAPIType: string; NSPrivacyAccessedAPITypeReasons: string[] }[];
+  };
+  const pairs = (m: Manifest) =>
+    (m.NSPrivacyAccessedAPITypes ?? []).flatMap((t) =>
+      t.NSPrivacyAccessedAPITypeReasons.map((reason) => `${t.NSPrivacyAccessedAPIType} ${reason}`),
+    );
+  // Every privacy manifest that an installed library ships for its iOS code.
+  const libraryManifests = (): [string, Manifest][] => {
+    const root = path.resolve(APP, '../node_modules');
+    const found: [string, Manifest][] = [];
+    const walk = (folder: string, depth: number) => {
+      for (const entry of readdirSync(folder, { withFileTypes: true })) {
+        const full = path.join(folder, entry.name);
+        if (entry.isDirectory() && depth < 6 && !['example', 'node_modules', 'android', '.git'].includes(entry.name)) {
+          walk(full, depth + 1);
+        } else if (entry.isFile() && entry.name === 'PrivacyInfo.xcprivacy') {
+          found.push([path.relative(root, full), plist.parse(readFileSync(full, 'utf8')) as Manifest]);
+        }
+      }
+    };
+    walk(root, 0);
+    return found;
+  };
+
+  test('declares every required-reason API that the installed libraries list, and no tracking', () => {
+    const app = plist.parse(readFileSync(path.join(dir, 'ios/Tesmora/PrivacyInfo.xcprivacy'), 'utf8')) as Manifest;
+    expect(app.NSPrivacyTracking).toBe(false);
+    const declared = new Set(pairs(app));
+    const libraries = libraryManifests();
+    expect(libraries.map(([file]) => file)).toEqual(
+      expect.arrayContaining([
+        'react-native/React/Resources/PrivacyInfo.xcprivacy',
+        'expo-file-system/ios/PrivacyInfo.xcprivacy',
+      ]),
+    );
+    const missing = libraries.flatMap(([file, m]) =>
+      pairs(m)
+        .filter((p) => !declared.has(p))
+        .map((p) => `${file}: ${p}`),
+    );
+    expect(missing).toEqual([]);
   });
 });
 
