@@ -153,6 +153,10 @@ const config: ExpoConfig = {
     './plugins/with-call-service',
     // The server origin's room links (https only) open the room route, besides the "tesmora" scheme.
     ['./plugins/with-app-links', { serverUrl: process.env.EXPO_PUBLIC_SERVER_URL }],
+    // A store build without a usable server would silently talk to localhost: stop its prebuild.
+    ['./plugins/with-store-server', { serverUrl: process.env.EXPO_PUBLIC_SERVER_URL, devClient }],
+    // Android applies userInterfaceStyle only through this module.
+    'expo-system-ui',
   ],
   experiments: {
     typedRoutes: false,

@@ -41,7 +41,12 @@ async function prebuild(extraEnv: Record<string, string>): Promise<string> {
   // The caller's shell must not decide the variant.
   delete env.TESMORA_DEV_CLIENT;
   Object.assign(env, extraEnv);
-  await run('npx', ['expo', 'prebuild', '--no-install', '--platform', 'all'], { cwd: target, env });
+  try {
+    await run('npx', ['expo', 'prebuild', '--no-install', '--platform', 'all'], { cwd: target, env });
+  } catch (error) {
+    rmSync(target, { recursive: true, force: true });
+    throw error;
+  }
   return target;
 }
 
@@ -89,6 +94,41 @@ describe('development client', () => {
     const names = (m: AndroidConfig.Manifest.AndroidManifest) =>
       (m.manifest['uses-permission'] ?? []).map((p) => JSON.stringify(p.$)).sort();
     expect(names(await readManifest(devDir))).toEqual(names(manifest));
+  });
+});
+
+describe('store builds', () => {
+  test.each([
+    ['without a server', '', /EXPO_PUBLIC_SERVER_URL is not set/],
+    ['with a cleartext server', 'http://rooms.example.test', /must use https/],
+  ])(
+    'a store prebuild %s stops with a message that says what to set',
+    async (_label, url, message) => {
+      const failed = await prebuild({ EXPO_PUBLIC_SERVER_URL: url }).then(
+        (root) => {
+          rmSync(root, { recursive: true, force: true });
+          return null;
+        },
+        (error: { stderr?: string; message: string }) => `${error.stderr ?? ''}${error.message}`,
+      );
+      expect(failed).toMatch(message);
+      expect(failed).toMatch(/TESMORA_DEV_CLIENT=1/);
+    },
+    120000,
+  );
+
+  test('a development prebuild without a server still succeeds', async () => {
+    const root = await prebuild({ EXPO_PUBLIC_SERVER_URL: '', TESMORA_DEV_CLIENT: '1' });
+    try {
+      expect(readFileSync(path.join(root, 'android/app/src/main/AndroidManifest.xml'), 'utf8')).toMatch(/<manifest/);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  }, 120000);
+
+  test('Android keeps the light interface style the app config asks for', () => {
+    const xml = readFileSync(path.join(dir, 'android/app/src/main/res/values/strings.xml'), 'utf8');
+    expect(xml).toMatch(/<string name="expo_system_ui_user_interface_style"[^>]*>light<\/string>/);
   });
 });
 
