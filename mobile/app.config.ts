@@ -43,6 +43,8 @@ const config: ExpoConfig = {
   platforms: ['ios', 'android', 'web'],
   ios: {
     bundleIdentifier: 'app.tesmora',
+    // The Apple team that signs the app (Xcode's DEVELOPMENT_TEAM); unset, Xcode asks for one.
+    appleTeamId: process.env.TESMORA_APPLE_TEAM_ID || undefined,
     supportsTablet: true,
     infoPlist: {
       // No PushKit: "audio" alone keeps a running call alive in the background.
@@ -157,6 +159,8 @@ const config: ExpoConfig = {
     ['./plugins/with-store-server', { serverUrl: process.env.EXPO_PUBLIC_SERVER_URL, devClient }],
     // Android applies userInterfaceStyle only through this module.
     'expo-system-ui',
+    // Android release builds are signed with the upload key from the environment, never the debug key.
+    './plugins/with-release-signing',
   ],
   experiments: {
     typedRoutes: false,

@@ -19,6 +19,13 @@ const USAGE_KEYS = [
   'NSContactsUsageDescription',
 ] as const;
 
+const SIGNING_ENV = [
+  'TESMORA_ANDROID_KEYSTORE',
+  'TESMORA_ANDROID_KEYSTORE_PASSWORD',
+  'TESMORA_ANDROID_KEY_ALIAS',
+  'TESMORA_ANDROID_KEY_PASSWORD',
+];
+
 type Locale = { ios: Record<string, string>; android: { app_name: string } };
 const locale = (lang: string): Locale => JSON.parse(readFileSync(path.join(APP, 'locales', `${lang}.json`), 'utf8'));
 
@@ -65,7 +72,12 @@ const androidSchemes = (m: AndroidConfig.Manifest.AndroidManifest) =>
 
 beforeAll(async () => {
   // The two variants are independent: written side by side.
-  [dir, devDir] = await Promise.all([prebuild({}), prebuild({ TESMORA_DEV_CLIENT: '1' })]);
+  // Without any signing variable: the prebuild must not need them.
+  for (const name of SIGNING_ENV) delete process.env[name];
+  [dir, devDir] = await Promise.all([
+    prebuild({ TESMORA_APPLE_TEAM_ID: 'ABCDE12345' }),
+    prebuild({ TESMORA_DEV_CLIENT: '1' }),
+  ]);
   manifest = await readManifest(dir);
   info = readInfo(dir);
   entitlements = plist.parse(readFileSync(path.join(dir, 'ios/Tesmora/Tesmora.entitlements'), 'utf8'));
@@ -129,6 +141,51 @@ describe('store builds', () => {
   test('Android keeps the light interface style the app config asks for', () => {
     const xml = readFileSync(path.join(dir, 'android/app/src/main/res/values/strings.xml'), 'utf8');
     expect(xml).toMatch(/<string name="expo_system_ui_user_interface_style"[^>]*>light<\/string>/);
+  });
+});
+
+describe('release signing', () => {
+  const gradle = () => readFileSync(path.join(dir, 'android/app/build.gradle'), 'utf8');
+  // The block that opens with `header` up to its matching brace.
+  const block = (text: string, header: RegExp): string => {
+    const start = text.search(header);
+    expect(start).toBeGreaterThanOrEqual(0);
+    let depth = 0;
+    for (let i = text.indexOf('{', start); i < text.length; i += 1) {
+      if (text[i] === '{') depth += 1;
+      if (text[i] === '}' && --depth === 0) return text.slice(start, i + 1);
+    }
+    throw new Error(`unclosed block ${header}`);
+  };
+
+  test('the Android release build type is signed with a release key read from the environment, not the debug key', () => {
+    const types = block(gradle(), /\n\s*buildTypes \{/);
+    const release = block(types, /\n\s*release \{/);
+    expect(release).toMatch(/signingConfig signingConfigs\.release\b/);
+    expect(release).not.toMatch(/signingConfigs\.debug/);
+    expect(block(types, /\n\s*debug \{/)).toMatch(/signingConfig signingConfigs\.debug\b/);
+
+    const configs = block(gradle(), /\n\s*signingConfigs \{/);
+    const releaseKey = block(configs, /\n\s*release \{/);
+    for (const field of ['storeFile', 'storePassword', 'keyAlias', 'keyPassword']) {
+      expect(releaseKey).toMatch(new RegExp(`${field} (file\\()?tesmoraReleaseSigning\\.${field}\\b`));
+    }
+    for (const name of SIGNING_ENV) expect(gradle()).toContain(`System.getenv('${name}')`);
+  });
+
+  test('a release task without the variables stops with a message naming them', () => {
+    const text = gradle();
+    const ready = block(text, /gradle\.taskGraph\.whenReady \{/);
+    expect(ready).toMatch(/Release/);
+    expect(ready).toMatch(/throw new GradleException\("A release build needs its upload key: set "/);
+    // Nothing in the file is a key or password of its own besides the template's debug key.
+    expect(text.match(/(store|key)Password '[^']*'/g)).toEqual(["storePassword 'android'", "keyPassword 'android'"]);
+  });
+
+  test('the Apple signing team comes from TESMORA_APPLE_TEAM_ID', () => {
+    const project = readXcodeProject(dir);
+    expect(project.match(/DEVELOPMENT_TEAM = ABCDE12345;/g)?.length).toBeGreaterThanOrEqual(2);
+    expect(readXcodeProject(devDir)).not.toMatch(/DEVELOPMENT_TEAM = ABCDE12345/);
   });
 });
 
