@@ -100,13 +100,19 @@ const config: ExpoConfig = {
       'android.permission.POST_NOTIFICATIONS',
       'android.permission.WAKE_LOCK',
     ],
-    // Added by libraries' plugins for features the app does not have (contact editing, video
-    // and audio media, overlays); photos are picked through the system picker.
+    // Added by libraries' plugins or their own manifests for features the app does not have
+    // (contact editing, video and audio media, overlays, timed notifications that survive a
+    // reboot or need exact alarms, do-not-disturb access, the Wi-Fi address); photos are picked
+    // through the system picker.
     blockedPermissions: [
       'android.permission.WRITE_CONTACTS',
       'android.permission.SYSTEM_ALERT_WINDOW',
       'android.permission.READ_MEDIA_VIDEO',
       'android.permission.READ_MEDIA_AUDIO',
+      'android.permission.RECEIVE_BOOT_COMPLETED',
+      'android.permission.SCHEDULE_EXACT_ALARM',
+      'android.permission.ACCESS_NOTIFICATION_POLICY',
+      'android.permission.ACCESS_WIFI_STATE',
     ],
   },
   locales: {
@@ -153,6 +159,8 @@ const config: ExpoConfig = {
     ['expo-contacts', { contactsPermission: texts.NSContactsUsageDescription }],
     // Android: calls go on in the background through a microphone foreground service.
     './plugins/with-call-service',
+    // Android: libraries' receivers and services for features the app does not have.
+    './plugins/with-unused-components',
     // The server origin's room links (https only) open the room route, besides the "tesmora" scheme.
     ['./plugins/with-app-links', { serverUrl: process.env.EXPO_PUBLIC_SERVER_URL }],
     // A store build without a usable server would silently talk to localhost: stop its prebuild.
