@@ -35,6 +35,10 @@ jest.mock(
   }),
 );
 jest.mock(
+  `${jest.requireActual('node:path').dirname(require.resolve('expo-crypto/package.json'))}/build/ExpoCrypto`,
+  () => ({ __esModule: true, default: jest.requireActual('./native/crypto-module').CryptoModule }),
+);
+jest.mock(
   `${jest.requireActual('node:path').dirname(require.resolve('expo-image-picker/package.json'))}/src/ExponentImagePicker`,
   () => ({
     __esModule: true,

@@ -19,7 +19,7 @@ function proofOf(socket: RoomSocket): ChannelProof {
   return {
     pid: typeof pid === 'string' ? pid : null,
     previousPid: typeof previous === 'string' && PID.test(previous) ? previous : null,
-    device: deviceOf(socket.request),
+    device: deviceOf(socket.request, auth),
   };
 }
 

@@ -34,9 +34,22 @@ export function deviceCookie(settings: Settings, req: IncomingMessage): string |
   return `${DEVICE_COOKIE}=${value}; Path=/; Max-Age=${DEVICE_MAX_AGE_S}; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
 }
 
-/** Digest of the device the handshake came from, or null when it carried no cookie and got none. */
-export function deviceOf(req: IncomingMessage): string | null {
-  const value = cookieValue(req) ?? (req as WithDevice)[issued] ?? null;
+/**
+ * A phone's device proof: a random secret it keeps in its secure storage and sends in the
+ * handshake's auth, because React Native's WebSocket keeps no cookie the server sets. Same form
+ * as the cookie (32 random bytes, base64url), so it is digested and trusted the same way.
+ */
+function proofValue(auth: unknown): string | null {
+  const proof = typeof auth === 'object' && auth !== null ? (auth as { deviceProof?: unknown }).deviceProof : null;
+  return typeof proof === 'string' && DEVICE_VALUE.test(proof) ? proof : null;
+}
+
+/**
+ * Digest of the device the handshake came from: its device proof, else its cookie; null when it
+ * carried neither and got no cookie.
+ */
+export function deviceOf(req: IncomingMessage, auth?: unknown): string | null {
+  const value = proofValue(auth) ?? cookieValue(req) ?? (req as WithDevice)[issued] ?? null;
   return value === null ? null : sha256(value).toString('hex');
 }
 
