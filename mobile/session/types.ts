@@ -31,6 +31,8 @@ export interface RoomSessionState {
   soundBlocked: boolean;
   micWarning: boolean;
   uploading: boolean;
+  /** Whole percent of the running upload sent, or null while unknown (or no upload). */
+  uploadPercent: number | null;
   insecure: boolean;
   uploadToken: string;
 }
@@ -41,6 +43,8 @@ export interface RoomSessionActions {
   hangUp(): void;
   sendText(text: string): Promise<boolean>;
   sendPickedFile(file: PickedFile, maxBytes: number): Promise<void>;
+  /** Stops the running upload; nothing is posted and no error is shown. */
+  cancelUpload(): void;
   resumeAudio(): void;
 }
 

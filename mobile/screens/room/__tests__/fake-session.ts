@@ -21,6 +21,7 @@ export class FakeRoom {
   readonly hangUp = jest.fn(() => this.set({ phase: 'left' }));
   readonly sendText = jest.fn(async (_text: string) => true);
   readonly sendPickedFile = jest.fn(async () => undefined);
+  readonly cancelUpload = jest.fn();
   readonly resumeAudio = jest.fn(() => this.set({ soundBlocked: false }));
   private listeners = new Set<() => void>();
   private snapshot: RoomSession = this.build();
@@ -61,6 +62,7 @@ export class FakeRoom {
       hangUp: this.hangUp,
       sendText: this.sendText,
       sendPickedFile: this.sendPickedFile,
+      cancelUpload: this.cancelUpload,
       resumeAudio: this.resumeAudio,
     };
   }

@@ -80,6 +80,7 @@ export function fakeSession(overrides: Partial<RoomSession> = {}): RoomSession {
     soundBlocked: false,
     micWarning: false,
     uploading: false,
+    uploadPercent: null,
     insecure: false,
     uploadToken: TOKEN,
     join: jest.fn(async () => undefined),
@@ -87,6 +88,7 @@ export function fakeSession(overrides: Partial<RoomSession> = {}): RoomSession {
     hangUp: jest.fn(),
     sendText: jest.fn(async () => true),
     sendPickedFile: jest.fn(async () => undefined),
+    cancelUpload: jest.fn(),
     resumeAudio: jest.fn(),
     ...overrides,
   };

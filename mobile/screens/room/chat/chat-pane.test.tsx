@@ -71,6 +71,18 @@ describe('the log', () => {
     expect(screen.queryByText('Uploading…')).toBeNull();
   });
 
+  test.each([
+    [42, 'Sending 42 %'],
+    [0, 'Sending 0 %'],
+    [null, 'Uploading…'],
+  ] as const)('the pending entry at %p shows "%s" and its cancel stops the upload', async (percent, shown) => {
+    const { session } = renderPane(fakeSession({ messages: [], uploading: true, uploadPercent: percent }));
+    const pending = screen.getByTestId('upload-pending');
+    expect(within(pending).getByTestId('upload-progress')).toHaveTextContent(shown);
+    await press('upload-cancel');
+    expect(session.cancelUpload).toHaveBeenCalledTimes(1);
+  });
+
   test('a log of 2,000 messages mounts only a window of rows', () => {
     const messages = Array.from({ length: 2000 }, (_, i) => makeMessage({ text: `line ${i}` }));
     renderPane(fakeSession({ messages }));

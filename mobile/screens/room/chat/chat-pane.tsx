@@ -130,6 +130,8 @@ export function ChatPane({ roomId, session, chat, base, errorText, uploadLimit, 
         messages={session.messages}
         selfId={session.selfId}
         uploading={session.uploading}
+        uploadPercent={session.uploadPercent}
+        onCancelUpload={session.cancelUpload}
         fileNote={chat.fileNote}
         lang={lang}
         t={t}
