@@ -2,8 +2,7 @@
 // is a short code; transport failures stay the HTTP client's own errors.
 import { ROOM_TOKEN_HEADER } from '@tesmora/protocol';
 import type { CreateRoomRequest, CreatedRoom, RoomInfo, ServerConfig } from '@tesmora/protocol';
-import { readLocalFile } from './local-file';
-import { multipartFile } from './multipart';
+import { uploadLocalFile } from './local-upload';
 import { sendUpload, type UploadReply } from './upload-request';
 
 export type UploadSource = {
@@ -93,16 +92,8 @@ export async function uploadFile(origin: string, code: string, token: string, so
     form.append('file', content, source.name);
     reply = await sendUpload({ url, headers: { [ROOM_TOKEN_HEADER]: token }, body: form, onProgress, signal });
   } else {
-    // A picked file on a phone. The phone's fetch (expo/fetch) refuses React Native's
-    // {uri, name, type} part and percent-encodes the name of any other, so the body is built here.
-    const { body, contentType } = multipartFile('file', source.name, source.type, await readLocalFile(source.uri));
-    reply = await sendUpload({
-      url,
-      headers: { [ROOM_TOKEN_HEADER]: token, 'content-type': contentType },
-      body,
-      onProgress,
-      signal,
-    });
+    // A picked file on a phone, streamed from disk by the file system's upload task.
+    reply = await uploadLocalFile(url, { [ROOM_TOKEN_HEADER]: token }, source);
   }
   const body = lenientText(reply.text);
   const fileId = text(body.fileId);

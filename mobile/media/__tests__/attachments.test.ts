@@ -359,6 +359,23 @@ describe('saveReceivedFile', () => {
     expect(await saved.text()).toBe('data');
   });
 
+  test('a large file goes into the folder a megabyte at a time, byte for byte', async () => {
+    const run = freshRun();
+    const { fileSystem } = jest.requireActual<typeof import('../../test/native/file-system-module')>(
+      '../../test/native/file-system-module',
+    );
+    const body = new Uint8Array(5 * 1024 * 1024 + 123).map((_, i) => (i * 7) % 256);
+    run.FileSystem.__fs.serve(`${ORIGIN}/big`, { status: 200, body });
+
+    expect(await run.files.saveReceivedFile(ORIGIN, '/big', 'video.mp4', TOKEN)).toBe('saved');
+
+    const saved = fileSystem.read(`${run.FileSystem.__fs.pickedDirectoryUri}video.mp4`);
+    expect(Buffer.compare(saved, Buffer.from(body))).toBe(0);
+    const reads = fileSystem.handles.flatMap((h) => h.reads);
+    expect(Math.max(...reads)).toBe(1024 * 1024);
+    expect(reads.filter((n) => n > 0)).toHaveLength(6);
+  });
+
   test('a failed download answers failed and opens no picker', async () => {
     const run = freshRun();
 
