@@ -3,6 +3,7 @@
 // the file, so the file is first copied, on disk, under the picked name into a folder of its own.
 import { Directory, File, Paths } from 'expo-file-system';
 
+import { uploadFileName } from './upload-file-name';
 import type { UploadReply } from './upload-request';
 
 const MULTIPART = 1;
@@ -24,15 +25,6 @@ type UploadableFile = {
   ): UploadTask;
 };
 type Folder = { create(): void; delete(): void; readonly exists: boolean };
-
-/**
- * The picked name as a file name: only what no file system allows ("/", NUL) and what would end
- * the part's header on iOS, which writes the name unescaped (", CR, LF), is replaced.
- */
-export function uploadFileName(name: string): string {
-  const out = name.replace(/[/\u0000"\r\n]/g, '_');
-  return out === '' || out === '.' || out === '..' ? 'file' : out;
-}
 
 export async function uploadLocalFile(
   url: string,

@@ -1,4 +1,4 @@
-import { uploadFileName } from '../local-upload';
+import { uploadFileName } from '../upload-file-name';
 
 test.each([
   ['My report.pdf', 'My report.pdf'],
