@@ -1,8 +1,6 @@
 // Phones: a picked file is uploaded from disk by expo-file-system's upload task, which streams
 // it and reports progress, so no copy of it is ever held in memory. The task names the part after
 // the file, so the file is first copied, on disk, under the picked name into a folder of its own.
-import { Directory, File, Paths } from 'expo-file-system';
-
 import { uploadFileName } from './upload-file-name';
 import type { UploadReply } from './upload-request';
 
@@ -31,6 +29,10 @@ export async function uploadLocalFile(
   headers: Record<string, string>,
   source: { uri: string; name: string; type: string; onProgress?: (fraction: number) => void; signal?: AbortSignal },
 ): Promise<UploadReply> {
+  // Loaded on first use, so code that only uploads in-memory files (tests in plain Node) never
+  // loads the native module.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { Directory, File, Paths } = require('expo-file-system') as typeof import('expo-file-system');
   const folder = new Directory(
     Paths.cache,
     `upload-${Date.now()}-${Math.random().toString(36).slice(2)}`,
