@@ -43,6 +43,8 @@ const config: ExpoConfig = {
   platforms: ['ios', 'android', 'web'],
   ios: {
     bundleIdentifier: 'app.tesmora',
+    // The Apple team that signs the app (Xcode's DEVELOPMENT_TEAM); unset, Xcode asks for one.
+    appleTeamId: process.env.TESMORA_APPLE_TEAM_ID || undefined,
     supportsTablet: true,
     infoPlist: {
       // No PushKit: "audio" alone keeps a running call alive in the background.
@@ -52,6 +54,36 @@ const config: ExpoConfig = {
       NSPhotoLibraryUsageDescription: texts.NSPhotoLibraryUsageDescription,
       NSPhotoLibraryAddUsageDescription: texts.NSPhotoLibraryAddUsageDescription,
       NSContactsUsageDescription: texts.NSContactsUsageDescription,
+    },
+    // Required-reason APIs that React Native and the Expo modules call (their own privacy
+    // manifests list them; statically linked pods do not reach the store's report by
+    // themselves). The app collects no data and does not track.
+    privacyManifests: {
+      NSPrivacyTracking: false,
+      NSPrivacyTrackingDomains: [],
+      NSPrivacyCollectedDataTypes: [],
+      NSPrivacyAccessedAPITypes: [
+        // Settings kept by React Native, expo-constants and expo-localization.
+        {
+          NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryUserDefaults',
+          NSPrivacyAccessedAPITypeReasons: ['CA92.1'],
+        },
+        // Dates of the app's own files, and of files the user picked or received.
+        {
+          NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryFileTimestamp',
+          NSPrivacyAccessedAPITypeReasons: ['C617.1', '0A2A.1', '3B52.1'],
+        },
+        // Free space before a file is written (expo-file-system).
+        {
+          NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryDiskSpace',
+          NSPrivacyAccessedAPITypeReasons: ['E174.1', '85F4.1'],
+        },
+        // Time since boot for timers and performance marks (React Native).
+        {
+          NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategorySystemBootTime',
+          NSPrivacyAccessedAPITypeReasons: ['35F9.1'],
+        },
+      ],
     },
   },
   android: {
@@ -68,13 +100,19 @@ const config: ExpoConfig = {
       'android.permission.POST_NOTIFICATIONS',
       'android.permission.WAKE_LOCK',
     ],
-    // Added by libraries' plugins for features the app does not have (contact editing, video
-    // and audio media, overlays); photos are picked through the system picker.
+    // Added by libraries' plugins or their own manifests for features the app does not have
+    // (contact editing, video and audio media, overlays, timed notifications that survive a
+    // reboot or need exact alarms, do-not-disturb access, the Wi-Fi address); photos are picked
+    // through the system picker.
     blockedPermissions: [
       'android.permission.WRITE_CONTACTS',
       'android.permission.SYSTEM_ALERT_WINDOW',
       'android.permission.READ_MEDIA_VIDEO',
       'android.permission.READ_MEDIA_AUDIO',
+      'android.permission.RECEIVE_BOOT_COMPLETED',
+      'android.permission.SCHEDULE_EXACT_ALARM',
+      'android.permission.ACCESS_NOTIFICATION_POLICY',
+      'android.permission.ACCESS_WIFI_STATE',
     ],
   },
   locales: {
@@ -121,8 +159,16 @@ const config: ExpoConfig = {
     ['expo-contacts', { contactsPermission: texts.NSContactsUsageDescription }],
     // Android: calls go on in the background through a microphone foreground service.
     './plugins/with-call-service',
+    // Android: libraries' receivers and services for features the app does not have.
+    './plugins/with-unused-components',
     // The server origin's room links (https only) open the room route, besides the "tesmora" scheme.
     ['./plugins/with-app-links', { serverUrl: process.env.EXPO_PUBLIC_SERVER_URL }],
+    // A store build without a usable server would silently talk to localhost: stop its prebuild.
+    ['./plugins/with-store-server', { serverUrl: process.env.EXPO_PUBLIC_SERVER_URL, devClient }],
+    // Android applies userInterfaceStyle only through this module.
+    'expo-system-ui',
+    // Android release builds are signed with the upload key from the environment, never the debug key.
+    './plugins/with-release-signing',
   ],
   experiments: {
     typedRoutes: false,

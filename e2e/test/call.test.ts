@@ -134,6 +134,46 @@ describe('a call between a host and a guest in two browsers', { timeout: 300_000
     assert.equal(await host.id('file-save-note').count(), 0);
   });
 
+  test('a file being sent shows its progress on the pending entry, and its cancel stops it unsent', async () => {
+    // A slow uplink, so that the upload is seen on its way.
+    const cdp = await guest.page.context().newCDPSession(guest.page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: 256 * 1024,
+    });
+    try {
+      const chooser = guest.page.waitForEvent('filechooser');
+      await guest.id('pick-file').click();
+      await (
+        await chooser
+      ).setFiles({
+        name: 'slow upload.bin',
+        mimeType: 'application/octet-stream',
+        buffer: binaryPayload(4_000_000),
+      });
+      const progress = guest.id('upload-progress');
+      const percent = async () => Number(/^Sending (\d+) %$/.exec((await progress.innerText()).trim())?.[1] ?? -1);
+      const first = await eventually(percent, (p) => p >= 1 && p < 90, 20_000);
+      await eventually(percent, (p) => p > first && p < 100, 20_000);
+      await guest.id('upload-cancel').click();
+      await guest.id('upload-pending').waitFor({ state: 'detached' });
+      await guest.page.waitForTimeout(1000);
+      assert.equal(await message(host, 'slow upload.bin').count(), 0);
+      assert.equal(await message(guest, 'slow upload.bin').count(), 0);
+    } finally {
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+      await cdp.detach();
+    }
+  });
+
   test('switching the language in the room changes every text on both panes', async () => {
     const bodyLines = async () => linesOf(await guest.page.locator('body').innerText());
     const differs = (key: string) => en[key as keyof typeof en] !== catalogues.de[key as keyof typeof en];

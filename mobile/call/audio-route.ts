@@ -8,8 +8,21 @@ import InCallManager from 'react-native-incall-manager';
 import { checkBluetooth, requestBluetooth } from '../media/permission-bluetooth';
 import { createAskOnce } from '../media/permission-core';
 import { createCallAudio } from './audio-route-core';
+import { screenFollowsRoute } from './screen-follows-route';
 
-const callAudio = createCallAudio(InCallManager, createAskOnce(checkBluetooth, requestBluetooth));
+const manager: Parameters<typeof createCallAudio>[0] = {
+  start(setup) {
+    screenFollowsRoute.beforeStart();
+    InCallManager.start(setup);
+    screenFollowsRoute.afterStart();
+  },
+  stop(setup) {
+    screenFollowsRoute.stopped();
+    InCallManager.stop(setup);
+  },
+};
+
+const callAudio = createCallAudio(manager, createAskOnce(checkBluetooth, requestBluetooth));
 
 export const startCallAudio = (options?: { prompt?: boolean }): Promise<void> => callAudio.start(options);
 

@@ -40,6 +40,8 @@ export function createForegroundService(): KeepAliveService {
         } catch {
           // The service does not depend on the answer.
         }
+        // The user may have left the app while the dialog was up.
+        if (!started && AppState.currentState !== 'active') return false;
       }
       await notifee.createChannel({
         id: CALL_CHANNEL_ID,

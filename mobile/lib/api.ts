@@ -2,8 +2,8 @@
 // is a short code; transport failures stay the HTTP client's own errors.
 import { ROOM_TOKEN_HEADER } from '@tesmora/protocol';
 import type { CreateRoomRequest, CreatedRoom, RoomInfo, ServerConfig } from '@tesmora/protocol';
-import { readLocalFile } from './local-file';
-import { multipartFile } from './multipart';
+import { uploadLocalFile } from './local-upload';
+import { sendUpload, type UploadReply } from './upload-request';
 
 export type UploadSource = {
   uri: string;
@@ -11,6 +11,10 @@ export type UploadSource = {
   type: string;
   /** The file's content where the platform has it in memory (web). */
   file?: Blob;
+  /** The share of the body sent so far (0 to 1), where the platform reports it. */
+  onProgress?: (fraction: number) => void;
+  /** Aborts the upload; it then fails with the code "cancelled". */
+  signal?: AbortSignal;
 };
 
 type Body = Record<string, unknown>;
@@ -25,7 +29,10 @@ function text(value: unknown): string | null {
 
 /** The body as a JSON object; an empty or non-JSON body (or a non-object) counts as {}. */
 async function lenientBody(res: Response): Promise<Body> {
-  const raw = await res.text();
+  return lenientText(await res.text());
+}
+
+function lenientText(raw: string): Body {
   try {
     const parsed: unknown = JSON.parse(raw);
     return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Body) : {};
@@ -75,27 +82,22 @@ export async function checkRoom(origin: string, code: string): Promise<number> {
 
 export async function uploadFile(origin: string, code: string, token: string, source: UploadSource): Promise<string> {
   const url = `${origin}/api/rooms/${seg(code)}/upload`;
-  let res: Response;
+  const { onProgress, signal } = source;
+  let reply: UploadReply;
   if (source.file) {
     const form = new FormData();
     // The part's content type is the picked type: a browser File of an unknown kind has an
     // empty type, which would otherwise go out as application/octet-stream.
     const content = source.file.type === source.type ? source.file : new Blob([source.file], { type: source.type });
     form.append('file', content, source.name);
-    res = await fetch(url, { method: 'POST', headers: { [ROOM_TOKEN_HEADER]: token }, body: form });
+    reply = await sendUpload({ url, headers: { [ROOM_TOKEN_HEADER]: token }, body: form, onProgress, signal });
   } else {
-    // A picked file on a phone. The phone's fetch (expo/fetch) refuses React Native's
-    // {uri, name, type} part and percent-encodes the name of any other, so the body is built here.
-    const { body, contentType } = multipartFile('file', source.name, source.type, await readLocalFile(source.uri));
-    res = await fetch(url, {
-      method: 'POST',
-      headers: { [ROOM_TOKEN_HEADER]: token, 'content-type': contentType },
-      body: body as unknown as BodyInit,
-    });
+    // A picked file on a phone, streamed from disk by the file system's upload task.
+    reply = await uploadLocalFile(url, { [ROOM_TOKEN_HEADER]: token }, source);
   }
-  const body = await lenientBody(res);
+  const body = lenientText(reply.text);
   const fileId = text(body.fileId);
-  if (res.ok && fileId) return fileId;
+  if (reply.ok && fileId) return fileId;
   return fail(text(body.error) ?? 'upload_failed');
 }
 

@@ -5,7 +5,9 @@ import * as ImagePicker from 'expo-image-picker';
 
 import { absoluteUrl, fileRequestHeaders } from '../lib/api';
 import { assetToFile, documentToFile } from './asset-to-file';
+import { libraryPickerNeedsPermission } from './library-permission';
 import { asNativeFile } from './native-file';
+import { clearPhotoFor, discardPendingPhoto, notePhotoFor, takePendingPhotoFor } from './pending-photo';
 import { ensureFolderAccess, saveToChosenLocation } from './permissions';
 import { safeName } from './safe-name';
 import { showFile } from './show-file';
@@ -40,32 +42,30 @@ async function pickPhoto(
   }
 }
 
-let pendingRead = false;
-
-/**
- * A photo whose picker finished after Android had destroyed the app behind the camera: the
- * promise of that pick died with the old JavaScript runtime, and the library keeps the result
- * for the next run. Read once per run; null when there is none.
- */
-export async function takePendingPhoto(): Promise<PickResult | null> {
-  if (pendingRead) return null;
-  pendingRead = true;
-  try {
-    const result = await ImagePicker.getPendingResultAsync();
-    if (!result || !('canceled' in result) || result.canceled) return null;
-    const first = result.assets[0];
-    return first ? { status: 'file', file: assetToFile(first) } : null;
-  } catch {
-    return null;
-  }
+/** The photo left over from a run Android ended behind the camera, if it was taken for `room`. */
+export async function takePendingPhoto(room: string): Promise<PickResult | null> {
+  const file = await takePendingPhotoFor(room);
+  return file ? { status: 'file', file } : null;
 }
+
+export { discardPendingPhoto };
+
+const NO_PERMISSION_NEEDED = async (): Promise<PermissionAnswer> => ({ granted: true });
 
 export function pickFromLibrary(): Promise<PickResult> {
-  return pickPhoto(ImagePicker.requestMediaLibraryPermissionsAsync, ImagePicker.launchImageLibraryAsync);
+  // A refused library permission must not keep the system picker closed where it needs none.
+  const ask = libraryPickerNeedsPermission() ? ImagePicker.requestMediaLibraryPermissionsAsync : NO_PERMISSION_NEEDED;
+  return pickPhoto(ask, ImagePicker.launchImageLibraryAsync);
 }
 
-export function takePhoto(): Promise<PickResult> {
-  return pickPhoto(ImagePicker.requestCameraPermissionsAsync, ImagePicker.launchCameraAsync);
+/** `room`: the room the photo is for, should Android end the app while the camera is open. */
+export async function takePhoto(room: string): Promise<PickResult> {
+  const result = await pickPhoto(ImagePicker.requestCameraPermissionsAsync, async (options) => {
+    await notePhotoFor(room);
+    return ImagePicker.launchCameraAsync(options);
+  });
+  await clearPhotoFor();
+  return result;
 }
 
 export async function pickDocument(): Promise<PickedFile | null> {

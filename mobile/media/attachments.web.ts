@@ -27,14 +27,16 @@ export function pickFromLibrary(): Promise<PickResult> {
   return pickImage({ accept: 'image/*' });
 }
 
-export function takePhoto(): Promise<PickResult> {
+export function takePhoto(_room: string): Promise<PickResult> {
   return pickImage({ accept: 'image/*', capture: 'environment' });
 }
 
 // A browser tab keeps its picks in the page: nothing is left over from an earlier run.
-export async function takePendingPhoto(): Promise<PickResult | null> {
+export async function takePendingPhoto(_room: string): Promise<PickResult | null> {
   return null;
 }
+
+export function discardPendingPhoto(_file: PickedFile): void {}
 
 export async function pickDocument(): Promise<PickedFile | null> {
   const file = await chooseFile();

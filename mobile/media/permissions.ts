@@ -10,6 +10,8 @@ import { createPermissions } from './permission-core';
 
 export { safeName } from './safe-name';
 
+const COPY_CHUNK = 1024 * 1024;
+
 const permissions = createPermissions<Directory>({
   checkContacts: () => Contacts.getPermissionsAsync(),
   requestContacts: () => Contacts.requestPermissionsAsync(),
@@ -23,7 +25,20 @@ const permissions = createPermissions<Directory>({
     // A document tree has no paths to copy to, so the file is created by name and filled.
     // "application/octet-stream" keeps Android from appending an extension to the name.
     const target = asNativeFile(folder.createFile(name, 'application/octet-stream'));
-    target.write(await asNativeFile(new File(uri)).bytes());
+    // Copied a megabyte at a time: a large file is never held in memory whole.
+    const input = asNativeFile(new File(uri)).open('r');
+    try {
+      const output = target.open('w');
+      try {
+        for (let chunk = input.readBytes(COPY_CHUNK); chunk.length > 0; chunk = input.readBytes(COPY_CHUNK)) {
+          output.writeBytes(chunk);
+        }
+      } finally {
+        output.close();
+      }
+    } finally {
+      input.close();
+    }
   },
   async addToAlbum(uri) {
     await MediaLibrary.Asset.create(uri);

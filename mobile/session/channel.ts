@@ -18,11 +18,24 @@ export type AppSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 export type SocketFactory = (origin: string, options: Partial<ManagerOptions & SocketOptions>) => AppSocket;
 
 /**
- * Opens the room's event channel. Connecting starts at once; the caller registers its handlers
+ * Opens the room's event channel. `deviceProof` gives the phone's device proof (browsers hold the
+ * server's device cookie instead and give none). Connecting starts at once; the caller registers its handlers
  * in the same turn, before any event can be delivered.
  */
-export function openChannel(origin: string, makeSocket: SocketFactory = io): ChannelLike {
-  const socket = makeSocket(origin, { ...CHANNEL_OPTIONS, transports: [...CHANNEL_OPTIONS.transports] });
+export function openChannel(
+  origin: string,
+  makeSocket: SocketFactory = io,
+  deviceProof: () => Promise<string | null> = async () => null,
+): ChannelLike {
+  // Read at every (re)connection: the handshake carries the device proof in its auth, which
+  // Socket.IO merges with its own session fields.
+  const auth = (send: (data: object) => void) => {
+    deviceProof().then(
+      (proof) => send(proof ? { deviceProof: proof } : {}),
+      () => send({}),
+    );
+  };
+  const socket = makeSocket(origin, { ...CHANNEL_OPTIONS, transports: [...CHANNEL_OPTIONS.transports], auth });
   let closed = false;
   let retryMs = FIRST_RETRY_MS;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;

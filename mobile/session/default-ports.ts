@@ -1,4 +1,5 @@
 import { uploadFile } from '../lib/api';
+import { deviceProof } from '../lib/device-proof';
 import { getClientId, getHostToken } from '../lib/store';
 import { openChannel } from './channel';
 import { systemTimers, type SessionPorts } from './engine-ports';
@@ -9,7 +10,7 @@ import { networkWatch } from './network-watch';
 /** The real ports of the app: the device store, the HTTP upload, Socket.IO, the platform's WebRTC and its network state. */
 export function createDefaultPorts(): SessionPorts {
   return {
-    openChannel,
+    openChannel: (origin) => openChannel(origin, undefined, deviceProof),
     media: mediaAdapter,
     store: { getClientId, getHostToken },
     uploadFile,

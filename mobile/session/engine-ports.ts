@@ -46,6 +46,10 @@ export interface UploadRecord {
   name: string;
   type: string;
   file?: Blob;
+  /** The share of the body sent so far (0 to 1), where the platform reports it. */
+  onProgress?: (fraction: number) => void;
+  /** Aborts the upload; it then fails with the code "cancelled". */
+  signal?: AbortSignal;
 }
 
 /** Uploads into the room; gives the file id or fails with an Error whose message is the code. */

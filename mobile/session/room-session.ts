@@ -1,7 +1,7 @@
 import type { ChatMessage, JoinErrorPayload, JoinedPayload, Participant, SignalData } from '@tesmora/protocol';
 import type { SessionPorts } from './engine-ports';
 import { PeerMesh } from './mesh';
-import { sendPickedFile, sendText, type SendingContext } from './sending';
+import { cancelUpload, sendPickedFile, sendText, type SendingContext } from './sending';
 import { createFields, type Attempt, type SessionFields } from './session-fields';
 import { upsert, withMute, withoutMember, withMessage } from './room-lists';
 import { StateStore } from './state-store';
@@ -205,6 +205,8 @@ export class RoomSessionEngine implements RoomSessionActions {
 
   readonly sendPickedFile = (file: PickedFile, maxBytes: number): Promise<void> =>
     this.closed ? Promise.resolve() : sendPickedFile(this.sending, file, maxBytes);
+
+  readonly cancelUpload = (): void => cancelUpload(this.sending);
 
   readonly resumeAudio = (): void => {
     this.ports.media.resumeAudio();

@@ -1,4 +1,4 @@
-import type { UploadFile } from './engine-ports';
+import type { UploadFile, UploadRecord } from './engine-ports';
 import type { SessionFields } from './session-fields';
 import type { StateStore } from './state-store';
 import { trimSpace } from './text';
@@ -19,10 +19,11 @@ export function sendLocalFile(
   roomId: string,
   token: string,
   file: PickedFile,
+  extra: Pick<UploadRecord, 'onProgress' | 'signal'> = {},
 ): Promise<string> {
-  const record = file.file
-    ? { uri: file.uri, name: file.name, type: file.type, file: file.file }
-    : { uri: file.uri, name: file.name, type: file.type };
+  const record: UploadRecord = file.file
+    ? { uri: file.uri, name: file.name, type: file.type, file: file.file, ...extra }
+    : { uri: file.uri, name: file.name, type: file.type, ...extra };
   return uploadFile(origin, roomId, token, record);
 }
 
@@ -53,10 +54,21 @@ export async function sendPickedFile(ctx: SendingContext, file: PickedFile, maxB
     state.update({ error: 'upload_failed' });
     return;
   }
-  state.update({ uploading: true, error: null });
+  const abort = new AbortController();
+  ctx.f.uploadAbort = abort;
+  state.update({ uploading: true, uploadPercent: null, error: null });
+  // One publish per whole percent, not per chunk the platform reports.
+  const onProgress = (fraction: number) => {
+    const percent = Math.max(0, Math.min(100, Math.floor(fraction * 100)));
+    if (!abort.signal.aborted && state.get().uploadPercent !== percent) state.update({ uploadPercent: percent });
+  };
   let failure: string | null = null;
   try {
-    const fileId = await sendLocalFile(ctx.uploadFile, ctx.origin(), ctx.roomId(), token, file);
+    const fileId = await sendLocalFile(ctx.uploadFile, ctx.origin(), ctx.roomId(), token, file, {
+      onProgress,
+      signal: abort.signal,
+    });
+    if (abort.signal.aborted) throw new Error('cancelled');
     // Read only now: the session may have been torn down while the upload ran.
     const channel = ctx.f.channel;
     if (!channel) {
@@ -69,5 +81,17 @@ export async function sendPickedFile(ctx: SendingContext, file: PickedFile, maxB
     const message = (err as { message?: unknown } | null)?.message;
     failure = typeof message === 'string' && message !== '' ? message : 'upload_failed';
   }
-  state.update(failure === null ? { uploading: false } : { uploading: false, error: failure });
+  if (ctx.f.uploadAbort === abort) ctx.f.uploadAbort = null;
+  // A cancel is the user's own doing: no error to show.
+  if (abort.signal.aborted) failure = null;
+  state.update(
+    failure === null
+      ? { uploading: false, uploadPercent: null }
+      : { uploading: false, uploadPercent: null, error: failure },
+  );
+}
+
+/** Stops the running upload: its request is aborted and nothing is posted. */
+export function cancelUpload(ctx: SendingContext): void {
+  ctx.f.uploadAbort?.abort();
 }

@@ -29,10 +29,13 @@ export interface SessionFields {
   dropTimer: TimerHandle | null;
   joinTimer: TimerHandle | null;
   onForeground: () => void;
+  /** Stops the running upload, if any. */
+  uploadAbort: AbortController | null;
 }
 
 export function createFields(iceDefaults: IceServer[]): SessionFields {
   return {
+    uploadAbort: null,
     generation: 0,
     ended: false,
     inRoom: false,

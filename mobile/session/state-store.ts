@@ -17,6 +17,7 @@ export const INITIAL_STATE: RoomSessionState = Object.freeze({
   soundBlocked: false,
   micWarning: false,
   uploading: false,
+  uploadPercent: null,
   insecure: false,
   uploadToken: '',
 });

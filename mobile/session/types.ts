@@ -42,6 +42,8 @@ export interface RoomSessionState {
   soundBlocked: boolean;
   micWarning: boolean;
   uploading: boolean;
+  /** Whole percent of the running upload sent, or null while unknown (or no upload). */
+  uploadPercent: number | null;
   insecure: boolean;
   uploadToken: string;
 }
@@ -52,6 +54,8 @@ export interface RoomSessionActions {
   hangUp(): void;
   sendText(text: string): Promise<boolean>;
   sendPickedFile(file: PickedFile, maxBytes: number): Promise<void>;
+  /** Stops the running upload; nothing is posted and no error is shown. */
+  cancelUpload(): void;
   resumeAudio(): void;
   /** Changes only this device's playback of one member; kept for the room until the user leaves. */
   setMemberVolume(id: string, volume: number): void;

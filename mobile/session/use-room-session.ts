@@ -47,6 +47,7 @@ export function useRoomSession(origin: string, roomId: string): RoomSession {
       hangUp: engine.hangUp,
       sendText: engine.sendText,
       sendPickedFile: engine.sendPickedFile,
+      cancelUpload: engine.cancelUpload,
       resumeAudio: engine.resumeAudio,
       setMemberVolume: engine.setMemberVolume,
     }),

@@ -35,6 +35,10 @@ jest.mock(
   }),
 );
 jest.mock(
+  `${jest.requireActual('node:path').dirname(require.resolve('expo-crypto/package.json'))}/build/ExpoCrypto`,
+  () => ({ __esModule: true, default: jest.requireActual('./native/crypto-module').CryptoModule }),
+);
+jest.mock(
   `${jest.requireActual('node:path').dirname(require.resolve('expo-image-picker/package.json'))}/src/ExponentImagePicker`,
   () => ({
     __esModule: true,
@@ -59,6 +63,10 @@ jest.mock(
     default: jest.requireActual('./native/media-library-module').mediaLibraryDevice.module,
   }),
 );
+jest.mock('expo-network/build/ExpoNetwork', () => ({
+  __esModule: true,
+  default: jest.requireActual('./native/network-module').createNetworkModule(),
+}));
 {
   // The phone's FormData is React Native's, with the patch Expo's runtime applies to it.
   const FormData = jest.requireActual('react-native/Libraries/Network/FormData').default;

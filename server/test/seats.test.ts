@@ -172,6 +172,61 @@ describe('one person, two tabs of one browser', () => {
   });
 });
 
+/** A phone app's channel: React Native's WebSocket keeps no cookie; the device proof rides in the auth. */
+function phone(origin: string, proof: string, join: Omit<JoinPayload, 'muted'>) {
+  const seen = { joined: 0, errors: [] as string[] };
+  const channel: ChannelLike = openChannel(
+    origin,
+    (url, options) => connectClient(url, { ...options, transports: ['websocket'], forceNew: true }),
+    async () => proof,
+  );
+  channel.on('connect', () => channel.emit('join', { ...join, muted: false }));
+  channel.on('joined', () => seen.joined++);
+  channel.on('join-error', (error) => {
+    seen.errors.push(error.error ?? 'network');
+    channel.disconnect();
+  });
+  return { seen, close: () => channel.disconnect() };
+}
+
+async function within(ms: number, done: () => boolean): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (!done() && Date.now() < end) await sleep(20);
+  return done();
+}
+
+describe('a phone app restarted while its old channel still holds the seat', () => {
+  let t: TestServer;
+  before(async () => {
+    t = await startServer({ memberGraceMs: 2000 });
+  });
+  after(() => t.stop());
+
+  test('the new run with the same device proof takes the seat at once; another proof does not', async () => {
+    const room = await createRoom(t.origin);
+    const ann = await member(t.origin, room, { name: 'Ann' });
+    const proof = randomBytes(32).toString('base64url');
+    const join = { roomId: room.roomId, clientId: newClientId(), name: 'Bob', passcode: room.password };
+    // The old run's channel stays open: the system ended the process, not the connection.
+    const oldRun = phone(t.origin, proof, join);
+    await next(ann.client, 'peer-joined');
+    const others = [phone(t.origin, randomBytes(32).toString('base64url'), join), phone(t.origin, 'not-a-proof', join)];
+    await sleep(600);
+    const newRun = phone(t.origin, proof, join);
+    try {
+      assert.ok(await within(1500, () => newRun.seen.joined === 1), 'the restarted app is back in its seat');
+      assert.deepEqual(
+        others.map((o) => o.seen.joined),
+        [0, 0],
+      );
+      assert.ok(await within(1500, () => oldRun.seen.errors.includes('replaced')));
+      assert.deepEqual(newRun.seen.errors, []);
+    } finally {
+      for (const channel of [oldRun, newRun, ...others]) channel.close();
+    }
+  });
+});
+
 describe('the lock-out and members coming back', () => {
   let t: TestServer;
   before(async () => {

@@ -97,3 +97,21 @@ test('before Android 12 the headset takes over without a prompt', async () => {
   expect(inCallDevice.route()).toBe('bluetooth');
   await audio.stop();
 });
+
+describe('the system around the request', () => {
+  test('a request while no Activity is attached rejects; the call still plays through the loudspeaker', async () => {
+    androidPermissions.attachActivity(false);
+    const audio = newRun();
+    await audio.start();
+    expect(androidPermissions.dialogs).toEqual([]);
+    expect(inCallDevice.route()).toBe('speaker');
+    await audio.stop();
+  });
+
+  test('a permission the manifest does not declare is refused at once, without a dialog', async () => {
+    const { PermissionsAndroid } = jest.requireActual<typeof import('react-native')>('react-native');
+    await expect(PermissionsAndroid.request('android.permission.READ_MEDIA_VIDEO')).resolves.toBe('never_ask_again');
+    await expect(PermissionsAndroid.request(CONNECT)).resolves.toBe('denied');
+    expect(androidPermissions.dialogs).toEqual([CONNECT]);
+  });
+});

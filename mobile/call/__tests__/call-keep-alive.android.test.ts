@@ -162,6 +162,18 @@ describe('call keep-alive on Android', () => {
     expect(displayNotification).not.toHaveBeenCalled();
   });
 
+  it('a user who leaves the app during the notification dialog gets no start from the background', async () => {
+    device.reset({ onPrompt: () => setAppState('background') });
+    const keepAlive = androidKeepAlive();
+    await keepAlive.start(texts);
+    expect(device.state).toMatchObject({ prompts: 1, service: null, serviceStarts: 0, crash: null });
+
+    // Back in the app: the next try starts the service without asking again.
+    setAppState('active');
+    await keepAlive.start(texts);
+    expect(device.state).toMatchObject({ prompts: 1, service: CALL_NOTIFICATION_ID, serviceStarts: 1, crash: null });
+  });
+
   it('starts on a later try once the microphone is granted and the app is in front', async () => {
     androidPermissions.set(MIC, false);
     const keepAlive = androidKeepAlive();

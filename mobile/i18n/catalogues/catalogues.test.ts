@@ -123,6 +123,9 @@ const ENGLISH: readonly (readonly [string, string])[] = [
   ['micCheckStop', 'Stop test'],
   ['micLevel', 'Microphone level'],
   ['micCheckInCall', 'Your microphone level shows on your tile once the call has started.'],
+  ['pendingPhotoAsk', 'Send the photo you took?'],
+  ['pendingPhotoDiscard', 'Discard'],
+  ['sendingProgress', 'Sending {{percent}} %'],
 ];
 
 const PLACEHOLDER = /\{\{(\w+)\}\}/g;
@@ -170,7 +173,7 @@ const OWN_SCRIPT: Record<Locale, boolean> = {
 describe('message catalogues', () => {
   test('the English catalogue holds exactly the product copy, in order', () => {
     expect(Object.entries(en)).toEqual(ENGLISH.map(([key, text]) => [key, text]));
-    expect(ENGLISH).toHaveLength(113);
+    expect(ENGLISH).toHaveLength(116);
   });
 
   test('there is one catalogue per interface language and no other', () => {

@@ -117,4 +117,7 @@ export const cs: Catalogue = {
   micCheckStop: 'Ukončit test',
   micLevel: 'Úroveň mikrofonu',
   micCheckInCall: 'Úroveň vašeho mikrofonu se zobrazí na vaší dlaždici, jakmile hovor začne.',
+  pendingPhotoAsk: 'Odeslat fotku, kterou jste pořídili?',
+  pendingPhotoDiscard: 'Zahodit',
+  sendingProgress: 'Odesílání {{percent}} %',
 };

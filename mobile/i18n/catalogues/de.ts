@@ -118,4 +118,7 @@ export const de: Catalogue = {
   micCheckStop: 'Test beenden',
   micLevel: 'Mikrofonpegel',
   micCheckInCall: 'Dein Mikrofonpegel erscheint auf deiner Kachel, sobald der Anruf begonnen hat.',
+  pendingPhotoAsk: 'Das Foto senden, das du aufgenommen hast?',
+  pendingPhotoDiscard: 'Verwerfen',
+  sendingProgress: 'Wird gesendet: {{percent}} %',
 };

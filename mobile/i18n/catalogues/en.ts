@@ -114,4 +114,7 @@ export const en = {
   micCheckStop: 'Stop test',
   micLevel: 'Microphone level',
   micCheckInCall: 'Your microphone level shows on your tile once the call has started.',
+  pendingPhotoAsk: 'Send the photo you took?',
+  pendingPhotoDiscard: 'Discard',
+  sendingProgress: 'Sending {{percent}} %',
 } as const;

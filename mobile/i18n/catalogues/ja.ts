@@ -116,4 +116,7 @@ export const ja: Catalogue = {
   micCheckStop: 'テストを終了',
   micLevel: 'マイクの入力レベル',
   micCheckInCall: 'マイクの入力レベルは、通話が始まるとあなたのタイルに表示されます。',
+  pendingPhotoAsk: '撮影した写真を送信しますか？',
+  pendingPhotoDiscard: '破棄',
+  sendingProgress: '送信中 {{percent}} %',
 };

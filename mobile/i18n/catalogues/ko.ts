@@ -114,4 +114,7 @@ export const ko: Catalogue = {
   micCheckStop: '테스트 끝내기',
   micLevel: '마이크 입력 수준',
   micCheckInCall: '통화가 시작되면 내 타일에 마이크 입력 수준이 표시돼요.',
+  pendingPhotoAsk: '찍은 사진을 보낼까요?',
+  pendingPhotoDiscard: '버리기',
+  sendingProgress: '보내는 중 {{percent}} %',
 };

@@ -114,4 +114,7 @@ export const zhHans: Catalogue = {
   micCheckStop: '停止测试',
   micLevel: '麦克风音量',
   micCheckInCall: '通话开始后，你的麦克风音量会显示在你的头像上。',
+  pendingPhotoAsk: '要发送你拍的照片吗？',
+  pendingPhotoDiscard: '舍弃',
+  sendingProgress: '正在发送 {{percent}} %',
 };

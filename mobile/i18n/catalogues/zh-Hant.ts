@@ -114,4 +114,7 @@ export const zhHant: Catalogue = {
   micCheckStop: '停止測試',
   micLevel: '麥克風音量',
   micCheckInCall: '通話開始後，你的麥克風音量會顯示在你的頭像上。',
+  pendingPhotoAsk: '要傳送你拍的照片嗎？',
+  pendingPhotoDiscard: '捨棄',
+  sendingProgress: '正在傳送 {{percent}} %',
 };

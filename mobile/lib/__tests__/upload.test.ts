@@ -1,6 +1,7 @@
 // Uploads from a phone, end to end: the room engine's send, the app's upload, expo/fetch's own
 // JavaScript and expo-file-system's own File class; only their native modules are fakes (a real
 // HTTP client and a real folder). The real room server stores what arrives.
+import { readdirSync } from 'node:fs';
 import http from 'node:http';
 import { fileSystem } from '../../test/native/file-system-module';
 import {
@@ -84,4 +85,32 @@ test('a picked file that is gone from the cache fails the send with an error, no
   expect(member.state().error).not.toBeNull();
   expect(member.state().uploading).toBe(false);
   expect(member.state().messages).toHaveLength(before);
+});
+
+test('a large file streams from disk: progress reaches 100 %, no bytes pass through JavaScript, no copy stays', async () => {
+  const { File } = jest.requireActual<typeof import('expo-file-system')>('expo-file-system');
+  const read = jest.spyOn(File.prototype as unknown as { bytes(): Promise<Uint8Array> }, 'bytes');
+  const bytes = Buffer.alloc(6 * 1024 * 1024, 7);
+  const uri = fileSystem.put('cache/DocumentPicker/Backup 2026.zip', bytes);
+  const percents: number[] = [];
+  const unsubscribe = member.engine.subscribe(() => {
+    const p = member.state().uploadPercent;
+    if (p !== null && percents[percents.length - 1] !== p) percents.push(p);
+  });
+  try {
+    await member.engine.sendPickedFile({ uri, name: 'Backup 2026.zip', type: 'application/zip' }, 20 * 1024 * 1024);
+  } finally {
+    unsubscribe();
+  }
+  expect(member.state()).toMatchObject({ error: null, uploading: false, uploadPercent: null });
+  expect(percents.length).toBeGreaterThan(3);
+  expect(percents[percents.length - 1]).toBe(100);
+  expect(percents).toEqual([...percents].sort((a, b) => a - b));
+  expect(read).not.toHaveBeenCalled();
+  read.mockRestore();
+  const left = readdirSync(`${fileSystem.root}/cache`).filter((name) => name.startsWith('upload-'));
+  expect(left).toEqual([]);
+  await until(member, (s) => s.messages.some((m) => m.file?.name === 'Backup 2026.zip'), 10000, 'zip message');
+  const entry = member.state().messages.find((m) => m.file?.name === 'Backup 2026.zip')!;
+  expect((await get(`${server.origin}${entry.file!.url}`, member.state().uploadToken)).body.equals(bytes)).toBe(true);
 });

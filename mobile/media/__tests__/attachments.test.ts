@@ -85,20 +85,6 @@ describe.each([
     launch: (run: Run) => run.picker.launchCameraAsync,
   },
 ])('$op', ({ op, permission, launch }) => {
-  test.each([
-    { answer: 'deny' as const, canAskAgain: true },
-    { answer: 'deny-for-good' as const, canAskAgain: false },
-  ])(
-    'a refused permission ($answer) answers denied with canAskAgain=$canAskAgain and opens nothing',
-    async ({ answer, canAskAgain }) => {
-      const run = freshRun();
-      permission(run).answerWith(answer);
-
-      expect(await run.files[op]()).toEqual({ status: 'denied', canAskAgain });
-      expect(launch(run)).not.toHaveBeenCalled();
-    },
-  );
-
   test('opens the picker for images at quality 0.85 and hands over the first item only', async () => {
     const run = freshRun();
     permission(run).answerWith('allow');
@@ -110,7 +96,7 @@ describe.each([
       ],
     });
 
-    expect(await run.files[op]()).toEqual({
+    expect(await run.files[op]('room-a')).toEqual({
       status: 'file',
       file: { uri: 'file:///tmp/a.jpg', name: 'a.jpg', type: 'image/jpeg', size: 10 },
     });
@@ -125,19 +111,54 @@ describe.each([
     permission(run).setState({ status: 'granted' });
     launch(run).mockResolvedValueOnce(result);
 
-    expect(await run.files[op]()).toEqual({ status: 'cancel' });
+    expect(await run.files[op]('room-a')).toEqual({ status: 'cancel' });
   });
+});
+
+describe('the camera', () => {
+  test.each([
+    { answer: 'deny' as const, canAskAgain: true },
+    { answer: 'deny-for-good' as const, canAskAgain: false },
+  ])(
+    'a refused permission ($answer) answers denied with canAskAgain=$canAskAgain and opens nothing',
+    async ({ answer, canAskAgain }) => {
+      const run = freshRun();
+      run.picker.__cameraPermission.answerWith(answer);
+
+      expect(await run.files.takePhoto('room-a')).toEqual({ status: 'denied', canAskAgain });
+      expect(run.picker.launchCameraAsync).not.toHaveBeenCalled();
+    },
+  );
+});
+
+describe('the photo library picker on iOS', () => {
+  test.each(['deny', 'deny-for-good'] as const)(
+    'opens without asking, even after the library permission was refused (%s): PHPicker needs none',
+    async (answer) => {
+      const run = freshRun();
+      run.picker.__libraryPermission.answerWith(answer);
+      await run.picker.requestMediaLibraryPermissionsAsync();
+      const promptsBefore = run.picker.__libraryPermission.prompts;
+      run.picker.launchImageLibraryAsync.mockResolvedValueOnce({
+        canceled: false,
+        assets: [{ uri: 'file:///tmp/a.jpg', width: 1, height: 1, fileName: 'a.jpg', mimeType: 'image/jpeg' }],
+      });
+
+      expect(await run.files.pickFromLibrary()).toMatchObject({ status: 'file', file: { name: 'a.jpg' } });
+      expect(run.picker.__libraryPermission.prompts).toBe(promptsBefore);
+    },
+  );
 });
 
 describe('photo pickers that fail', () => {
   test('a permission request that fails answers denied for good; a picker that cannot open answers cancel', async () => {
     const run = freshRun();
     run.picker.__cameraPermission.failNext('request');
-    expect(await run.files.takePhoto()).toEqual({ status: 'denied', canAskAgain: false });
+    expect(await run.files.takePhoto('room-a')).toEqual({ status: 'denied', canAskAgain: false });
 
     run.picker.__cameraPermission.setState({ status: 'granted' });
     run.picker.launchCameraAsync.mockRejectedValueOnce(new Error('Camera not available on simulator'));
-    expect(await run.files.takePhoto()).toEqual({ status: 'cancel' });
+    expect(await run.files.takePhoto('room-a')).toEqual({ status: 'cancel' });
   });
 });
 
@@ -336,6 +357,23 @@ describe('saveReceivedFile', () => {
 
     const saved = new run.FileSystem.File(run.FileSystem.__fs.pickedDirectoryUri, 'Q3_ plan_.txt');
     expect(await saved.text()).toBe('data');
+  });
+
+  test('a large file goes into the folder a megabyte at a time, byte for byte', async () => {
+    const run = freshRun();
+    const { fileSystem } = jest.requireActual<typeof import('../../test/native/file-system-module')>(
+      '../../test/native/file-system-module',
+    );
+    const body = new Uint8Array(5 * 1024 * 1024 + 123).map((_, i) => (i * 7) % 256);
+    run.FileSystem.__fs.serve(`${ORIGIN}/big`, { status: 200, body });
+
+    expect(await run.files.saveReceivedFile(ORIGIN, '/big', 'video.mp4', TOKEN)).toBe('saved');
+
+    const saved = fileSystem.read(`${run.FileSystem.__fs.pickedDirectoryUri}video.mp4`);
+    expect(Buffer.compare(saved, Buffer.from(body))).toBe(0);
+    const reads = fileSystem.handles.flatMap((h) => h.reads);
+    expect(Math.max(...reads)).toBe(1024 * 1024);
+    expect(reads.filter((n) => n > 0)).toHaveLength(6);
   });
 
   test('a failed download answers failed and opens no picker', async () => {

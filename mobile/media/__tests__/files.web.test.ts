@@ -89,7 +89,7 @@ describe('browser pickers', () => {
       const chosen = new File(['12345'], 'cat.png', { type: 'image/png' });
       const { inputs } = userWill({ choose: chosen });
 
-      const result = await pick();
+      const result = await pick('room-a');
 
       expect(result).toEqual({
         status: 'file',
@@ -129,7 +129,7 @@ describe('browser pickers', () => {
     jest.useFakeTimers();
     userWill('close-without-cancel-event');
     let result: unknown = 'pending';
-    void takePhoto().then((r) => (result = r));
+    void takePhoto('room-a').then((r) => (result = r));
 
     await jest.advanceTimersByTimeAsync(FOCUS_CANCEL_GRACE_MS - 100);
     expect(result).toBe('pending');

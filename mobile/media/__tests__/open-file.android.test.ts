@@ -33,28 +33,61 @@ beforeEach(() => {
   sharing.shareAsync.mockClear();
 });
 
+// The viewer's answer comes only when the user leaves it.
+async function openAndLeave(path: string, name: string) {
+  const outcome = openRemoteFile(origin, path, name, 'tok');
+  for (let i = 0; i < 200 && !intentDevice.viewing && !sharing.shareAsync.mock.calls.length; i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  intentDevice.closeViewer();
+  return outcome;
+}
+
+// Names Android's own extension lookup gives up on (a space, accents, CJK) among plain ones.
 test.each([
-  ['a PDF', 'Plan.pdf', 'application/pdf'],
-  ['a photo', 'IMG 1.jpg', 'image/jpeg'],
-])('opens %s in the installed viewer with read access to its content URI', async (_label, name, type) => {
-  expect(await openRemoteFile(origin, '/files/r1/f1', name, 'tok')).toBe('opened');
+  ['Plan.pdf', 'application/pdf'],
+  ['My report.pdf', 'application/pdf'],
+  ['報告.pdf', 'application/pdf'],
+  ['Přehled květen.PDF', 'application/pdf'],
+  ['IMG 1.jpg', 'image/jpeg'],
+  ['notes (2).txt', 'text/plain'],
+])('opens %s as %s in the installed viewer with read access to its content URI', async (name, type) => {
+  expect(await openAndLeave('/files/r1/f1', name)).toBe('opened');
 
   expect(intentDevice.opened).toHaveLength(1);
   const [opened] = intentDevice.opened;
   expect(opened).toMatchObject({ action: 'android.intent.action.VIEW', type, readable: true });
-  expect(opened.data).toMatch(/^content:\/\//);
-  const path = decodeURI(opened.data.replace(/^content:\/\/[^/]+\/root/, ''));
-  expect(fileSystem.read(`file://${path}`).toString()).toBe('content of /files/r1/f1');
+  const cached = opened.data.match(/^content:\/\/app\.tesmora\.FileSystemFileProvider\/cached_expo_files\/(.+)$/);
+  expect(cached).not.toBeNull();
+  const local = `file://${fileSystem.root}/cache/${cached![1]}`;
+  expect(fileSystem.read(local).toString()).toBe('content of /files/r1/f1');
   expect(sharing.shareAsync).not.toHaveBeenCalled();
+});
+
+test('the file system itself finds no type for such names, which is why the app names it', () => {
+  const { File } = jest.requireActual<typeof import('expo-file-system')>('expo-file-system');
+  const plain = new File(fileSystem.put('cache/Plan.pdf', 'x')) as unknown as { type: string | null };
+  const spaced = new File(fileSystem.put('cache/My report.pdf', 'x')) as unknown as { type: string | null };
+  expect(plain.type).toBe('application/pdf');
+  expect(spaced.type).toBeNull();
 });
 
 test('offers the share sheet when no installed app views the type', async () => {
   intentDevice.installViewers(['image/*']);
-  expect(await openRemoteFile(origin, '/files/r1/f2', 'Deck.key', 'tok')).toBe('opened');
+  expect(await openAndLeave('/files/r1/f2', 'Deck.key')).toBe('opened');
 
   expect(intentDevice.opened).toEqual([]);
   expect(sharing.shareAsync).toHaveBeenCalledTimes(1);
   const [uri, options] = sharing.shareAsync.mock.calls[0];
   expect(fileSystem.read(uri).toString()).toBe('content of /files/r1/f2');
   expect(options).toMatchObject({ dialogTitle: 'Deck.key', mimeType: 'application/vnd.apple.keynote' });
+});
+
+test('a second open while a viewer is still up fails without the share sheet', async () => {
+  const first = openRemoteFile(origin, '/files/r1/f1', 'Plan.pdf', 'tok');
+  for (let i = 0; i < 200 && !intentDevice.viewing; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  expect(await openRemoteFile(origin, '/files/r1/f3', 'Other.pdf', 'tok')).toBe('failed');
+  expect(sharing.shareAsync).not.toHaveBeenCalled();
+  intentDevice.closeViewer();
+  expect(await first).toBe('opened');
 });

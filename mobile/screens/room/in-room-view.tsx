@@ -77,6 +77,7 @@ export function InRoomView(props: InRoomViewProps) {
           />
         ) : (
           <ChatPane
+            roomId={props.id}
             session={session}
             chat={chat}
             base={props.base}

@@ -1,37 +1,29 @@
-import ExpoNetwork from 'expo-network/build/ExpoNetwork';
+// The phone's network watch through expo-network's own JavaScript over its native-module fake,
+// on iOS (this file) and Android (network-watch.android.test.ts).
+import { networkDevice } from '../../test/native/network-module';
 import { networkWatch } from '../network-watch';
 
-// The native module under expo-network is an event emitter that sends "onNetworkStateChanged"
-// with the new state; it is replaced (jest hoists the mock above the imports) by a real emitter of expo-modules-core, and expo-network's
-// own listener code runs on top of it.
-type Emitter = { emit(event: string, payload: unknown): void; listenerCount(event: string): number };
+beforeEach(() => networkDevice.reset());
 
-jest.mock('expo-network/build/ExpoNetwork', () => {
-  const { EventEmitter } = (globalThis as unknown as { expo: { EventEmitter: new () => unknown } }).expo;
-  return { __esModule: true, default: new EventEmitter() };
-});
-
-const native = ExpoNetwork as unknown as Emitter;
-
-const state = (type: string, isConnected: boolean) => ({ type, isConnected, isInternetReachable: isConnected });
-
-test('reports a change of transport and a return of connectivity, not the first report nor a loss', () => {
+test('reports a change of transport and a return of connectivity, not the first report nor a loss', async () => {
   const onChange = jest.fn();
   const stop = networkWatch.subscribe(onChange);
-  const steps: [ReturnType<typeof state>, number][] = [
-    [state('WIFI', true), 0], // baseline
-    [state('WIFI', true), 0], // same state again
-    [state('CELLULAR', true), 1], // hand-over
-    [state('NONE', false), 1], // loss: nothing can be done yet
-    [state('CELLULAR', true), 2], // back
-    [state('WIFI', true), 3],
+  await networkDevice.settle();
+  expect(onChange).not.toHaveBeenCalled();
+  const steps: [() => void, number][] = [
+    [() => networkDevice.switchTo('WIFI'), 0], // same state again
+    [() => networkDevice.switchTo('CELLULAR'), 1], // hand-over
+    [() => networkDevice.lose(), 1], // loss: nothing can be done yet
+    [() => networkDevice.switchTo('CELLULAR'), 2], // back
+    [() => networkDevice.switchTo('WIFI'), 3],
   ];
-  for (const [next, calls] of steps) {
-    native.emit('onNetworkStateChanged', next);
+  for (const [step, calls] of steps) {
+    step();
+    await networkDevice.settle();
     expect(onChange).toHaveBeenCalledTimes(calls);
   }
   stop();
-  expect(native.listenerCount('onNetworkStateChanged')).toBe(0);
-  native.emit('onNetworkStateChanged', state('CELLULAR', true));
+  networkDevice.switchTo('CELLULAR');
+  await networkDevice.settle();
   expect(onChange).toHaveBeenCalledTimes(3);
 });

@@ -62,6 +62,57 @@ describe('sending a text', () => {
 describe('sending a picked file', () => {
   const picked = (size?: number) => ({ uri: 'file:///tmp/a.jpg', name: 'a.jpg', type: 'image/jpeg', size });
 
+  test('publishes whole percents of the upload while it runs, and none once it is done', async () => {
+    const h = makeHarness();
+    const ch = await goLive(h, []);
+    const upload = deferred<string>();
+    h.upload.next = upload;
+    const sending = h.engine.sendPickedFile(picked(5), 10);
+    await settle();
+    expect(h.engine.getSnapshot()).toMatchObject({ uploading: true, uploadPercent: null });
+    const seen: (number | null)[] = [];
+    h.engine.subscribe(() => seen.push(h.engine.getSnapshot().uploadPercent));
+    const report = h.uploads[0].file.onProgress!;
+    for (const fraction of [0.001, 0.004, 0.42, 0.425, 0.999, 1]) report(fraction);
+    expect(seen).toEqual([0, 42, 99, 100]);
+    upload.resolve('file-9');
+    await settle();
+    ch.acks[0].answer({});
+    await sending;
+    expect(h.engine.getSnapshot()).toMatchObject({ uploading: false, uploadPercent: null, error: null });
+  });
+
+  test('a cancel aborts the upload, posts nothing and shows no error', async () => {
+    const h = makeHarness();
+    const ch = await goLive(h, []);
+    const upload = deferred<string>();
+    h.upload.next = upload;
+    const sending = h.engine.sendPickedFile(picked(5), 10);
+    await settle();
+    const { signal } = h.uploads[0].file;
+    expect(signal!.aborted).toBe(false);
+    h.engine.cancelUpload();
+    expect(signal!.aborted).toBe(true);
+    upload.reject(new Error('cancelled'));
+    await sending;
+    expect(ch.acks).toEqual([]);
+    expect(h.engine.getSnapshot()).toMatchObject({ uploading: false, uploadPercent: null, error: null });
+  });
+
+  test('an upload that still finishes after its cancel is not announced', async () => {
+    const h = makeHarness();
+    const ch = await goLive(h, []);
+    const upload = deferred<string>();
+    h.upload.next = upload;
+    const sending = h.engine.sendPickedFile(picked(5), 10);
+    await settle();
+    h.engine.cancelUpload();
+    upload.resolve('file-late');
+    await sending;
+    expect(ch.acks).toEqual([]);
+    expect(h.engine.getSnapshot().error).toBeNull();
+  });
+
   test.each([
     [100, 100, true],
     [101, 100, false],
@@ -93,7 +144,13 @@ describe('sending a picked file', () => {
         origin: 'https://rooms.test',
         code: 'room42',
         token: 'tok-1',
-        file: { uri: 'file:///tmp/a.jpg', name: 'a.jpg', type: 'image/jpeg' },
+        file: {
+          uri: 'file:///tmp/a.jpg',
+          name: 'a.jpg',
+          type: 'image/jpeg',
+          onProgress: expect.any(Function),
+          signal: expect.any(AbortSignal),
+        },
       },
     ]);
     expect(ch.acks.map((a) => [a.event, a.payload])).toEqual([['chat:file', { fileId: 'file-1' }]]);
@@ -154,6 +211,13 @@ describe('sending a picked file', () => {
     await settle();
     ch.acks[0]?.answer({});
     await sending;
-    expect(h.uploads[0].file).toEqual({ uri: 'file:///tmp/a.jpg', name: 'a.jpg', type: 'image/jpeg', file });
+    expect(h.uploads[0].file).toEqual({
+      uri: 'file:///tmp/a.jpg',
+      name: 'a.jpg',
+      type: 'image/jpeg',
+      file,
+      onProgress: expect.any(Function),
+      signal: expect.any(AbortSignal),
+    });
   });
 });

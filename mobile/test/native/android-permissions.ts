@@ -4,7 +4,10 @@
 // second refusal is final ("never_ask_again", no dialog any more). Every dialog takes the app
 // to the background and back, which `onDialog` lets a test replay. The phone runs one Android
 // version (`sdk`, React Native's Platform.Version); a runtime permission newer than it is unknown
-// to the system: never granted, and a request answers at once without a dialog.
+// to the system: never granted, and a request answers at once without a dialog. A permission the
+// app's manifest does not declare is refused by the system at once, without a dialog, which React
+// Native reports as "never_ask_again". A request while no Activity is attached (the app starting
+// headless or being torn down) rejects, as React Native's module does, unless already granted.
 
 type Answer = 'allow' | 'deny';
 
@@ -18,6 +21,18 @@ const INTRODUCED: Record<string, number> = {
   'android.permission.BLUETOOTH_CONNECT': 31,
   'android.permission.POST_NOTIFICATIONS': 33,
 };
+
+// The app config's runtime permissions, minus the blocked ones: what the manifest declares.
+const declaredByApp = (): Set<string> => {
+  const config = jest.requireActual('../../app.config').default as {
+    android: { permissions: string[]; blockedPermissions?: string[] };
+  };
+  const blocked = new Set(config.android.blockedPermissions ?? []);
+  return new Set(config.android.permissions.filter((p) => !blocked.has(p)));
+};
+let declared: Set<string> | null = null;
+const isDeclared = (permission: string) => (declared ??= declaredByApp()).has(permission);
+let activity = true;
 
 const states = new Map<string, PermissionState>();
 const DEFAULT_SDK = 34;
@@ -48,6 +63,12 @@ export const NativePermissionsAndroid = {
     if (!known(permission)) return 'never_ask_again';
     const s = stateOf(permission);
     if (s.granted) return 'granted';
+    if (!activity) {
+      throw Object.assign(new Error('Tried to use permissions API while not attached to an Activity.'), {
+        code: 'E_INVALID_ACTIVITY',
+      });
+    }
+    if (!isDeclared(permission)) return 'never_ask_again';
     if (s.denials >= 2) return 'never_ask_again';
     dialogs.push(permission);
     onDialog(permission);
@@ -83,6 +104,10 @@ export const androidPermissions = {
   useSdk(level: number): void {
     sdk = level;
   },
+  /** Whether an Activity is attached (false: the app runs headless or is being torn down). */
+  attachActivity(attached: boolean): void {
+    activity = attached;
+  },
   onDialog(listener: (permission: string) => void): void {
     onDialog = listener;
   },
@@ -102,5 +127,6 @@ export const androidPermissions = {
     onDialog = () => {};
     sdk = DEFAULT_SDK;
     held = null;
+    activity = true;
   },
 };

@@ -44,6 +44,92 @@ const MIME: Record<string, string> = {
   key: 'application/vnd.apple.keynote',
 };
 
+// res/xml/file_system_provider_paths.xml of the library: <files-path name="expo_files"> and
+// <cache-path name="cached_expo_files">.
+const PROVIDER_ROOTS: [string, string][] = [
+  ['files', 'expo_files'],
+  ['cache', 'cached_expo_files'],
+];
+
+// android.net.Uri.encode, which FileProvider applies to each path segment: letters, digits and
+// _-!.~'()* stay, everything else is percent-encoded as UTF-8.
+const encodeUriSegment = (segment: string) =>
+  [...Buffer.from(segment, 'utf8')]
+    .map((byte) => {
+      const ch = String.fromCharCode(byte);
+      return /[A-Za-z0-9_\-!.~'()*]/.test(ch) && byte < 0x80
+        ? ch
+        : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+    })
+    .join('');
+
+// MimeTypeMap.getFileExtensionFromUrl: strips fragment and query, takes the last segment and
+// gives an extension only when that name is made of [a-zA-Z_0-9.\-()%]; any other character
+// (a space, an accent, CJK) makes it answer "".
+export function extensionFromUrl(url: string): string {
+  let rest = url;
+  const fragment = rest.lastIndexOf('#');
+  if (fragment > 0) rest = rest.slice(0, fragment);
+  const query = rest.lastIndexOf('?');
+  if (query > 0) rest = rest.slice(0, query);
+  const name = rest.slice(rest.lastIndexOf('/') + 1);
+  if (name === '' || !/^[a-zA-Z_0-9.\-()%]+$/.test(name)) return '';
+  const dot = name.lastIndexOf('.');
+  return dot >= 0 ? name.slice(dot + 1) : '';
+}
+
+/** Reads and writes at most what was asked; a read at the end gives an empty array. */
+class FileSystemFileHandle {
+  private fd: number | null;
+  offset = 0;
+  readonly reads: number[] = [];
+
+  constructor(
+    file: string,
+    private readonly mode: string,
+  ) {
+    const flags = { r: 'r', rw: 'r+', w: 'w', wt: 'w', wa: 'a' }[mode] ?? 'r';
+    this.fd = fs.openSync(file, flags);
+    if (mode === 'wa') this.offset = fs.fstatSync(this.fd).size;
+    handles.opened.push(this);
+  }
+
+  private open(): number {
+    if (this.fd === null) throw new Error('UnableToReadHandleException: file handle is closed');
+    return this.fd;
+  }
+
+  get size(): number {
+    return fs.fstatSync(this.open()).size;
+  }
+
+  readBytes(length: number): Uint8Array {
+    if (this.mode !== 'r' && this.mode !== 'rw') throw new Error('Cannot read. File opened in write-only mode.');
+    const fd = this.open();
+    const amount = Math.max(0, Math.min(length, fs.fstatSync(fd).size - this.offset));
+    const buffer = Buffer.alloc(amount);
+    const read = amount > 0 ? fs.readSync(fd, buffer, 0, amount, this.offset) : 0;
+    this.offset += read;
+    this.reads.push(read);
+    return new Uint8Array(buffer.subarray(0, read));
+  }
+
+  writeBytes(bytes: Uint8Array): void {
+    if (this.mode === 'r') throw new Error('Cannot write. File opened in read-only mode.');
+    const fd = this.open();
+    this.offset += fs.writeSync(fd, bytes, 0, bytes.length, this.offset);
+  }
+
+  close(): void {
+    if (this.fd !== null) fs.closeSync(this.fd);
+    this.fd = null;
+  }
+}
+
+const handles = ((globalThis as { __tesmoraFileHandles?: object }).__tesmoraFileHandles ??= { opened: [] }) as {
+  opened: FileSystemFileHandle[];
+};
+
 class FileSystemFile {
   readonly uri: string;
 
@@ -63,13 +149,26 @@ class FileSystemFile {
     return this.exists ? fs.statSync(pathOf(this.uri)).size : 0;
   }
 
-  /** Android: the app's FileProvider URI for this file. */
+  /**
+   * Android: the app's FileProvider URI for this file. The library's provider paths name only
+   * the files and cache folders; FileProvider refuses any other file.
+   */
   get contentUri(): string {
-    return `content://app.tesmora.FileSystemFileProvider/root${pathOf(this.uri)}`;
+    const full = pathOf(this.uri);
+    for (const [dir, name] of PROVIDER_ROOTS) {
+      const base = path.join(root, dir) + path.sep;
+      if (full.startsWith(base)) {
+        const rest = full.slice(base.length).split(path.sep).map(encodeUriSegment).join('/');
+        return `content://app.tesmora.FileSystemFileProvider/${name}/${rest}`;
+      }
+    }
+    throw new Error(`IllegalArgumentException: Failed to find configured root that contains ${full}`);
   }
 
-  get type(): string {
-    return MIME[path.extname(this.uri).slice(1).toLowerCase()] ?? '';
+  /** Android: MimeTypeMap's guess from the file's path, null when it has none. */
+  get type(): string | null {
+    const extension = extensionFromUrl(pathOf(this.uri));
+    return extension ? (MIME[extension.toLowerCase()] ?? null) : null;
   }
 
   private read(): Buffer {
@@ -107,6 +206,12 @@ class FileSystemFile {
   delete(): void {
     if (!this.exists) throw new Error(`File '${this.uri}' does not exist`);
     fs.unlinkSync(pathOf(this.uri));
+  }
+
+  /** A handle on the open file (FileChannel): reads and writes move its offset. */
+  open(mode: string = 'rw'): FileSystemFileHandle {
+    if (!this.exists && (mode === 'r' || mode === 'rw')) throw new Error(`File '${this.uri}' does not exist`);
+    return new FileSystemFileHandle(pathOf(this.uri), mode);
   }
 
   async copy(destination: UriLike): Promise<void> {
@@ -185,9 +290,112 @@ function download(url: string, headers: Record<string, string>): Promise<Buffer>
   });
 }
 
+type UploadOptions = {
+  httpMethod?: string;
+  uploadType?: number;
+  headers?: Record<string, string>;
+  fieldName?: string;
+  mimeType?: string;
+  parameters?: Record<string, string>;
+};
+
+// OkHttp's quoting of a multipart name: the raw UTF-8 text with only ", CR and LF escaped.
+const quoted = (text: string) => `"${text.replace(/\n/g, '%0A').replace(/\r/g, '%0D').replace(/"/g, '%22')}"`;
+
+type SharedObjectClass = new () => { emit(event: string, payload: unknown): void };
+let uploadTaskClass: unknown = null;
+
+/**
+ * The module's upload task (a shared object with "progress" events), as Android's does it with
+ * OkHttp: multipart with the file's own name and the given field and type, the file streamed
+ * from disk in segments, progress counted on the whole body, cancel() ends the call and the
+ * start rejects. Only servers on loopback are reached.
+ */
+function uploadTask(): unknown {
+  if (uploadTaskClass) return uploadTaskClass;
+  const { SharedObject } = (globalThis as unknown as { expo: { SharedObject: SharedObjectClass } }).expo;
+  class FileSystemUploadTask extends SharedObject {
+    private req: http.ClientRequest | null = null;
+    private cancelled = false;
+
+    start(url: string, file: { uri: string }, options: UploadOptions = {}) {
+      const source = pathOf(file.uri);
+      if (!fs.existsSync(source)) return Promise.reject(new Error(`File '${file.uri}' does not exist`));
+      if (!/^http:\/\/(127\.0\.0\.1|localhost|\[::1\])[:/]/.test(url)) {
+        return Promise.reject(new Error(`Unable to upload to '${url}': the host could not be reached`));
+      }
+      const name = path.basename(source);
+      const size = fs.statSync(source).size;
+      const multipart = options.uploadType === 1;
+      const boundary = `fake-okhttp-${Math.random().toString(16).slice(2)}`;
+      const type = options.mimeType ?? MIME[path.extname(name).slice(1).toLowerCase()] ?? 'application/octet-stream';
+      const head = multipart
+        ? Buffer.from(
+            `--${boundary}\r\nContent-Disposition: form-data; name=${quoted(options.fieldName ?? name)}; filename=${quoted(name)}\r\n` +
+              `Content-Type: ${type}\r\nContent-Length: ${size}\r\n\r\n`,
+          )
+        : Buffer.alloc(0);
+      const tail = multipart ? Buffer.from(`\r\n--${boundary}--\r\n`) : Buffer.alloc(0);
+      const total = head.length + size + tail.length;
+      const headers = {
+        ...(options.headers ?? {}),
+        'content-type': multipart ? `multipart/form-data; boundary=${boundary}` : type,
+        'content-length': String(total),
+      };
+      return new Promise((resolve, reject) => {
+        const req = http.request(url, { method: options.httpMethod ?? 'POST', headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () => {
+            const answered: Record<string, string> = {};
+            for (const [key, value] of Object.entries(res.headers)) answered[key] = String(value);
+            resolve({ body: Buffer.concat(chunks).toString('utf8'), status: res.statusCode ?? 0, headers: answered });
+          });
+        });
+        this.req = req;
+        req.on('error', (error) =>
+          reject(new Error(this.cancelled ? 'Canceled' : `Unable to upload: ${error.message}`)),
+        );
+        let sent = 0;
+        const progress = (bytes: number) => {
+          sent += bytes;
+          this.emit('progress', { bytesSent: sent, totalBytes: total });
+        };
+        req.write(head);
+        progress(head.length);
+        const stream = fs.createReadStream(source, { highWaterMark: 64 * 1024 });
+        stream.on('data', (chunk) => {
+          const more = req.write(chunk);
+          progress(chunk.length);
+          if (!more) {
+            stream.pause();
+            req.once('drain', () => stream.resume());
+          }
+        });
+        stream.on('error', (error) => req.destroy(error));
+        stream.on('end', () => {
+          req.end(tail);
+          progress(tail.length);
+        });
+      });
+    }
+
+    cancel(): void {
+      this.cancelled = true;
+      this.req?.destroy();
+    }
+  }
+  uploadTaskClass = FileSystemUploadTask;
+  return uploadTaskClass;
+}
+
 export const FileSystemModule = {
   FileSystemFile,
   FileSystemDirectory,
+  FileSystemFileHandle,
+  get FileSystemUploadTask() {
+    return uploadTask();
+  },
   get cacheDirectory() {
     return dirUri(path.join(root, 'cache'));
   },
@@ -232,6 +440,8 @@ export const FileSystemModule = {
 export const fileSystem = {
   root,
   requests,
+  /** Every file handle the app opened, with the sizes of its reads. */
+  handles: handles.opened,
   /** The folder the user picks in the directory picker; null makes the picker cancel. */
   pickDirectory(uri: string | null): void {
     shared.pickedDirectory = uri;
@@ -260,6 +470,7 @@ export const fileSystem = {
     requests.length = 0;
     shared.served.clear();
     shared.pickedDirectory = null;
+    handles.opened.length = 0;
   },
 };
 

@@ -3,7 +3,11 @@
 // photo into the cache folder of the file-system fake. When Android destroys the app's
 // activity behind the camera, the pick's promise never settles (its JavaScript runtime is
 // gone) and the module keeps the result for getPendingResultAsync, which hands it out once.
+// On Android 13+ the library permission names no Android permission at all, so the module
+// answers granted without a dialog (and whatever the user refused earlier); the library picker
+// is the system photo picker, which hands over a copy of the chosen photo in the cache.
 import { createPermissionSystem } from '../../__mocks__/_support/permission-system';
+import { androidPermissions } from './android-permissions';
 import { fileSystem } from './file-system-module';
 
 type Asset = { uri: string; width: number; height: number; fileName: string; mimeType: string; fileSize: number };
@@ -18,7 +22,9 @@ const state = ((globalThis as { __tesmoraImagePicker?: object }).__tesmoraImageP
   cancels: false,
   shots: 0,
   launches: [],
+  libraryPick: null,
 }) as {
+  libraryPick: { name: string; bytes: Uint8Array } | null;
   cancels: boolean;
   camera: ReturnType<typeof createPermissionSystem>;
   library: ReturnType<typeof createPermissionSystem>;
@@ -49,11 +55,17 @@ function shoot(): Result {
   };
 }
 
+// getMediaLibraryPermissions() in the module is an empty list on API 33+; "all of none granted".
+const isAndroid = () => (jest.requireActual('react-native') as typeof import('react-native')).Platform.OS === 'android';
+const noLibraryPermission = () => isAndroid() && androidPermissions.sdk >= 33;
+const allGranted = async () => ({ status: 'granted', granted: true, canAskAgain: true, expires: 'never' as const });
+
 export const ImagePickerModule = {
   getCameraPermissionsAsync: () => camera.check(),
   requestCameraPermissionsAsync: () => camera.request(),
-  getMediaLibraryPermissionsAsync: (_writeOnly: boolean) => library.check(),
-  requestMediaLibraryPermissionsAsync: (_writeOnly: boolean) => library.request(),
+  getMediaLibraryPermissionsAsync: (_writeOnly: boolean) => (noLibraryPermission() ? allGranted() : library.check()),
+  requestMediaLibraryPermissionsAsync: (_writeOnly: boolean) =>
+    noLibraryPermission() ? allGranted() : library.request(),
   async launchCameraAsync(options: Record<string, unknown>): Promise<Result> {
     launches.push(options);
     if (state.cancels) return { canceled: true, assets: null };
@@ -65,7 +77,16 @@ export const ImagePickerModule = {
   },
   async launchImageLibraryAsync(options: Record<string, unknown>): Promise<Result> {
     launches.push(options);
-    return { canceled: true, assets: null };
+    const pick = state.libraryPick;
+    state.libraryPick = null;
+    if (!pick) return { canceled: true, assets: null };
+    // The library copies the picked item into its cache under a generated name.
+    const fileName = `${launches.length}-${pick.name}`;
+    const uri = fileSystem.put(`cache/ImagePicker/${fileName}`, pick.bytes);
+    return {
+      canceled: false,
+      assets: [{ uri, width: 1200, height: 900, fileName, mimeType: 'image/jpeg', fileSize: pick.bytes.length }],
+    };
   },
   async getPendingResultAsync(): Promise<Result | null> {
     const out = state.pending;
@@ -87,7 +108,12 @@ export const imagePickerDevice = {
   cancelCamera(cancels: boolean): void {
     state.cancels = cancels;
   },
+  /** The user picks this photo in the next library picker (else the picker is dismissed). */
+  pickInLibrary(name: string, bytes: Uint8Array): void {
+    state.libraryPick = { name, bytes };
+  },
   reset(): void {
+    state.libraryPick = null;
     camera.reset();
     library.reset();
     state.pending = null;

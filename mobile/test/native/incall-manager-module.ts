@@ -5,7 +5,11 @@
 // earpiece; without a started session the library leaves the route to the system. Its Bluetooth
 // watcher starts with the session only when the app holds the permission at that moment
 // (BLUETOOTH_CONNECT on Android 12+, the install-time BLUETOOTH before; none on iOS), and a
-// later start of a running session does not start it again.
+// later start of a running session does not start it again. Its start also keeps the screen on
+// and (Android always, iOS in "audio" mode) runs the proximity sensor until stop; Android
+// reports the device status ("onAudioDeviceChanged") once the session routes and whenever the
+// set of devices or the choice changes. On iOS a forced-off loudspeaker in "video" mode starts
+// the sensor, and forcing it on or back to the default stops it.
 import { DeviceEventEmitter } from 'react-native';
 
 import { androidPermissions } from './android-permissions';
@@ -23,8 +27,12 @@ const state = ((globalThis as { __tesmoraInCall?: object }).__tesmoraInCall ??= 
   bluetooth: false,
   bluetoothWatched: false,
   chosen: null,
+  keepScreenOn: false,
+  proximity: false,
   force: 0,
 }) as {
+  keepScreenOn: boolean;
+  proximity: boolean;
   media: string | null;
   bluetoothWatched: boolean;
   starts: [string, boolean, string][];
@@ -85,19 +93,28 @@ export const InCallManagerModule = {
     state.starts.push([media, auto, ringback]);
     if (state.media !== null) return;
     state.media = media;
+    state.force = 0;
     state.bluetoothWatched = bluetoothPermitted();
     announce();
+    state.keepScreenOn = true;
+    state.proximity = isAndroid() || media === 'audio';
   },
   stop(_busytone: string): void {
     state.media = null;
     state.bluetoothWatched = false;
     state.chosen = null;
     state.force = 0;
+    state.keepScreenOn = false;
+    state.proximity = false;
     state.stops += 1;
   },
   setSpeakerphoneOn(_enable: boolean): void {},
   setForceSpeakerphoneOn(flag: number): void {
     state.force = flag;
+    if (!isAndroid() && state.media === 'video') state.proximity = flag === -1;
+    // Android selects a device for it: the loudspeaker, the earpiece, or none (the default route).
+    if (isAndroid()) state.chosen = flag === 1 ? 'SPEAKER_PHONE' : flag === -1 ? 'EARPIECE' : null;
+    announce();
   },
   // Android only; a device that is not in the list is refused and the route stays.
   chooseAudioRoute(route: string): Promise<object> {
@@ -105,7 +122,15 @@ export const InCallManagerModule = {
     announce();
     return Promise.resolve(statusMap());
   },
-  setKeepScreenOn(_enable: boolean): void {},
+  setKeepScreenOn(enable: boolean): void {
+    state.keepScreenOn = enable;
+  },
+  startProximitySensor(): void {
+    state.proximity = true;
+  },
+  stopProximitySensor(): void {
+    state.proximity = false;
+  },
 };
 
 export const inCallDevice = {
@@ -119,6 +144,10 @@ export const inCallDevice = {
     state[device] = connected;
     if (state.chosen && !available().includes(state.chosen)) state.chosen = null;
     announce();
+  },
+  /** Whether the screen is kept from timing out, and whether the proximity sensor runs. */
+  screen(): { keptOn: boolean; proximity: boolean } {
+    return { keptOn: state.keepScreenOn, proximity: state.proximity };
   },
   route(): Route {
     if (state.media === null) return 'system';
@@ -146,6 +175,8 @@ export const inCallDevice = {
     state.bluetooth = false;
     state.bluetoothWatched = false;
     state.chosen = null;
+    state.keepScreenOn = false;
+    state.proximity = false;
     state.force = 0;
   },
 };

@@ -2,7 +2,9 @@
 // a few viewer apps installed; the library's JavaScript runs on top. Like Android: an intent
 // that no installed app handles rejects (ActivityNotFoundException); a file:// URI handed to
 // another app rejects (FileUriExposedException, Android 7+); a content:// URI is readable by
-// the viewer only with FLAG_GRANT_READ_URI_PERMISSION.
+// the viewer only with FLAG_GRANT_READ_URI_PERMISSION. The module starts the viewer for a result:
+// its promise settles only when the viewer is closed, and a second start while one is pending
+// rejects (E_ACTIVITY_ALREADY_STARTED).
 type Params = { data?: string; type?: string; flags?: number };
 type Opened = { action: string; data: string; type: string; readable: boolean };
 
@@ -11,13 +13,22 @@ const GRANT_READ = 0x00000001;
 const state = ((globalThis as { __tesmoraIntents?: object }).__tesmoraIntents ??= {
   viewers: ['application/pdf', 'image/*', 'text/plain'],
   opened: [],
-}) as { viewers: string[]; opened: Opened[] };
+  pending: null,
+}) as { viewers: string[]; opened: Opened[]; pending: ((result: { resultCode: number }) => void) | null };
 
 const handles = (pattern: string, type: string) =>
   pattern === type || (pattern.endsWith('/*') && type.startsWith(pattern.slice(0, -1))) || type === '*/*';
 
 export const IntentLauncherModule = {
   async startActivity(action: string, params: Params): Promise<{ resultCode: number }> {
+    if (state.pending) {
+      throw Object.assign(
+        new Error(
+          'IntentLauncher activity is already started. You need to wait for its result before starting another activity.',
+        ),
+        { code: 'E_ACTIVITY_ALREADY_STARTED' },
+      );
+    }
     const data = params.data ?? '';
     if (data.startsWith('file://'))
       throw new Error('FileUriExposedException: exposed beyond app through Intent.getData()');
@@ -33,8 +44,9 @@ export const IntentLauncherModule = {
       type,
       readable: data.startsWith('content://') && ((params.flags ?? 0) & GRANT_READ) !== 0,
     });
-    // The viewer was closed by the user: RESULT_CANCELED, as viewers answer.
-    return { resultCode: 0 };
+    return new Promise((resolve) => {
+      state.pending = resolve;
+    });
   },
   openApplication(_packageName: string): void {},
 };
@@ -45,7 +57,18 @@ export const intentDevice = {
   installViewers(types: string[]): void {
     state.viewers = types;
   },
+  /** Whether a viewer is open over the app. */
+  get viewing(): boolean {
+    return state.pending !== null;
+  },
+  /** The user leaves the viewer: RESULT_CANCELED, as viewers answer. */
+  closeViewer(): void {
+    const resolve = state.pending;
+    state.pending = null;
+    resolve?.({ resultCode: 0 });
+  },
   reset(): void {
+    state.pending = null;
     state.viewers = ['application/pdf', 'image/*', 'text/plain'];
     state.opened.length = 0;
   },

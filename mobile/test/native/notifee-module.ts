@@ -33,6 +33,8 @@ interface DeviceState {
   /** Why the OS killed the app, or null. */
   crash: string | null;
   failing: Map<Step, Error>;
+  /** Runs while the permission dialog is up (the user may leave the app then). */
+  onPrompt: () => void;
 }
 
 function freshState(): DeviceState {
@@ -48,6 +50,7 @@ function freshState(): DeviceState {
     serviceStarts: 0,
     crash: null,
     failing: new Map(),
+    onPrompt: () => {},
   };
 }
 
@@ -129,6 +132,7 @@ export const NotifeeApiModule = {
     failIfAsked('requestPermission');
     if (state.apiLevel >= 33 && !state.granted && state.denials < 2) {
       state.prompts += 1;
+      state.onPrompt();
       if (state.answer === 'allow') state.granted = true;
       else state.denials += 1;
     }
@@ -148,7 +152,7 @@ export const notifeeDevice = {
   failNext(step: Step, error: Error): void {
     state.failing.set(step, error);
   },
-  reset(overrides: Partial<Pick<DeviceState, 'apiLevel' | 'answer' | 'granted'>> = {}): void {
+  reset(overrides: Partial<Pick<DeviceState, 'apiLevel' | 'answer' | 'granted' | 'onPrompt'>> = {}): void {
     state = { ...freshState(), ...overrides };
   },
 };

@@ -21,6 +21,7 @@ export class FakeRoom {
   readonly hangUp = jest.fn(() => this.set({ phase: 'left' }));
   readonly sendText = jest.fn(async (_text: string) => true);
   readonly sendPickedFile = jest.fn(async () => undefined);
+  readonly cancelUpload = jest.fn();
   readonly resumeAudio = jest.fn(() => this.set({ soundBlocked: false }));
   readonly setMemberVolume = jest.fn((id: string, volume: number) =>
     this.set({ volumes: { ...this.state.volumes, [id]: Math.min(Math.max(volume, 0), this.state.maxVolume) } }),
@@ -72,6 +73,7 @@ export class FakeRoom {
       hangUp: this.hangUp,
       sendText: this.sendText,
       sendPickedFile: this.sendPickedFile,
+      cancelUpload: this.cancelUpload,
       resumeAudio: this.resumeAudio,
       setMemberVolume: this.setMemberVolume,
     };

@@ -12,6 +12,7 @@ import { useChatState, type ChatState } from './use-chat-state';
 
 export const BASE = 'https://rooms.example';
 export const TOKEN = 'tok-123';
+export const ROOM_ID = 'r-room1';
 export const SELF = 'c-self';
 // 2026-05-04 15:07:00 UTC. Expected clock texts are computed with formatClock, so the zone does not matter.
 export const MOMENT = Date.UTC(2026, 4, 4, 15, 7);
@@ -83,6 +84,7 @@ export function fakeSession(overrides: Partial<RoomSession> = {}): RoomSession {
     soundBlocked: false,
     micWarning: false,
     uploading: false,
+    uploadPercent: null,
     insecure: false,
     uploadToken: TOKEN,
     join: jest.fn(async () => undefined),
@@ -90,6 +92,7 @@ export function fakeSession(overrides: Partial<RoomSession> = {}): RoomSession {
     hangUp: jest.fn(),
     sendText: jest.fn(async () => true),
     sendPickedFile: jest.fn(async () => undefined),
+    cancelUpload: jest.fn(),
     resumeAudio: jest.fn(),
     setMemberVolume: jest.fn(),
     ...overrides,
@@ -120,6 +123,7 @@ export function ChatHarness({
   return (
     <>
       <ChatPane
+        roomId={ROOM_ID}
         session={session}
         chat={chat}
         base={base}

@@ -4,6 +4,7 @@ import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-nat
 
 import type { TFunction } from '../../../i18n';
 import { colors } from '../../../theme/tokens';
+import { GhostButton } from '../../ui/buttons';
 import { Glyph } from '../../ui/glyph';
 import { useKeepOffset } from './keep-offset';
 import { MessageEntry, type MessageEntryProps } from './message-entry';
@@ -14,6 +15,9 @@ interface ChatLogProps extends Omit<MessageEntryProps, 'message' | 'own'> {
   messages: readonly ChatMessage[];
   selfId: string | null;
   uploading: boolean;
+  /** Whole percent sent of the running upload, null while unknown. */
+  uploadPercent: number | null;
+  onCancelUpload(): void;
   fileNote: string | null;
 }
 
@@ -26,7 +30,8 @@ const keyOf = (message: ChatMessage) => message.id;
  * the origin or token, the user's id).
  */
 export function ChatLog(props: ChatLogProps) {
-  const { messages, selfId, uploading, fileNote, lang, t, base, token, onOpenImage, onOpenFile, onSaveFile } = props;
+  const { messages, selfId, uploading, uploadPercent, onCancelUpload, fileNote } = props;
+  const { lang, t, base, token, onOpenImage, onOpenFile, onSaveFile } = props;
   const list = useRef<FlatList<ChatMessage>>(null);
   const keepOffset = useKeepOffset(list, messages);
 
@@ -57,7 +62,15 @@ export function ChatLog(props: ChatLogProps) {
       keyExtractor={keyOf}
       renderItem={renderItem}
       ListEmptyComponent={<EmptyState t={t} />}
-      ListFooterComponent={<LogFooter t={t} uploading={uploading} fileNote={fileNote} />}
+      ListFooterComponent={
+        <LogFooter
+          t={t}
+          uploading={uploading}
+          uploadPercent={uploadPercent}
+          onCancelUpload={onCancelUpload}
+          fileNote={fileNote}
+        />
+      }
       keyboardShouldPersistTaps="handled"
       initialNumToRender={16}
       maxToRenderPerBatch={12}
@@ -81,15 +94,27 @@ const EmptyState = memo(function EmptyState({ t }: { t: TFunction }) {
 const LogFooter = memo(function LogFooter({
   t,
   uploading,
+  uploadPercent,
+  onCancelUpload,
   fileNote,
 }: {
   t: TFunction;
   uploading: boolean;
+  uploadPercent: number | null;
+  onCancelUpload(): void;
   fileNote: string | null;
 }) {
   return (
     <>
-      {uploading ? <SystemLine text={t('uploading')} /> : null}
+      {uploading ? (
+        <View testID="upload-pending" style={styles.pending}>
+          <SystemLine
+            testID="upload-progress"
+            text={uploadPercent === null ? t('uploading') : t('sendingProgress', { percent: uploadPercent })}
+          />
+          <GhostButton testID="upload-cancel" label={t('cancel')} onPress={onCancelUpload} />
+        </View>
+      ) : null}
       {fileNote ? <SystemLine testID="file-save-note" text={fileNote} /> : null}
     </>
   );
@@ -100,5 +125,6 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1, padding: 12 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 6, paddingVertical: 32 },
   emptyTitle: { color: colors.ink, fontWeight: '700', fontSize: 16 },
+  pending: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
   emptyHint: { color: colors.muted, fontSize: 14, textAlign: 'center' },
 });

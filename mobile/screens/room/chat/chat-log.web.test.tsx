@@ -28,6 +28,8 @@ function Log({ messages }: { messages: ChatMessage[] }) {
       messages={messages}
       selfId="c-self"
       uploading={false}
+      uploadPercent={null}
+      onCancelUpload={noop}
       fileNote={null}
       lang={lang}
       t={t}

@@ -7,7 +7,17 @@ import type { PickResult } from '../../../media/types';
 import type { RoomSession } from '../../../session/types';
 import { renderScreen } from '../../../test/render';
 import { colors } from '../../../theme/tokens';
-import { BASE, ChatHarness, fakeSession, makeFile, makeMessage, TOKEN, textOf, trackLanguage } from './chat-fixtures';
+import {
+  BASE,
+  ChatHarness,
+  ROOM_ID,
+  fakeSession,
+  makeFile,
+  makeMessage,
+  TOKEN,
+  textOf,
+  trackLanguage,
+} from './chat-fixtures';
 import { resetMediaFakes, type Fakes } from './media-fakes';
 
 jest.mock('../../../media/permissions', () => jest.requireActual<Fakes>('./media-fakes').permissionsFake());
@@ -16,6 +26,7 @@ jest.mock('../../../media/attachments', () => jest.requireActual<Fakes>('./media
 const media = {
   takePhoto: jest.mocked(attachments.takePhoto),
   takePendingPhoto: jest.mocked(attachments.takePendingPhoto),
+  discardPendingPhoto: jest.mocked(attachments.discardPendingPhoto),
   pickFromLibrary: jest.mocked(attachments.pickFromLibrary),
   pickDocument: jest.mocked(attachments.pickDocument),
   openRemoteFile: jest.mocked(attachments.openRemoteFile),
@@ -58,6 +69,18 @@ describe('the log', () => {
     expect(screen.getAllByTestId('message')).toHaveLength(1);
     expect(screen.queryByText('No messages yet')).toBeNull();
     expect(screen.queryByText('Uploading…')).toBeNull();
+  });
+
+  test.each([
+    [42, 'Sending 42 %'],
+    [0, 'Sending 0 %'],
+    [null, 'Uploading…'],
+  ] as const)('the pending entry at %p shows "%s" and its cancel stops the upload', async (percent, shown) => {
+    const { session } = renderPane(fakeSession({ messages: [], uploading: true, uploadPercent: percent }));
+    const pending = screen.getByTestId('upload-pending');
+    expect(within(pending).getByTestId('upload-progress')).toHaveTextContent(shown);
+    await press('upload-cancel');
+    expect(session.cancelUpload).toHaveBeenCalledTimes(1);
   });
 
   test('a log of 2,000 messages mounts only a window of rows', () => {
@@ -114,12 +137,35 @@ describe('attaching', () => {
     expect(session.sendPickedFile).toHaveBeenCalledWith(PHOTO, LIMIT);
   });
 
-  test('a camera photo left over from a run that Android ended goes out once when the chat shows', async () => {
+  test('a camera photo left over from a run that Android ended is sent only after the user confirms', async () => {
     media.takePendingPhoto.mockResolvedValueOnce({ status: 'file', file: PHOTO });
     const { session } = renderPane();
     await act(async () => {});
+    expect(media.takePendingPhoto).toHaveBeenCalledWith(ROOM_ID);
+    expect(within(screen.getByTestId('pending-photo')).getByText('Send the photo you took?')).toBeOnTheScreen();
+    expect(session.sendPickedFile).not.toHaveBeenCalled();
+
+    await press('pending-photo-send');
     expect(session.sendPickedFile).toHaveBeenCalledTimes(1);
     expect(session.sendPickedFile).toHaveBeenCalledWith(PHOTO, LIMIT);
+    expect(screen.queryByTestId('pending-photo')).toBeNull();
+  });
+
+  test('a left-over camera photo that the user discards is not sent and leaves the cache', async () => {
+    media.takePendingPhoto.mockResolvedValueOnce({ status: 'file', file: PHOTO });
+    const { session } = renderPane();
+    await act(async () => {});
+    await press('pending-photo-discard');
+    expect(screen.queryByTestId('pending-photo')).toBeNull();
+    expect(media.discardPendingPhoto).toHaveBeenCalledWith(PHOTO);
+    expect(session.sendPickedFile).not.toHaveBeenCalled();
+  });
+
+  test('the camera chip names the room the photo is for', async () => {
+    media.takePhoto.mockResolvedValueOnce({ status: 'cancel' });
+    renderPane();
+    await press('take-photo');
+    expect(media.takePhoto).toHaveBeenCalledWith(ROOM_ID);
   });
 
   test.each([

@@ -1,12 +1,19 @@
-import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { useLang } from '../../../i18n';
-import { pickDocument, pickFromLibrary, takePendingPhoto, takePhoto } from '../../../media/attachments';
+import {
+  discardPendingPhoto,
+  pickDocument,
+  pickFromLibrary,
+  takePendingPhoto,
+  takePhoto,
+} from '../../../media/attachments';
 import { openAppSettings } from '../../../media/permissions';
 import type { PickResult } from '../../../media/types';
 import type { PickedFile, RoomSession } from '../../../session/types';
-import { colors } from '../../../theme/tokens';
+import { colors, radius } from '../../../theme/tokens';
+import { GhostButton, PrimaryButton } from '../../ui/buttons';
 import { Banner, Notice } from '../../ui/banner';
 import { AttachRow } from './attach-row';
 import { ChatLog } from './chat-log';
@@ -15,6 +22,8 @@ import type { ChatState } from './use-chat-state';
 import { useKeyboardOverlap } from './use-keyboard-overlap';
 
 export interface ChatPaneProps {
+  /** The room shown; a left-over camera photo is offered only in the room it was taken for. */
+  roomId: string;
   session: RoomSession;
   chat: ChatState;
   base: string;
@@ -29,7 +38,7 @@ const openSettings = () => {
 };
 
 /** The chat tab: banners, the log, the attach row, the media notice and the composer. */
-export function ChatPane({ session, chat, base, errorText, uploadLimit, bottomInset }: ChatPaneProps) {
+export function ChatPane({ roomId, session, chat, base, errorText, uploadLimit, bottomInset }: ChatPaneProps) {
   const { lang, t } = useLang();
   const { ref: paneRef, overlap, onLayout } = useKeyboardOverlap();
 
@@ -57,13 +66,30 @@ export function ChatPane({ session, chat, base, errorText, uploadLimit, bottomIn
     const { chat: state, uploadLimit: limit } = latest.current;
     await state.usePicked(result, limit).catch(() => undefined);
   }, []);
-  // A camera photo that Android finished while it had ended the app goes out once the chat shows again.
+  // A camera photo that Android finished while it had ended the app: offered again only in the
+  // room it was taken for, and sent only once the user confirms.
+  const [leftOver, setLeftOver] = useState<PickedFile | null>(null);
   useEffect(() => {
-    void takePendingPhoto()
-      .then((pending) => (pending ? pickAndUse(async () => pending) : undefined))
+    let live = true;
+    void takePendingPhoto(roomId)
+      .then((pending) => {
+        if (live && pending?.status === 'file') setLeftOver(pending.file);
+      })
       .catch(() => undefined);
-  }, [pickAndUse]);
-  const onCamera = useCallback(() => void pickAndUse(takePhoto), [pickAndUse]);
+    return () => {
+      live = false;
+    };
+  }, [roomId]);
+  const onSendLeftOver = useCallback(() => {
+    if (!leftOver) return;
+    setLeftOver(null);
+    void pickAndUse(async () => ({ status: 'file', file: leftOver }));
+  }, [leftOver, pickAndUse]);
+  const onDiscardLeftOver = useCallback(() => {
+    if (leftOver) discardPendingPhoto(leftOver);
+    setLeftOver(null);
+  }, [leftOver]);
+  const onCamera = useCallback(() => void pickAndUse(() => takePhoto(roomId)), [pickAndUse, roomId]);
   const onLibrary = useCallback(() => void pickAndUse(pickFromLibrary), [pickAndUse]);
   const onFile = useCallback(async () => {
     let file: PickedFile | null;
@@ -104,6 +130,8 @@ export function ChatPane({ session, chat, base, errorText, uploadLimit, bottomIn
         messages={session.messages}
         selfId={session.selfId}
         uploading={session.uploading}
+        uploadPercent={session.uploadPercent}
+        onCancelUpload={session.cancelUpload}
         fileNote={chat.fileNote}
         lang={lang}
         t={t}
@@ -113,6 +141,15 @@ export function ChatPane({ session, chat, base, errorText, uploadLimit, bottomIn
         onOpenFile={chat.openChatFile}
         onSaveFile={chat.saveChatFile}
       />
+      {leftOver ? (
+        <View testID="pending-photo" style={styles.leftOver} accessibilityRole="alert">
+          <Text style={styles.leftOverText}>{t('pendingPhotoAsk')}</Text>
+          <View style={styles.leftOverActions}>
+            <GhostButton testID="pending-photo-discard" label={t('pendingPhotoDiscard')} onPress={onDiscardLeftOver} />
+            <PrimaryButton testID="pending-photo-send" label={t('send')} onPress={onSendLeftOver} />
+          </View>
+        </View>
+      ) : null}
       <AttachRow t={t} onCamera={onCamera} onLibrary={onLibrary} onFile={onFile} />
       {notice ? (
         <View style={styles.notice}>
@@ -137,5 +174,15 @@ export function ChatPane({ session, chat, base, errorText, uploadLimit, bottomIn
 const styles = StyleSheet.create({
   pane: { flex: 1, backgroundColor: colors.paper },
   banner: { paddingHorizontal: 12, paddingTop: 8 },
+  leftOver: {
+    marginHorizontal: 12,
+    marginTop: 8,
+    padding: 12,
+    gap: 8,
+    borderRadius: radius.card,
+    backgroundColor: colors.bg,
+  },
+  leftOverText: { color: colors.ink, fontSize: 15, fontWeight: '600' },
+  leftOverActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 10 },
   notice: { paddingHorizontal: 12, paddingTop: 8, backgroundColor: colors.paper },
 });

@@ -19,8 +19,9 @@ const permissionDefaults = {
 };
 
 const attachmentDefaults = {
-  takePhoto: async (): Promise<PickResult> => ({ status: 'cancel' }),
-  takePendingPhoto: async (): Promise<PickResult | null> => null,
+  takePhoto: async (_room: string): Promise<PickResult> => ({ status: 'cancel' }),
+  takePendingPhoto: async (_room: string): Promise<PickResult | null> => null,
+  discardPendingPhoto: (_file: PickedFile): void => undefined,
   pickFromLibrary: async (): Promise<PickResult> => ({ status: 'cancel' }),
   pickDocument: async (): Promise<PickedFile | null> => null,
   downloadToCache: async (_o: string, _u: string, _n: string, _t: string): Promise<string> => CACHED_URI,
