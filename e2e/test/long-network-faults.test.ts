@@ -5,6 +5,8 @@ import { LabCall } from '../src/lab-call';
 import { audioGap, selectedPaths, startAudioMeter } from '../src/link-stats';
 import { eventually, type Member } from '../src/member';
 import { labUnavailable } from '../src/netlab';
+import { en } from '../src/texts';
+import { connectedAt } from '../bench/measure';
 
 const skip = labUnavailable() ?? false;
 const sleep = (ms: number) => new Promise((resolveSleep) => setTimeout(resolveSleep, ms));
@@ -75,6 +77,49 @@ describe('links over minutes of real network trouble', { skip, concurrency: true
       assert.ok(gap.now - gap.lastGrowthAt < 500, 'no audio after the link came back');
     }
     console.log(`75 s UDP cut: both tiles connected ${connectedAfterMs} ms after the restore`);
+  });
+
+  test('a member cut off from everything for 50 s gets back by itself: rejoined, the link and its audio back within seconds', async () => {
+    const call = await LabCall.start({ turn: 'none' });
+    calls.push(call);
+    const [host, guest] = await call.connectedPair();
+    await Promise.all([startAudioMeter(host.page), startAudioMeter(guest.page)]);
+    // The guest's page keeps what it showed: a drop to the gate would leave "Disconnected" on the way.
+    await guest.page.evaluate((dropped) => {
+      const w = window as unknown as { __sawDropped?: boolean };
+      w.__sawDropped = false;
+      const watch = () => {
+        if (document.body.innerText.includes(dropped)) w.__sawDropped = true;
+        else setTimeout(watch, 50);
+      };
+      watch();
+    }, en.dropped);
+    call.lab.drop('cut', { protocol: 'all', hosts: [call.hosts[1]!] });
+    await sleep(50_000);
+    call.lab.allow('cut');
+    const restoredAt = Date.now();
+    const back = await Promise.all([
+      connectedAt(host.page, 1, undefined, 30_000),
+      connectedAt(guest.page, 1, en.reconnecting, 30_000),
+    ]);
+    const backMs = Math.max(...back) - restoredAt;
+    const heard = await Promise.all(
+      [host, guest].map((member) =>
+        eventually(
+          () => audioGap(member.page),
+          (g) => g.resumesAt.some((t) => t > restoredAt) && g.now - g.lastGrowthAt < 500,
+          15_000,
+        ),
+      ),
+    );
+    for (const gap of heard)
+      assert.ok(
+        gap.resumesAt.some((t) => t > restoredAt),
+        'no audio after the restore',
+      );
+    assert.equal(await guest.page.evaluate(() => (window as { __sawDropped?: boolean }).__sawDropped), false);
+    console.log(`50 s full cut: rejoined and connected ${backMs} ms after the restore`);
+    assert.ok(backMs < 15_000, `back only ${backMs} ms after the restore`);
   });
 
   test('through the relay only, a call outlives three credential lifetimes and an ICE restart on fresh credentials', async () => {
