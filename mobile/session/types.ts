@@ -42,6 +42,8 @@ export interface RoomSessionActions {
   sendText(text: string): Promise<boolean>;
   sendPickedFile(file: PickedFile, maxBytes: number): Promise<void>;
   resumeAudio(): void;
+  /** The gate is shown: open the channel ahead of the tap. */
+  prepare(): void;
 }
 
 /** What `useRoomSession` gives the room screen. */

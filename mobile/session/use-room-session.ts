@@ -48,6 +48,7 @@ export function useRoomSession(origin: string, roomId: string): RoomSession {
       sendText: engine.sendText,
       sendPickedFile: engine.sendPickedFile,
       resumeAudio: engine.resumeAudio,
+      prepare: engine.prepare,
     }),
     [engine],
   );

@@ -22,13 +22,22 @@ export class FakeRoom {
   readonly sendText = jest.fn(async (_text: string) => true);
   readonly sendPickedFile = jest.fn(async () => undefined);
   readonly resumeAudio = jest.fn(() => this.set({ soundBlocked: false }));
+  readonly prepare = jest.fn(() => undefined);
   private listeners = new Set<() => void>();
   private snapshot: RoomSession = this.build();
 
   reset(): void {
     this.state = INITIAL;
     this.calls.length = 0;
-    for (const fn of [this.join, this.toggleMute, this.hangUp, this.sendText, this.sendPickedFile, this.resumeAudio])
+    for (const fn of [
+      this.join,
+      this.toggleMute,
+      this.hangUp,
+      this.sendText,
+      this.sendPickedFile,
+      this.resumeAudio,
+      this.prepare,
+    ])
       fn.mockClear();
     this.publish();
   }
@@ -62,6 +71,7 @@ export class FakeRoom {
       sendText: this.sendText,
       sendPickedFile: this.sendPickedFile,
       resumeAudio: this.resumeAudio,
+      prepare: this.prepare,
     };
   }
 

@@ -87,6 +87,7 @@ export function fakeSession(overrides: Partial<RoomSession> = {}): RoomSession {
     sendText: jest.fn(async () => true),
     sendPickedFile: jest.fn(async () => undefined),
     resumeAudio: jest.fn(),
+    prepare: jest.fn(),
     ...overrides,
   };
 }
