@@ -3,7 +3,7 @@ import { after, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { LabCall } from '../src/lab-call';
 import { audioGap, selectedPaths, startAudioMeter } from '../src/link-stats';
-import { eventually, type Member } from '../src/member';
+import { eventually, inviteLink, type Member } from '../src/member';
 import { labUnavailable } from '../src/netlab';
 import { en } from '../src/texts';
 import { connectedAt } from '../bench/measure';
@@ -82,8 +82,25 @@ describe('links over minutes of real network trouble', { skip, concurrency: true
   test('a member cut off from everything for 50 s gets back by itself: rejoined, the link and its audio back within seconds', async () => {
     const call = await LabCall.start({ turn: 'none' });
     calls.push(call);
-    const [host, guest] = await call.connectedPair();
+    const host = await call.member(0, 'Hana');
+    const guest = await call.member(1, 'Gus');
+    let pingAt = 0;
+    guest.page.on('websocket', (ws) =>
+      ws.on('framereceived', (frame) => {
+        if (frame.payload === '2') pingAt = Date.now();
+      }),
+    );
+    await guest.joinByLink(inviteLink(await host.hostRoom()));
+    await Promise.all([host.waitForConnected(1), guest.waitForConnected(1)]);
     await Promise.all([startAudioMeter(host.page), startAudioMeter(guest.page)]);
+    // Cut just after the server's heartbeat: the member then finds the loss as late as it can, and
+    // its first reconnection's SYN retries just miss the restore, as in the failure seen in the field.
+    const lastPing = pingAt;
+    await eventually(
+      async () => pingAt,
+      (at) => at !== lastPing,
+      15_000,
+    );
     // The guest's page keeps what it showed: a drop to the gate would leave "Disconnected" on the way.
     await guest.page.evaluate((dropped) => {
       const w = window as unknown as { __sawDropped?: boolean };
@@ -119,7 +136,7 @@ describe('links over minutes of real network trouble', { skip, concurrency: true
       );
     assert.equal(await guest.page.evaluate(() => (window as { __sawDropped?: boolean }).__sawDropped), false);
     console.log(`50 s full cut: rejoined and connected ${backMs} ms after the restore`);
-    assert.ok(backMs < 15_000, `back only ${backMs} ms after the restore`);
+    assert.ok(backMs < 10_000, `back only ${backMs} ms after the restore`);
   });
 
   test('through the relay only, a call outlives three credential lifetimes and an ICE restart on fresh credentials', async () => {
