@@ -39,7 +39,16 @@ async function joinTimes(call: LabCall, n: number, members = 2): Promise<number[
       await guest.joinByLink(inviteLink(credentials));
       await Promise.all(people.slice(0, k + 2).map((m) => m.waitForConnected(k + 1)));
     }
-    await last.fillGate(inviteLink(credentials));
+    // A link just moved onto its delay line can lose the first page load.
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        await last.fillGate(inviteLink(credentials));
+        break;
+      } catch (error) {
+        if (attempt >= 3) throw error;
+        await sleep(1_000);
+      }
+    }
     await sleep(1_500);
     await armTapClock(last.page);
     await last.id('join-call').click();
@@ -171,7 +180,8 @@ async function slowJoins(): Promise<string[]> {
   const lines: string[] = [];
   for (const members of [2, 3]) {
     const times = await withCall({ turn: 'none', members }, async (call) => {
-      await call.lab.delay(call.hosts[members - 1]!, 150, 30);
+      const slow = call.hosts[members - 1]!;
+      await call.lab.delay(slow, 150, 30);
       return joinTimes(call, COUNTS.joins, members);
     });
     lines.push(
