@@ -65,7 +65,13 @@ export class RoomSessionEngine implements RoomSessionActions {
     if (this.shown || this.closed) return;
     this.shown = true;
     this.state.update({ insecure: this.ports.media.isInsecureContext() });
-    this.unsubscribeNetwork = this.ports.network?.subscribe(() => this.onNetworkChange()) ?? (() => {});
+    this.unsubscribeNetwork =
+      this.ports.network?.subscribe(() => {
+        // At the gate, the early channel tries at once too, so that the tap finds it up.
+        const early = this.early?.channel;
+        if (early && !early.connected) early.connect();
+        this.onNetworkChange();
+      }) ?? (() => {});
   }
 
   /**
