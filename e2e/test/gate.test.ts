@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { inviteLink, type Credentials, type Member } from '../src/member';
+import { eventually, inviteLink, type Credentials, type Member } from '../src/member';
 import { Scenario } from '../src/scenario';
 import { en } from '../src/texts';
 
@@ -70,5 +70,52 @@ describe('the join gate refusing a wrong password', { timeout: 180_000 }, () => 
     // Even the right password waits now: the refusal is about the address, not the guess.
     await guest.joinByLink(inviteLink(credentials));
     assert.match(await refusal(guest), WAIT_TEXT);
+  });
+});
+
+describe('the channel of a shown gate', { timeout: 120_000 }, () => {
+  let scenario: Scenario;
+  before(async () => {
+    scenario = await Scenario.start();
+  });
+  after(async () => {
+    await scenario?.dispose();
+  });
+
+  test('is open before the tap and no member; the tap sends join on it and opens no other', async () => {
+    const host = await scenario.member('Hana');
+    const credentials = await host.hostRoom();
+    const guest = await scenario.member('Gus');
+    const sockets: { openedAt: number; sent: { at: number; text: string }[]; received: string[] }[] = [];
+    guest.page.on('websocket', (ws) => {
+      const entry = { openedAt: Date.now(), sent: [] as { at: number; text: string }[], received: [] as string[] };
+      sockets.push(entry);
+      ws.on('framesent', (frame) => entry.sent.push({ at: Date.now(), text: String(frame.payload) }));
+      ws.on('framereceived', (frame) => entry.received.push(String(frame.payload)));
+    });
+    await guest.fillGate(inviteLink(credentials));
+    // Socket.IO's namespace connect ("40…") has come back: the channel is up while the gate is shown.
+    assert.ok(
+      await eventually(
+        async () => sockets.some((s) => s.received.some((text) => text.startsWith('40'))),
+        (up) => up,
+      ),
+      'no channel while the gate is shown',
+    );
+    const room = (await (await fetch(`${scenario.server.origin}/api/rooms/${credentials.code}`)).json()) as {
+      peerCount: number;
+    };
+    assert.equal(room.peerCount, 1);
+    assert.equal((await host.tiles()).filter((t) => t.conn !== 'self').length, 0);
+
+    const tappedAt = Date.now();
+    await guest.id('join-call').click();
+    await Promise.all([host.waitForConnected(1), guest.waitForConnected(1)]);
+    assert.equal(sockets.length, 1, 'the tap opened another channel');
+    const [channel] = sockets;
+    assert.ok(channel!.openedAt < tappedAt);
+    const events = channel!.sent.filter((f) => f.text.startsWith('42')).map((f) => JSON.parse(f.text.slice(2))[0]);
+    assert.equal(events[0], 'join');
+    assert.ok(channel!.sent.find((f) => f.text.startsWith('42["join"'))!.at >= tappedAt);
   });
 });

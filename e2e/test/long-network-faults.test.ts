@@ -3,8 +3,10 @@ import { after, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { LabCall } from '../src/lab-call';
 import { audioGap, selectedPaths, startAudioMeter } from '../src/link-stats';
-import { eventually, type Member } from '../src/member';
+import { eventually, inviteLink, type Member } from '../src/member';
 import { labUnavailable } from '../src/netlab';
+import { en } from '../src/texts';
+import { connectedAt } from '../bench/measure';
 
 const skip = labUnavailable() ?? false;
 const sleep = (ms: number) => new Promise((resolveSleep) => setTimeout(resolveSleep, ms));
@@ -75,6 +77,66 @@ describe('links over minutes of real network trouble', { skip, concurrency: true
       assert.ok(gap.now - gap.lastGrowthAt < 500, 'no audio after the link came back');
     }
     console.log(`75 s UDP cut: both tiles connected ${connectedAfterMs} ms after the restore`);
+  });
+
+  test('a member cut off from everything for 50 s gets back by itself: rejoined, the link and its audio back within seconds', async () => {
+    const call = await LabCall.start({ turn: 'none' });
+    calls.push(call);
+    const host = await call.member(0, 'Hana');
+    const guest = await call.member(1, 'Gus');
+    let pingAt = 0;
+    guest.page.on('websocket', (ws) =>
+      ws.on('framereceived', (frame) => {
+        if (frame.payload === '2') pingAt = Date.now();
+      }),
+    );
+    await guest.joinByLink(inviteLink(await host.hostRoom()));
+    await Promise.all([host.waitForConnected(1), guest.waitForConnected(1)]);
+    await Promise.all([startAudioMeter(host.page), startAudioMeter(guest.page)]);
+    // Cut just after the server's heartbeat: the member then finds the loss as late as it can, and
+    // its first reconnection's SYN retries just miss the restore, as in the failure seen in the field.
+    const lastPing = pingAt;
+    await eventually(
+      async () => pingAt,
+      (at) => at !== lastPing,
+      15_000,
+    );
+    // The guest's page keeps what it showed: a drop to the gate would leave "Disconnected" on the way.
+    await guest.page.evaluate((dropped) => {
+      const w = window as unknown as { __sawDropped?: boolean };
+      w.__sawDropped = false;
+      const watch = () => {
+        if (document.body.innerText.includes(dropped)) w.__sawDropped = true;
+        else setTimeout(watch, 50);
+      };
+      watch();
+    }, en.dropped);
+    call.lab.drop('cut', { protocol: 'all', hosts: [call.hosts[1]!] });
+    await sleep(50_000);
+    call.lab.allow('cut');
+    const restoredAt = Date.now();
+    const back = await Promise.all([
+      connectedAt(host.page, 1, undefined, 30_000),
+      connectedAt(guest.page, 1, en.reconnecting, 30_000),
+    ]);
+    const backMs = Math.max(...back) - restoredAt;
+    const heard = await Promise.all(
+      [host, guest].map((member) =>
+        eventually(
+          () => audioGap(member.page),
+          (g) => g.resumesAt.some((t) => t > restoredAt) && g.now - g.lastGrowthAt < 500,
+          15_000,
+        ),
+      ),
+    );
+    for (const gap of heard)
+      assert.ok(
+        gap.resumesAt.some((t) => t > restoredAt),
+        'no audio after the restore',
+      );
+    assert.equal(await guest.page.evaluate(() => (window as { __sawDropped?: boolean }).__sawDropped), false);
+    console.log(`50 s full cut: rejoined and connected ${backMs} ms after the restore`);
+    assert.ok(backMs < 10_000, `back only ${backMs} ms after the restore`);
   });
 
   test('through the relay only, a call outlives three credential lifetimes and an ICE restart on fresh credentials', async () => {

@@ -14,6 +14,21 @@ export const CHANNEL_OPTIONS = {
   reconnectionDelayMax: LAST_RETRY_MS,
 };
 
+/**
+ * Reconnections go over long-polling first and upgrade to WebSocket once through. Chromium holds
+ * a new WebSocket to a host and port behind one that is still connecting, and a connect sent
+ * during a network cut sits in TCP's SYN back-off for minutes: every later WebSocket attempt
+ * would wait behind it and miss the network's return. A polling request opens a connection of
+ * its own. The first connection of a channel keeps the WebSocket-first order.
+ */
+export const RECONNECT_TRANSPORTS = ['polling', 'websocket'];
+/** How long one reconnection attempt may take before the next one (after the back-off) starts. */
+export const ATTEMPT_TIMEOUT_MS = 4000;
+
+// A channel lost on this page may have left such a connect behind; a new channel (a join again
+// after the drop to the gate) then starts over polling as well, until a WebSocket gets through.
+let websocketSuspect = false;
+
 export type AppSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 export type SocketFactory = (origin: string, options: Partial<ManagerOptions & SocketOptions>) => AppSocket;
 
@@ -35,7 +50,23 @@ export function openChannel(
       () => send({}),
     );
   };
-  const socket = makeSocket(origin, { ...CHANNEL_OPTIONS, transports: [...CHANNEL_OPTIONS.transports], auth });
+  const first = websocketSuspect ? RECONNECT_TRANSPORTS : CHANNEL_OPTIONS.transports;
+  const socket = makeSocket(origin, { ...CHANNEL_OPTIONS, transports: [...first], auth });
+  // The manager reads both for every later engine it opens; the first one is already under way.
+  socket.io.opts.transports = [...RECONNECT_TRANSPORTS];
+  socket.io.timeout(ATTEMPT_TIMEOUT_MS);
+  const onEngineOpen = () => {
+    const engine = socket.io.engine;
+    if (engine.transport?.name === 'websocket') websocketSuspect = false;
+    engine.once('upgrade', () => {
+      websocketSuspect = false;
+    });
+  };
+  const onAttemptFailed = () => {
+    websocketSuspect = true;
+  };
+  socket.io.on('open', onEngineOpen);
+  socket.io.on('error', onAttemptFailed);
   let closed = false;
   let retryMs = FIRST_RETRY_MS;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -55,6 +86,7 @@ export function openChannel(
   const onDisconnect = (reason: string) => {
     if (steadyTimer !== null) clearTimeout(steadyTimer);
     steadyTimer = null;
+    if (reason !== 'io server disconnect' && reason !== 'io client disconnect') websocketSuspect = true;
     if (reason !== 'io server disconnect' || closed) return;
     const delay = Math.min(retryMs * (0.5 + Math.random()), LAST_RETRY_MS);
     retryMs = Math.min(retryMs * 2, LAST_RETRY_MS);
@@ -99,9 +131,11 @@ export function openChannel(
       if (closed || socket.connected) return;
       if (retryTimer !== null) clearTimeout(retryTimer);
       retryTimer = null;
-      // While the manager waits out its back-off, connect() alone would keep waiting; closing
-      // the idle manager first makes connect() open a fresh attempt now.
-      if ((socket.io as unknown as { _reconnecting?: boolean })._reconnecting) socket.disconnect();
+      // While the manager waits out its back-off, or an attempt hangs on a connection that the
+      // lost network left behind, connect() alone would keep waiting; closing the manager first
+      // makes connect() open a fresh attempt now.
+      const manager = socket.io as unknown as { _reconnecting?: boolean; _readyState?: string };
+      if (manager._reconnecting || manager._readyState === 'opening') socket.disconnect();
       socket.connect();
     },
     removeAllListeners() {
@@ -111,6 +145,8 @@ export function openChannel(
     disconnect() {
       closed = true;
       clear();
+      socket.io.off('open', onEngineOpen);
+      socket.io.off('error', onAttemptFailed);
       socket.removeAllListeners();
       socket.disconnect();
     },

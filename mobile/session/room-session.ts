@@ -1,5 +1,6 @@
 import type { ChatMessage, JoinErrorPayload, JoinedPayload, Participant, SignalData } from '@tesmora/protocol';
-import type { SessionPorts } from './engine-ports';
+import type { ChannelLike, SessionPorts } from './engine-ports';
+import type { MediaStreamLike } from './media-types';
 import { PeerMesh } from './mesh';
 import { cancelUpload, sendPickedFile, sendText, type SendingContext } from './sending';
 import { createFields, type Attempt, type SessionFields } from './session-fields';
@@ -30,6 +31,7 @@ export class RoomSessionEngine implements RoomSessionActions {
   private shown = false;
   private closed = false;
   private onNetworkChange: () => void = () => {};
+  private early: { origin: string; channel: ChannelLike } | null = null;
   private unsubscribeNetwork: () => void = () => {};
 
   constructor(
@@ -67,7 +69,40 @@ export class RoomSessionEngine implements RoomSessionActions {
       insecure: media.isInsecureContext(),
       maxVolume: media.setRemoteVolume ? Math.max(1, media.maxRemoteVolume ?? 1) : 1,
     });
-    this.unsubscribeNetwork = this.ports.network?.subscribe(() => this.onNetworkChange()) ?? (() => {});
+    this.unsubscribeNetwork =
+      this.ports.network?.subscribe(() => {
+        // At the gate, the early channel tries at once too, so that the tap finds it up.
+        const early = this.early?.channel;
+        if (early && !early.connected) early.connect();
+        this.onNetworkChange();
+      }) ?? (() => {});
+  }
+
+  /**
+   * The gate is shown: the channel opens now, so that the tap only has to send "join". It stays
+   * outside the room until then; when the server closes it for idling, the channel opens again
+   * by itself (as after any close by the server).
+   */
+  readonly prepare = (): void => {
+    if (this.closed || !this.origin || this.f.channel !== null || this.state.get().phase !== 'gate') return;
+    if (this.early?.origin === this.origin) return;
+    this.early?.channel.disconnect();
+    this.early = null;
+    try {
+      this.early = { origin: this.origin, channel: this.ports.openChannel(this.origin) };
+    } catch {
+      // the join opens its own
+    }
+  };
+
+  /** The early channel for `origin`, taken out of the engine's hands; one to another origin is closed. */
+  private takeEarly(origin: string): ChannelLike | null {
+    const early = this.early;
+    this.early = null;
+    if (!early) return null;
+    if (early.origin === origin) return early.channel;
+    early.channel.disconnect();
+    return null;
   }
 
   /** The app became active again. */
@@ -80,6 +115,8 @@ export class RoomSessionEngine implements RoomSessionActions {
     this.closed = true;
     this.unsubscribeNetwork();
     this.unsubscribeNetwork = () => {};
+    this.early?.channel.disconnect();
+    this.early = null;
     this.endAttempt();
     this.f.onForeground = () => {};
     this.onNetworkChange = () => {};
@@ -92,6 +129,7 @@ export class RoomSessionEngine implements RoomSessionActions {
       this.state.update({ error: 'name_required' });
       return;
     }
+    const early = this.takeEarly(this.origin);
     this.endAttempt();
     const generation = this.f.generation;
     this.f.ended = false;
@@ -109,34 +147,12 @@ export class RoomSessionEngine implements RoomSessionActions {
       hears: {},
     });
 
-    let stream = null;
+    // The channel opens (or is already open from the gate) while the microphone and the client
+    // id are fetched; "join" goes out once all three are there, so the wire sees the same events
+    // in the same order as when they came one after another.
+    let channel: ChannelLike;
     try {
-      stream = await media.getAudioStream();
-    } catch {
-      stream = null;
-    }
-    if (generation !== this.f.generation) {
-      media.stopStream(stream);
-      return;
-    }
-    this.f.localStream = stream;
-    this.state.update({ micWarning: stream === null });
-
-    let clientId: string;
-    try {
-      clientId = await store.getClientId();
-    } catch {
-      // Without an id the server cannot admit us: end the attempt as a failed join.
-      if (generation === this.f.generation) this.failAttempt({ phase: 'gate', error: 'network' });
-      return;
-    }
-    if (generation !== this.f.generation) return;
-    this.f.clientId = clientId;
-    this.state.update({ selfId: clientId });
-
-    let channel;
-    try {
-      channel = this.ports.openChannel(origin);
+      channel = early ?? this.ports.openChannel(origin);
     } catch {
       this.failAttempt({ phase: 'gate', error: 'network' });
       return;
@@ -152,11 +168,30 @@ export class RoomSessionEngine implements RoomSessionActions {
       pendingSignals: [],
       knownPeers: new Set(),
       joinedRound: 0,
+      ready: false,
     };
     const mesh = new PeerMesh(this.f, this.ports, this.state, attempt);
     this.f.onForeground = () => this.onForeground(attempt, mesh);
     this.onNetworkChange = () => this.onNetwork(attempt, mesh);
     this.wire(attempt, mesh);
+
+    const [stream, clientId] = await Promise.all([
+      new Promise<MediaStreamLike | null>((resolve) => resolve(media.getAudioStream())).catch(() => null),
+      new Promise<string>((resolve) => resolve(store.getClientId())).catch(() => null),
+    ]);
+    if (generation !== this.f.generation) {
+      media.stopStream(stream);
+      return;
+    }
+    this.f.localStream = stream;
+    this.state.update({ micWarning: stream === null });
+    if (clientId === null) {
+      // Without an id the server cannot admit us: end the attempt as a failed join.
+      this.failAttempt({ phase: 'gate', error: 'network' });
+      return;
+    }
+    this.f.clientId = clientId;
+    this.state.update({ selfId: clientId });
 
     const { timers } = this.ports;
     if (this.f.joinTimer !== null) timers.clearTimeout(this.f.joinTimer);
@@ -165,6 +200,8 @@ export class RoomSessionEngine implements RoomSessionActions {
       if (!this.isCurrent(attempt) || this.f.ended || this.f.inRoom) return;
       this.failAttempt({ phase: 'gate', error: 'network' });
     }, JOIN_TIMEOUT_MS);
+    attempt.ready = true;
+    if (channel.connected) void this.onConnect(attempt);
   };
 
   readonly toggleMute = (): void => {
@@ -286,7 +323,8 @@ export class RoomSessionEngine implements RoomSessionActions {
   }
 
   private async onConnect(attempt: Attempt): Promise<void> {
-    if (!this.isCurrent(attempt)) return;
+    // Before the microphone and the client id are there, the end of `join` sends it.
+    if (!this.isCurrent(attempt) || !attempt.ready) return;
     let hostToken: string | null | undefined;
     try {
       hostToken = await this.ports.store.getHostToken(attempt.roomId);

@@ -72,4 +72,6 @@ export interface Attempt {
   readonly knownPeers: Set<string>;
   /** Counts "joined" events, so that a replay-and-offer sequence stops once a later one took over. */
   joinedRound: number;
+  /** The microphone and the client id are there: a "connect" may send "join". */
+  ready: boolean;
 }

@@ -59,6 +59,8 @@ export interface RoomSessionActions {
   resumeAudio(): void;
   /** Changes only this device's playback of one member; kept for the room until the user leaves. */
   setMemberVolume(id: string, volume: number): void;
+  /** The gate is shown: open the channel ahead of the tap. */
+  prepare(): void;
 }
 
 /** What `useRoomSession` gives the room screen. */

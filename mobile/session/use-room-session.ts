@@ -50,6 +50,7 @@ export function useRoomSession(origin: string, roomId: string): RoomSession {
       cancelUpload: engine.cancelUpload,
       resumeAudio: engine.resumeAudio,
       setMemberVolume: engine.setMemberVolume,
+      prepare: engine.prepare,
     }),
     [engine],
   );

@@ -82,6 +82,20 @@ export default function RoomScreen() {
     if (!load.hasHostToken && isSixDigits(used)) setPasscode(id, used).catch(() => undefined);
   }, [session.phase, load.hasHostToken, id]);
 
+  // The channel opens while the gate is shown, so the tap only sends "join".
+  const { prepare } = session;
+  const atGate = session.phase === 'gate' && load.base !== '' && !load.roomNotFound;
+  useEffect(() => {
+    if (atGate) prepare();
+  }, [atGate, prepare, load.base]);
+
+  // Back at the gate after a lost call, the counts read when it was first shown are long out of date.
+  const { refreshInfo } = load;
+  const dropped = session.phase === 'gate' && session.error === 'dropped';
+  useEffect(() => {
+    if (dropped) refreshInfo();
+  }, [dropped, refreshInfo]);
+
   const { nameText, password } = load;
   const enterCall = useCallback(async () => {
     // The steps before `join` take a moment; a second tap in between would only repeat them.

@@ -1,5 +1,5 @@
 import type { RoomInfo } from '@tesmora/protocol';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { getRoom } from '../../lib/api';
 import { isSixDigits } from '../../lib/links';
@@ -14,6 +14,8 @@ export interface RoomLoad {
   password: string;
   setPassword(text: string): void;
   hasHostToken: boolean;
+  /** Asks the server for the room's counts again. */
+  refreshInfo(): void;
 }
 
 /**
@@ -63,5 +65,17 @@ export function useRoomLoad(id: string, acceptedPwd: string | null): RoomLoad {
     })().catch(() => undefined);
   }, [id, acceptedPwd]);
 
-  return { base, roomInfo, roomNotFound, nameText, setNameText, password, setPassword, hasHostToken };
+  const refreshInfo = useCallback(() => {
+    if (!base) return;
+    getRoom(base, id).then(
+      (info) => {
+        if (alive.current) setRoomInfo(info);
+      },
+      (e: unknown) => {
+        if (alive.current && e instanceof Error && e.message === 'not_found') setRoomNotFound(true);
+      },
+    );
+  }, [base, id]);
+
+  return { base, roomInfo, roomNotFound, nameText, setNameText, password, setPassword, hasHostToken, refreshInfo };
 }

@@ -1,8 +1,8 @@
 import { createServer, type Server as HttpServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo, type Socket as TcpSocket } from 'node:net';
 import { Server, type Socket } from 'socket.io';
 import { io } from 'socket.io-client';
-import { ACK_TIMEOUT_MS, openChannel, type AppSocket } from '../channel';
+import { ACK_TIMEOUT_MS, ATTEMPT_TIMEOUT_MS, openChannel, type AppSocket } from '../channel';
 import type { ChannelLike } from '../engine-ports';
 
 jest.setTimeout(30000);
@@ -14,6 +14,22 @@ interface Rig {
   http: HttpServer;
   sockets: Socket[];
   transports: string[];
+}
+
+/** Accepts TCP connections on `port` and never answers, like a path whose return packets are lost. */
+async function blackHole(port = 0) {
+  const held: TcpSocket[] = [];
+  const server = createTcpServer((socket) => held.push(socket));
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', () => resolve()));
+  return {
+    port: (server.address() as AddressInfo).port,
+    held,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of held) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
 }
 
 async function startRig(port = 0): Promise<Rig> {
@@ -145,14 +161,31 @@ describe('the event channel over real Socket.IO', () => {
       await jest.advanceTimersByTimeAsync(0);
       expect(await until(() => channel!.connected)).toBe(true);
       const backOff = [500, 1000, 2000, 4000, 4000];
+      // Reconnections go over polling, whose requests take real time and whose client steps run
+      // on timers: the fake clock moves in small steps beside them, and times are read on it.
+      const advanceUntil = async (done: () => boolean) => {
+        for (let i = 0; i < 2000 && !done(); i += 1) {
+          await jest.advanceTimersByTimeAsync(10);
+          await sleep(2);
+        }
+        return done();
+      };
+      let lostAt = Number.NaN;
+      channel.on('disconnect', () => {
+        lostAt = jest.now();
+      });
       for (const [round, step] of backOff.entries()) {
         rig.sockets[round].disconnect(true);
-        expect(await until(() => !channel!.connected)).toBe(true);
-        const earliest = step / 2;
-        await jest.advanceTimersByTimeAsync(earliest - 1);
-        expect(await until(() => rig.sockets.length > round + 1, 100)).toBe(false);
-        await jest.advanceTimersByTimeAsync(4000 - (earliest - 1));
-        expect(await until(() => channel!.connected && rig.sockets.length === round + 2)).toBe(true);
+        expect(await advanceUntil(() => !channel!.connected)).toBe(true);
+        let arrivedAt = Number.NaN;
+        expect(
+          await advanceUntil(() => {
+            if (Number.isNaN(arrivedAt) && rig.sockets.length === round + 2) arrivedAt = jest.now();
+            return channel!.connected;
+          }),
+        ).toBe(true);
+        expect(arrivedAt - lostAt).toBeGreaterThanOrEqual(step / 2);
+        expect(arrivedAt - lostAt).toBeLessThanOrEqual(4000 + 100);
       }
     },
   );
@@ -172,5 +205,41 @@ describe('the event channel over real Socket.IO', () => {
     channel.connect();
     await connected;
     expect(attempts.length).toBe(before);
+  });
+
+  test('after a loss the channel comes back over polling first and then upgrades; its first connection was a WebSocket', async () => {
+    channel = openChannel(rig.origin);
+    await next(channel, 'connect');
+    const upgraded = new Promise<void>((resolve) =>
+      rig.io.on('connection', (socket) => socket.conn.once('upgrade', () => resolve())),
+    );
+    const back = next(channel, 'connect');
+    // A lost transport, as a dead network ends in, not a close by the server.
+    rig.sockets[0].conn.close();
+    await back;
+    await upgraded;
+    expect(rig.transports).toEqual(['websocket', 'polling']);
+    expect(rig.sockets[1].conn.transport.name).toBe('websocket');
+  });
+
+  test('a reconnection attempt that hangs is given up after the attempt time-out, and connect() starts a fresh one at once', async () => {
+    channel = openChannel(rig.origin);
+    await next(channel, 'connect');
+    const port = rig.port;
+    await stopRig(rig);
+    // The server's address now takes connections and never answers, as after a cut.
+    const hole = await blackHole(port);
+    while (hole.held.length < 1) await sleep(10);
+    await sleep(ATTEMPT_TIMEOUT_MS - 500);
+    expect(hole.held).toHaveLength(1);
+    // Given up at the time-out, the next attempt follows after the back-off (here at most 1500 ms).
+    await sleep(500 + 1500 + 300);
+    expect(hole.held).toHaveLength(2);
+    channel.connect();
+    await sleep(200);
+    expect(hole.held).toHaveLength(3);
+    channel.disconnect();
+    await hole.close();
+    rig = await startRig();
   });
 });

@@ -285,3 +285,19 @@ describe('received audio on a link the engine calls connected', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 });
+
+describe('a change of the device network at the gate', () => {
+  test('asks the early channel to connect now while it is down, and leaves it alone while it is up', () => {
+    const h = makeHarness();
+    const net = fakeNetwork(h);
+    h.engine.show();
+    h.engine.prepare();
+    const early = h.channel();
+    net.change();
+    expect(early.connectCalls).toBe(1);
+    early.serverConnect();
+    net.change();
+    expect(early.connectCalls).toBe(1);
+    expect(early.sent).toEqual([]);
+  });
+});

@@ -98,13 +98,15 @@ describe('join', () => {
     await joining;
     expect(h.engine.getSnapshot()).toMatchObject({ phase: 'gate', error: 'network' });
     expect(h.media.stopped).toContain(stream);
-    expect(h.channels).toHaveLength(0);
+    expect(h.channels).toHaveLength(1);
+    expect(h.channel().disconnected).toBe(true);
+    expect(h.channel().sent).toEqual([]);
     expect(jest.getTimerCount()).toBe(0);
   });
 });
 
 describe('stale continuations', () => {
-  test('closing while the microphone is requested stops the late stream and opens no channel', async () => {
+  test('closing while the microphone is requested stops the late stream and closes the channel without a join', async () => {
     const h = makeHarness();
     const capture = deferred<FakeStream | null>();
     h.media.captures.push(capture);
@@ -116,7 +118,10 @@ describe('stale continuations', () => {
     await joining;
     expect(h.media.stopped).toContain(late);
     expect(late.getTracks()[0].readyState).toBe('ended');
-    expect(h.channels).toHaveLength(0);
+    expect(h.channels).toHaveLength(1);
+    expect(h.channel().disconnected).toBe(true);
+    expect(h.channel().handlerCount).toBe(0);
+    expect(h.channel().sent).toEqual([]);
   });
 
   test('closing while the host token is read sends no join', async () => {
@@ -163,7 +168,9 @@ describe('stale continuations', () => {
     slow.resolve(stale);
     await Promise.all([firstJoin, secondJoin]);
     expect(h.media.stopped).toContain(stale);
-    expect(h.channels).toHaveLength(1);
+    expect(h.channels).toHaveLength(2);
+    expect(h.channels[0].disconnected).toBe(true);
+    expect(h.channels[1].disconnected).toBe(false);
   });
 });
 

@@ -109,7 +109,7 @@ describe('closing with the screen', () => {
     expect(ch.disconnected).toBe(true);
   });
 
-  test('a microphone stream that arrives after the screen closed opens no channel and is stopped', async () => {
+  test('a microphone stream that arrives after the screen closed is stopped, and the channel is closed without a join', async () => {
     const mic = deferred<MediaStreamLike | null>();
     mockHarness.media.captures = [mic];
     const channelsBefore = mockHarness.channels.length;
@@ -122,7 +122,10 @@ describe('closing with the screen', () => {
     const stream = new FakeStream();
     mic.resolve(stream);
     await settle();
-    expect(mockHarness.channels).toHaveLength(channelsBefore);
+    const opened = mockHarness.channels.slice(channelsBefore);
+    expect(opened).toHaveLength(1);
+    expect(opened[0]!.disconnected).toBe(true);
+    expect(opened[0]!.sent).toEqual([]);
     expect(mockHarness.media.stopped.slice(stoppedBefore)).toEqual([stream]);
   });
 

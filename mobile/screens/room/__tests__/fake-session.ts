@@ -26,6 +26,7 @@ export class FakeRoom {
   readonly setMemberVolume = jest.fn((id: string, volume: number) =>
     this.set({ volumes: { ...this.state.volumes, [id]: Math.min(Math.max(volume, 0), this.state.maxVolume) } }),
   );
+  readonly prepare = jest.fn(() => undefined);
   private listeners = new Set<() => void>();
   private snapshot: RoomSession = this.build();
 
@@ -40,6 +41,7 @@ export class FakeRoom {
       this.sendPickedFile,
       this.resumeAudio,
       this.setMemberVolume,
+      this.prepare,
     ])
       fn.mockClear();
     this.publish();
@@ -76,6 +78,7 @@ export class FakeRoom {
       cancelUpload: this.cancelUpload,
       resumeAudio: this.resumeAudio,
       setMemberVolume: this.setMemberVolume,
+      prepare: this.prepare,
     };
   }
 

@@ -8,7 +8,7 @@ import { siteUrl } from '../../../lib/config';
 import { getName, getPasscode } from '../../../lib/store';
 import * as permissions from '../../../media/permissions';
 import { fakeRoom } from './fake-session';
-import { enterRoom, press, resetRoomWorld, screen, showRoom } from './room-harness';
+import { enterRoom, press, resetRoomWorld, roomServer, screen, showRoom } from './room-harness';
 
 jest.mock('expo-router', () => ({ router: { push: jest.fn(), replace: jest.fn() }, useLocalSearchParams: jest.fn() }));
 jest.mock('../../../session/use-room-session', () => {
@@ -237,6 +237,29 @@ describe('copy marks', () => {
     await showRoom();
     await press('copy-link');
     expect(screen.getByTestId('copy-link')).toHaveTextContent(en.copyLink);
+  });
+});
+
+describe('the gate and the channel', () => {
+  it('has the channel opened ahead of the tap while the gate is shown, and again back at the gate', async () => {
+    await showRoom();
+    await waitFor(() => expect(fakeRoom.prepare).toHaveBeenCalledTimes(1));
+    act(() => fakeRoom.set({ phase: 'joining' }));
+    act(() => enterRoom());
+    expect(fakeRoom.prepare).toHaveBeenCalledTimes(1);
+    act(() => fakeRoom.set({ phase: 'gate', error: 'dropped' }));
+    await waitFor(() => expect(fakeRoom.prepare).toHaveBeenCalledTimes(2));
+  });
+
+  it('back at the gate after a drop, shows the counts the server gives now', async () => {
+    const { code } = await showRoom({ room: { status: 200, body: { peerCount: 0, maxUploadBytes: 1000 } } });
+    expect(screen.getByText(en.waitingCount)).toBeTruthy();
+    act(() => enterRoom());
+    roomServer().route('GET', `/api/rooms/${code}`, { status: 200, body: { peerCount: 1, maxUploadBytes: 1000 } });
+    act(() => fakeRoom.set({ phase: 'gate', error: 'dropped' }));
+    expect(await screen.findByText(en.inRoomNow.replace('{{n}}', '1'))).toBeTruthy();
+    expect(screen.getByTestId('form-error')).toHaveTextContent(en.dropped);
+    expect(screen.getByTestId('join-call')).toBeEnabled();
   });
 });
 

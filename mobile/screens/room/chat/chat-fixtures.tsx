@@ -95,6 +95,7 @@ export function fakeSession(overrides: Partial<RoomSession> = {}): RoomSession {
     cancelUpload: jest.fn(),
     resumeAudio: jest.fn(),
     setMemberVolume: jest.fn(),
+    prepare: jest.fn(),
     ...overrides,
   };
 }

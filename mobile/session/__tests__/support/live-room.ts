@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { CreatedRoom } from '@tesmora/protocol';
 import { uploadFile } from '../../../lib/api';
+import { io } from 'socket.io-client';
 import { openChannel } from '../../channel';
 import { systemTimers } from '../../engine-ports';
 import { RoomSessionEngine } from '../../room-session';
@@ -143,7 +144,9 @@ export function makeMember(
   const media = createNodeMedia(mediaOptions);
   const engine = new RoomSessionEngine(
     {
-      openChannel,
+      // A browser or a phone keeps the balancer's cookie between polling requests by itself; Node's
+      // client only with its cookie jar, which withCredentials turns on.
+      openChannel: (to) => openChannel(to, (url, options) => io(url, { ...options, withCredentials: true })),
       media,
       store: { getClientId: async () => id, getHostToken: async () => hostToken },
       uploadFile,
