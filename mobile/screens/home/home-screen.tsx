@@ -1,7 +1,8 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { LanguageSwitch, useLang } from '../../i18n';
+import { useLang } from '../../i18n';
+import { LanguageSwitch } from '../ui/language-switch';
 import { cardShadow, colors, control, radius } from '../../theme/tokens';
 import { GhostButton, PrimaryButton } from '../ui/buttons';
 import { Field } from '../ui/field';

@@ -2,7 +2,8 @@ import type { RoomInfo } from '@tesmora/protocol';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { LanguageSwitch, useLang } from '../../i18n';
+import { useLang } from '../../i18n';
+import { LanguageSwitch } from '../ui/language-switch';
 import type { SessionPhase } from '../../session/types';
 import { colors } from '../../theme/tokens';
 import { PrivacyLink } from '../home/privacy-link';
