@@ -7,7 +7,16 @@ import type { PickResult } from '../../../media/types';
 import type { RoomSession } from '../../../session/types';
 import { renderScreen } from '../../../test/render';
 import { colors } from '../../../theme/tokens';
-import { BASE, ChatHarness, fakeSession, makeFile, makeMessage, TOKEN, textOf, trackLanguage } from './chat-fixtures';
+import {
+  BASE,
+  ChatHarness,
+  fakeSession,
+  makeFile,
+  makeMessage,
+  TOKEN,
+  textOf,
+  trackLanguage,
+} from '../../../test/fixtures/chat';
 import { resetMediaFakes, type Fakes } from './media-fakes';
 
 jest.mock('../../../media/permissions', () => jest.requireActual<Fakes>('./media-fakes').permissionsFake());
