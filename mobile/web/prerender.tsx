@@ -16,8 +16,8 @@ interface Sheet {
 
 export const LANGUAGES = LOCALES;
 
-/** Where the server looks for a page in a language. */
-export { pageFileIn } from '@tesmora/protocol';
+/** The pages to prebuild, and where the server looks for a page in a language. */
+export { pageFileIn, ROUTES } from '@tesmora/protocol';
 
 export async function renderPage(pathname: string, lang: Locale) {
   setServerPlace(pathname);

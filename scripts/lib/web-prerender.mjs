@@ -8,14 +8,6 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { mobileDir } from './paths.mjs';
 
-/** The pages of the web app: the address each is drawn for, and its file in the build. */
-export const PAGES = [
-  { path: '/', file: 'index.html' },
-  // The room code is known in the browser only; every room's page is the same.
-  { path: '/room/_', file: join('room', '[id].html') },
-  { path: '/+not-found', file: '+not-found.html' },
-];
-
 const ASSET = /\.(png|jpe?g|gif|webp|ttf|otf)$/;
 
 function imageSize(data, type) {
@@ -115,10 +107,10 @@ function chunkNamed(names, name) {
 }
 
 // What a page is sure to need at once is asked for beside the main bundle instead of after it:
-// a room's screen on a room link, the page language's texts on a page in another language.
-function preloadsOf(names, file, lang) {
-  const wanted = [];
-  if (file.startsWith('room')) wanted.push(chunkNamed(names, 'room-screen'));
+// the bundles the route table names for the page (a room's screen on a room link), and the page
+// language's texts on a page in another language.
+function preloadsOf(names, route, lang) {
+  const wanted = route.preloads.map((name) => chunkNamed(names, name));
   if (lang !== 'en') wanted.push(chunkNamed(names, lang));
   return wanted
     .filter(Boolean)
@@ -153,16 +145,16 @@ export async function prerenderPages(dist) {
   const work = mkdtempSync(join(tmpdir(), 'tesmora-prerender-'));
   try {
     const renderer = pathToFileURL(await bundleRenderer(work)).href;
-    const { LANGUAGES, pageFileIn } = await import(renderer);
+    const { LANGUAGES, ROUTES, pageFileIn } = await import(renderer);
     let copy = 0;
     for (const lang of LANGUAGES) {
-      for (const page of PAGES) {
+      for (const route of ROUTES) {
         // A fresh copy of the app for each page: style rules and app state start empty.
         const app = await import(`${renderer}?page=${copy++}`);
-        const drawn = await app.renderPage(page.path, lang);
-        const out = join(dist, pageFileIn(page.file, lang));
+        const drawn = await app.renderPage(route.drawnAt, lang);
+        const out = join(dist, pageFileIn(route.pageFile, lang));
         mkdirSync(dirname(out), { recursive: true });
-        const preloads = preloadsOf(names, page.file, lang);
+        const preloads = preloadsOf(names, route, lang);
         writeFileSync(out, documentOf({ ...drawn, body: drawn.html, links, scripts, preloads }));
       }
     }
