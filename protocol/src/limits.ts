@@ -11,3 +11,21 @@ export const DEFAULT_MAX_UPLOAD_BYTES = 20971520;
 
 export const ROOM_CODE_PATTERN = /^[a-z0-9]{6}$/;
 export const PASSWORD_PATTERN = /^[0-9]{6}$/;
+
+/**
+ * Longest display name, in UTF-16 code units (what a text field's maxLength counts), after the
+ * ends are trimmed and inner white space is folded: the name fields stop there and the server
+ * refuses longer names. Tiles and chat lines are laid out for names this long.
+ */
+export const MAX_DISPLAY_NAME = 24;
+
+/**
+ * A stored name cut to `MAX_DISPLAY_NAME`, so that one kept from before the limit still fills the
+ * field and still joins; a surrogate pair at the cut is left out whole rather than split.
+ */
+export function clipDisplayName(name: string): string {
+  if (name.length <= MAX_DISPLAY_NAME) return name;
+  const cut = name.slice(0, MAX_DISPLAY_NAME);
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}

@@ -1,3 +1,4 @@
+import { MAX_DISPLAY_NAME } from '@tesmora/protocol';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -66,7 +67,7 @@ export default function HomeScreen() {
                 value={flows.nameText}
                 onChangeText={flows.setNameText}
                 placeholder={t('namePlaceholder')}
-                maxLength={24}
+                maxLength={MAX_DISPLAY_NAME}
                 autoComplete="name"
               />
             </Field>

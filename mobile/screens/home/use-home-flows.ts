@@ -1,4 +1,4 @@
-import { roomHref } from '@tesmora/protocol';
+import { clipDisplayName, roomHref } from '@tesmora/protocol';
 import { router } from '../navigation';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
@@ -51,7 +51,7 @@ export function useHomeFlows(t: TFunction): HomeFlows {
       const [storedName, origin] = await Promise.all([getName(), getServerUrl()]);
       if (!live) return;
       // A missing name must not wipe what the user typed while the store was answering.
-      if (storedName) setNameText(storedName);
+      if (storedName) setNameText(clipDisplayName(storedName));
       const config = await getConfig(origin);
       if (live && config.hostKeyRequired === true) setHostKeyShown(true);
     })().catch(() => undefined);

@@ -1,4 +1,4 @@
-import type { RoomInfo } from '@tesmora/protocol';
+import { MAX_DISPLAY_NAME, type RoomInfo } from '@tesmora/protocol';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -90,7 +90,7 @@ export function JoinGate(props: JoinGateProps) {
               value={props.nameText}
               onChangeText={props.onNameChange}
               placeholder={t('namePlaceholder')}
-              maxLength={24}
+              maxLength={MAX_DISPLAY_NAME}
               autoComplete="name"
             />
           </Field>
