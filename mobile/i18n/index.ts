@@ -1,4 +1,3 @@
 export * from './locales';
 export { createI18n } from './i18n';
 export { I18nProvider, useLang, type TFunction, type LangAccess } from './provider';
-export { LanguageSwitch, type LanguageSwitchProps } from './language-switch';

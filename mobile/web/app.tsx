@@ -1,3 +1,4 @@
+import { routeOf } from '@tesmora/protocol';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -6,7 +7,7 @@ import { I18nProvider } from '../i18n';
 import { PageMissing } from '../screens/page-missing';
 import RoomEntry from '../screens/room/room-entry';
 import { colors } from '../theme/tokens';
-import { routeOf, usePlace } from './location';
+import { usePlace } from './location';
 
 // Browsers report no insets before the first layout; the prebuilt page and the app's first drawing
 // both start from none, so that the one can take over the other.

@@ -1,25 +1,12 @@
 // The web build's own routing: three pages (home, a room, not found) do not need a navigation
 // library, and leaving one out is most of what the home page no longer downloads. Phones keep
 // expo-router; both sides offer the same `router` and `useLocalSearchParams` to the screens.
+import { routeOf } from '@tesmora/protocol';
 import { useSyncExternalStore } from 'react';
 
-export type Route = { name: 'home' } | { name: 'room'; id: string } | { name: 'missing' };
+export { routeOf, type Route } from '@tesmora/protocol';
 
 export type Href = string | { pathname: string; params?: Record<string, string | undefined> };
-
-/** The route of a path: "/" is home, "/room/<id>" (one segment, a trailing slash allowed) a room. */
-export function routeOf(pathname: string): Route {
-  if (pathname === '/' || pathname === '/index.html' || pathname === '') return { name: 'home' };
-  const room = /^\/room\/([^/]+)\/?$/.exec(pathname);
-  if (room) {
-    try {
-      return { name: 'room', id: decodeURIComponent(room[1]!) };
-    } catch {
-      return { name: 'missing' };
-    }
-  }
-  return { name: 'missing' };
-}
 
 /** The URL of an href: "[name]" segments take their params, the other params go to the query. */
 export function urlOf(href: Href): string {

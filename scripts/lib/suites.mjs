@@ -109,6 +109,7 @@ const jestSuite = {
 
 export const SUITES = [
   nodeSuite('scripts', 'scripts', 4),
+  nodeSuite('protocol', 'protocol', 4),
   nodeSuite('server', 'server', 4, { skip: /(^|\/)cluster/ }),
   // The same behaviour suite again, with every server keeping its rooms in a real redis-server.
   nodeSuite('server-redis', 'server', 4, { env: { TESMORA_TEST_BACKEND: 'redis' }, skip: /(^|\/)cluster/ }),

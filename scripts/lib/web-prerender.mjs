@@ -1,55 +1,72 @@
 // Draws the web app's pages to HTML at build time, so that a page shows at once and the script
 // takes that markup over. The app is bundled for Node with esbuild, resolving modules the way the
-// web build does (".web" files first, react-native as react-native-web, images as registered assets).
+// web build does (".web" files first, react-native as react-native-web); images and bundles are
+// named as `expo export` wrote them, read from its output, which is checked first.
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { mobileDir } from './paths.mjs';
 
-/** The pages of the web app: the address each is drawn for, and its file in the build. */
-export const PAGES = [
-  { path: '/', file: 'index.html' },
-  // The room code is known in the browser only; every room's page is the same.
-  { path: '/room/_', file: join('room', '[id].html') },
-  { path: '/+not-found', file: '+not-found.html' },
-];
-
 const ASSET = /\.(png|jpe?g|gif|webp|ttf|otf)$/;
+
+/** What `expo export` wrote is not what the prebuilt pages are made for: the build stops here. */
+export class ExportShapeError extends Error {
+  constructor(problem) {
+    super(`the web export's shape changed: ${problem}; the page prebuilding must follow it`);
+    this.name = 'ExportShapeError';
+  }
+}
+
+const sha256 = (data) => createHash('sha256').update(data).digest('hex');
+
+function filesUnder(dir) {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+/** The files the export put under assets/, by the hash of their bytes: the address each is served at. */
+export function exportedAssets(dist) {
+  const byContent = new Map();
+  for (const file of filesUnder(join(dist, 'assets'))) {
+    if (/\.(br|gz)$/.test(file)) continue;
+    byContent.set(sha256(readFileSync(file)), `/${relative(dist, file).replaceAll('\\', '/')}`);
+  }
+  return byContent;
+}
 
 function imageSize(data, type) {
   if (type === 'png' && data.length >= 24) return { width: data.readUInt32BE(16), height: data.readUInt32BE(20) };
   return {};
 }
 
-// Metro's web build refers to a file as a registered asset under /assets/<folder>, named with the
-// md5 of its bytes; the prerendered page must name it the same way.
-function assetPlugin() {
+// The web bundle holds an image as `{ uri, width, height }` with the address of the export's copy
+// of it; the prebuilt page refers to the same copy, found by its bytes.
+function assetPlugin(assets) {
   return {
-    name: 'registered-assets',
+    name: 'exported-assets',
     setup(build) {
       build.onLoad({ filter: ASSET }, (args) => {
         const data = readFileSync(args.path);
+        const uri = assets.get(sha256(data));
+        if (!uri) throw new ExportShapeError(`no file under assets/ holds ${relative(mobileDir, args.path)}`);
         const type = args.path.slice(args.path.lastIndexOf('.') + 1);
-        const name = args.path.slice(args.path.lastIndexOf('/') + 1, -type.length - 1);
-        const folder = relative(mobileDir, dirname(args.path)).replaceAll('\\', '/').replaceAll('../', '_');
-        const hash = createHash('md5').update(data).digest('hex');
-        const asset = {
-          __packager_asset: true,
-          httpServerLocation: `/assets/${folder}`,
-          name,
-          type,
-          hash,
-          scales: [1],
-          fileHashes: [hash],
-          ...imageSize(data, type),
-        };
         return {
-          contents: `import { registerAsset } from 'react-native-web/dist/modules/AssetRegistry';
-export default registerAsset(${JSON.stringify(asset)});`,
+          contents: `export default ${JSON.stringify({ uri, ...imageSize(data, type) })};`,
           loader: 'js',
-          resolveDir: mobileDir,
         };
       });
     },
@@ -65,7 +82,7 @@ function publicEnvDefines() {
 }
 
 /** Bundles the page renderer for Node into `dir`; answers the bundle's path. */
-async function bundleRenderer(dir) {
+async function bundleRenderer(dir, assets) {
   const { build } = await import('esbuild');
   const outfile = join(dir, 'prerender.mjs');
   await build({
@@ -92,41 +109,60 @@ async function bundleRenderer(dir) {
     banner: {
       js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
     },
-    plugins: [assetPlugin()],
+    plugins: [assetPlugin(assets)],
   });
   return outfile;
 }
 
 const escapeAttr = (text) => text.replaceAll('&', '&amp;').replaceAll('"', '&quot;').replaceAll('<', '&lt;');
 
-/** The script and link tags that `expo export` put into its single page: the bundles to load. */
-export function exportedTags(html) {
-  const scripts = [...html.matchAll(/<script\b[^>]*\bsrc=[^>]*>\s*<\/script>/gi)].map((m) => m[0]);
+const SCRIPTS_DIR = '_expo/static/js/web';
+
+/**
+ * Reads the single page `expo export` wrote and the bundles beside it, and checks them against
+ * what the prebuilt pages are made of: an empty root to draw into, deferred scripts that are in
+ * the build, and one split-off bundle (Metro names them "<module>-<hash>.js") for each preload the
+ * route table names and for each language but English. Throws `ExportShapeError` otherwise.
+ */
+export function readExport(dist, { routes, languages }) {
+  const indexFile = join(dist, 'index.html');
+  if (!existsSync(indexFile)) throw new ExportShapeError('there is no index.html');
+  const html = readFileSync(indexFile, 'utf8');
+  if ((html.match(/<div id="root"><\/div>/g) ?? []).length !== 1) {
+    throw new ExportShapeError('index.html has no single empty <div id="root"></div>');
+  }
+  const scripts = [...html.matchAll(/<script\b[^>]*>[\s\S]*?<\/script>/gi)].map((m) => m[0]);
+  if (scripts.length === 0) throw new ExportShapeError('index.html names no script');
+  for (const tag of scripts) {
+    const src = /^<script src="(\/[^"]+\.js)" defer><\/script>$/.exec(tag)?.[1];
+    if (!src) throw new ExportShapeError(`index.html has a script that is not one deferred bundle: ${tag}`);
+    if (!existsSync(join(dist, src)) || !statSync(join(dist, src)).isFile()) {
+      throw new ExportShapeError(`index.html names ${src}, which is not in the build`);
+    }
+  }
   const links = [...html.matchAll(/<link\b[^>]*>/gi)].map((m) => m[0]);
-  return { scripts, links };
-}
-
-const SCRIPTS_DIR = join('_expo', 'static', 'js', 'web');
-
-/** The split-off bundle whose name starts with `name` and a hash, as Metro names them. */
-function chunkNamed(names, name) {
-  const pattern = new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}-[0-9a-f]+\\.js$`);
-  return names.find((entry) => pattern.test(entry));
+  const names = existsSync(join(dist, SCRIPTS_DIR)) ? readdirSync(join(dist, SCRIPTS_DIR)) : [];
+  const chunks = new Map();
+  for (const name of [...new Set(routes.flatMap((route) => route.preloads)), ...languages.filter((l) => l !== 'en')]) {
+    const pattern = new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}-[0-9a-f]+\\.js$`);
+    const found = names.filter((entry) => pattern.test(entry));
+    if (found.length !== 1) {
+      throw new ExportShapeError(`${SCRIPTS_DIR} has ${found.length} bundles named ${name}-<hash>.js, not one`);
+    }
+    chunks.set(name, `/${SCRIPTS_DIR}/${found[0]}`);
+  }
+  return { scripts, links, chunks };
 }
 
 // What a page is sure to need at once is asked for beside the main bundle instead of after it:
-// a room's screen on a room link, the page language's texts on a page in another language.
-function preloadsOf(names, file, lang) {
-  const wanted = [];
-  if (file.startsWith('room')) wanted.push(chunkNamed(names, 'room-screen'));
-  if (lang !== 'en') wanted.push(chunkNamed(names, lang));
-  return wanted
-    .filter(Boolean)
-    .map((name) => `<link rel="preload" as="script" href="/${SCRIPTS_DIR.replaceAll('\\', '/')}/${name}"/>`)
-    .join('');
+// the bundles the route table names for the page (a room's screen on a room link), and the page
+// language's texts on a page in another language.
+function preloadsOf(chunks, route, lang) {
+  const wanted = [...route.preloads, ...(lang === 'en' ? [] : [lang])];
+  return wanted.map((name) => `<link rel="preload" as="script" href="${chunks.get(name)}"/>`).join('');
 }
 
-function documentOf({ lang, title, links, preloads, css, cssId, body, scripts, firstPaintStyle, firstPaintScript }) {
+function documentOf({ lang, title, links, preloads, styleElement, body, scripts, firstPaintStyle, firstPaintScript }) {
   return (
     '<!DOCTYPE html>' +
     `<html lang="${escapeAttr(lang)}"><head>` +
@@ -139,7 +175,7 @@ function documentOf({ lang, title, links, preloads, css, cssId, body, scripts, f
     '<style id="expo-reset">#root,body,html{height:100%}body{overflow:hidden}#root{display:flex}</style>' +
     `<style>${firstPaintStyle}</style>` +
     `<script>${firstPaintScript}</script>` +
-    `<style id="${escapeAttr(cssId)}">${css}</style>` +
+    styleElement +
     preloads +
     `</head><body><div id="root">${body}</div>${scripts.join('')}</body></html>`
   );
@@ -147,22 +183,20 @@ function documentOf({ lang, title, links, preloads, css, cssId, body, scripts, f
 
 /** Replaces the single page of `expo export` in `dist` with one prebuilt page per route and language. */
 export async function prerenderPages(dist) {
-  const { scripts, links } = exportedTags(readFileSync(join(dist, 'index.html'), 'utf8'));
-  if (scripts.length === 0) throw new Error('the exported index.html names no script');
-  const names = readdirSync(join(dist, SCRIPTS_DIR));
   const work = mkdtempSync(join(tmpdir(), 'tesmora-prerender-'));
   try {
-    const renderer = pathToFileURL(await bundleRenderer(work)).href;
-    const { LANGUAGES, pageFileIn } = await import(renderer);
+    const renderer = pathToFileURL(await bundleRenderer(work, exportedAssets(dist))).href;
+    const { LANGUAGES, ROUTES, pageFileIn } = await import(renderer);
+    const { scripts, links, chunks } = readExport(dist, { routes: ROUTES, languages: LANGUAGES });
     let copy = 0;
     for (const lang of LANGUAGES) {
-      for (const page of PAGES) {
+      for (const route of ROUTES) {
         // A fresh copy of the app for each page: style rules and app state start empty.
         const app = await import(`${renderer}?page=${copy++}`);
-        const drawn = await app.renderPage(page.path, lang);
-        const out = join(dist, pageFileIn(page.file, lang));
+        const drawn = await app.renderPage(route.drawnAt, lang);
+        const out = join(dist, pageFileIn(route.pageFile, lang));
         mkdirSync(dirname(out), { recursive: true });
-        const preloads = preloadsOf(names, page.file, lang);
+        const preloads = preloadsOf(chunks, route, lang);
         writeFileSync(out, documentOf({ ...drawn, body: drawn.html, links, scripts, preloads }));
       }
     }

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
+import { MAX_DISPLAY_NAME } from '@tesmora/protocol';
 import { connect, createRoom, joinWith, member, newClientId, startServer, type TestServer } from './helpers.js';
 
 describe('joining a room', () => {
@@ -32,6 +33,19 @@ describe('joining a room', () => {
     assert.equal(Number(expiry) * 1000, joined.turnExpiresAt);
     assert.ok(Math.abs(joined.turnExpiresAt! - (Date.now() + 600_000)) < 5000);
     assert.equal(turn.credential, createHmac('sha1', 'test-secret').update(turn.username!).digest('base64'));
+  });
+
+  test('a name as long as the name fields allow joins once folded; one code unit more is refused', async () => {
+    const room = await createRoom(t.origin);
+    const longest = `${'x'.repeat(MAX_DISPLAY_NAME - 6)} 😀 ab`;
+    assert.equal(longest.length, MAX_DISPLAY_NAME);
+    // The ends and inner runs of white space do not count: the server folds them first.
+    const { joined } = await member(t.origin, room, { name: `  ${longest.replace(' ', '   ')} ` });
+    assert.equal(joined.self.name, longest);
+    const client = await connect(t.origin);
+    const outcome = await joinWith(client, { roomId: room.roomId, passcode: room.password, name: `${longest}c` });
+    assert.deepEqual(outcome, { error: { error: 'bad_name' } });
+    client.close();
   });
 
   test('"ice:refresh" answers fresh credentials for the same member', async () => {

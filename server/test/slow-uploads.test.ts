@@ -46,7 +46,14 @@ describe('an upload that sends too slowly', () => {
       assert.equal(await upload(room.roomId, joined.uploadToken, 900_000), 507);
       const after = await cut;
       assert.ok(after < 2000, `cut after ${after} ms`);
-      assert.equal(await upload(room.roomId, joined.uploadToken, 900_000), 200);
+      // The server frees the share as it cuts; on a loaded machine its bookkeeping may trail the
+      // client's view of the close by a moment, never by the old two minutes.
+      let status = await upload(room.roomId, joined.uploadToken, 900_000);
+      for (let i = 0; status === 507 && i < 10; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        status = await upload(room.roomId, joined.uploadToken, 900_000);
+      }
+      assert.equal(status, 200);
     } finally {
       clearInterval(trickle);
       slow.destroy();

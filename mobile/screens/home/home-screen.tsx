@@ -1,7 +1,9 @@
+import { MAX_DISPLAY_NAME } from '@tesmora/protocol';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { LanguageSwitch, useLang } from '../../i18n';
+import { useLang } from '../../i18n';
+import { LanguageSwitch } from '../ui/language-switch';
 import { cardShadow, colors, control, radius } from '../../theme/tokens';
 import { GhostButton, PrimaryButton } from '../ui/buttons';
 import { Field } from '../ui/field';
@@ -65,7 +67,7 @@ export default function HomeScreen() {
                 value={flows.nameText}
                 onChangeText={flows.setNameText}
                 placeholder={t('namePlaceholder')}
-                maxLength={24}
+                maxLength={MAX_DISPLAY_NAME}
                 autoComplete="name"
               />
             </Field>

@@ -1,3 +1,4 @@
+import { clipDisplayName, roomHref } from '@tesmora/protocol';
 import { router } from '../navigation';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
@@ -50,7 +51,7 @@ export function useHomeFlows(t: TFunction): HomeFlows {
       const [storedName, origin] = await Promise.all([getName(), getServerUrl()]);
       if (!live) return;
       // A missing name must not wipe what the user typed while the store was answering.
-      if (storedName) setNameText(storedName);
+      if (storedName) setNameText(clipDisplayName(storedName));
       const config = await getConfig(origin);
       if (live && config.hostKeyRequired === true) setHostKeyShown(true);
     })().catch(() => undefined);
@@ -88,7 +89,7 @@ export function useHomeFlows(t: TFunction): HomeFlows {
       await setName(name);
       await setHostToken(room.roomId, room.hostToken);
       await setPasscode(room.roomId, room.password);
-      router.push({ pathname: '/room/[id]', params: { id: room.roomId } });
+      router.push(roomHref(room.roomId));
     } catch {
       setError(t('networkError'));
     } finally {
@@ -119,10 +120,7 @@ export function useHomeFlows(t: TFunction): HomeFlows {
       const trimmed = nameText.trim();
       if (trimmed) await setName(trimmed);
       if (target.password) await setPasscode(target.code, target.password);
-      router.push({
-        pathname: '/room/[id]',
-        params: target.password ? { id: target.code, pwd: target.password } : { id: target.code },
-      });
+      router.push(roomHref(target.code, target.password));
     } catch {
       setError(t('networkError'));
     } finally {

@@ -1,8 +1,9 @@
-import type { RoomInfo } from '@tesmora/protocol';
+import { MAX_DISPLAY_NAME, type RoomInfo } from '@tesmora/protocol';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { LanguageSwitch, useLang } from '../../i18n';
+import { useLang } from '../../i18n';
+import { LanguageSwitch } from '../ui/language-switch';
 import type { SessionPhase } from '../../session/types';
 import { colors } from '../../theme/tokens';
 import { PrivacyLink } from '../home/privacy-link';
@@ -90,7 +91,7 @@ export function JoinGate(props: JoinGateProps) {
               value={props.nameText}
               onChangeText={props.onNameChange}
               placeholder={t('namePlaceholder')}
-              maxLength={24}
+              maxLength={MAX_DISPLAY_NAME}
               autoComplete="name"
             />
           </Field>

@@ -1,6 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { LanguageSwitch, useLang } from '../../i18n';
+import { useLang } from '../../i18n';
+import { LanguageSwitch } from '../ui/language-switch';
 import { color, colors } from '../../theme/tokens';
 import { IconButton } from '../ui/icon-button';
 import { monoFont } from '../ui/mono-font';

@@ -1,3 +1,4 @@
+import { routeOf } from '@tesmora/protocol';
 import { useEffect } from 'react';
 
 type RoomModule = typeof import('./room-screen');
@@ -24,7 +25,7 @@ export function loadedRoomScreen(): RoomModule | null {
 }
 
 // A room link's page needs the screen at once: start before the first drawing.
-if (typeof location !== 'undefined' && location.pathname.startsWith('/room/')) loadRoomScreen().catch(() => {});
+if (typeof location !== 'undefined' && routeOf(location.pathname).name === 'room') loadRoomScreen().catch(() => {});
 
 /** The first key press, text entry or tap on the page starts loading the room screen: a room is near. */
 export function usePrefetchRoomOnInput(): void {

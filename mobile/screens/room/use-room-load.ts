@@ -1,4 +1,4 @@
-import type { RoomInfo } from '@tesmora/protocol';
+import { clipDisplayName, type RoomInfo } from '@tesmora/protocol';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { getRoom } from '../../lib/api';
@@ -53,7 +53,7 @@ export function useRoomLoad(id: string, acceptedPwd: string | null): RoomLoad {
       // link never replaces the password of a room this device created.
       const candidate = isHost && storedPwd ? storedPwd : (acceptedPwd ?? storedPwd ?? '');
       setBase(origin);
-      setNameText(storedName ?? '');
+      setNameText(clipDisplayName(storedName ?? ''));
       setPassword(isSixDigits(candidate) ? candidate : '');
       setHasHostToken(isHost);
       try {

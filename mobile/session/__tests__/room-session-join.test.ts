@@ -1,6 +1,6 @@
 import { DROP_GRACE_MS, JOIN_TIMEOUT_MS } from '../room-session';
 import { FakeStream } from './support/fake-peer-connection';
-import { deferred, goLive, joinedPayload, makeHarness, settle } from './support/fakes';
+import { deferred, goLive, joinedPayload, makeHarness, member, settle } from './support/fakes';
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -9,18 +9,19 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-const EVENT_ORDER = [
-  'joined',
+// The server's events and the channel's own; the order the engine subscribes in does not matter.
+const CHANNEL_EVENTS = [
+  'chat',
+  'connect',
+  'disconnect',
   'ice-servers',
   'join-error',
-  'peer-joined',
-  'peer-rejoined',
-  'peer-left',
+  'joined',
   'mute',
-  'chat',
+  'peer-joined',
+  'peer-left',
+  'peer-rejoined',
   'signal',
-  'disconnect',
-  'connect',
 ];
 
 describe('join', () => {
@@ -36,14 +37,48 @@ describe('join', () => {
     expect(h.media.stopped).toHaveLength(0);
   });
 
-  test('opens the channel to the origin, wires every event in order and sends nothing before connect', async () => {
+  test('opens the channel to the origin, listens once to each of its events and sends nothing before connect', async () => {
     const h = makeHarness();
     await h.engine.join('Ann', '123456');
     const ch = h.channel();
     expect(ch.origin).toBe('https://rooms.test');
-    expect(ch.registeredEvents()).toEqual(EVENT_ORDER);
+    expect([...ch.registeredEvents()].sort()).toEqual(CHANNEL_EVENTS);
+    // A second listener on one event would answer that event twice.
+    expect(ch.handlerCount).toBe(CHANNEL_EVENTS.length);
     expect(ch.sent).toEqual([]);
     expect(h.engine.getSnapshot()).toMatchObject({ phase: 'joining', selfId: 'c-m', micWarning: false, error: null });
+  });
+
+  test('each event of the channel reaches the room: members, mute, chat, signals, servers and the connection', async () => {
+    const h = makeHarness({ clientId: 'c-a' });
+    const ch = await goLive(h, ['c-b']);
+    expect(h.engine.getSnapshot().phase).toBe('live');
+    const [link] = h.media.pcs;
+    ch.deliver('peer-joined', member('c-c', { name: 'Cleo' }));
+    ch.deliver('mute', { id: 'c-c', muted: true });
+    const msg = { id: 'm-1', kind: 'text', senderId: 'c-b', createdAt: 1, text: 'hi' };
+    ch.deliver('chat', msg);
+    const fresh = [{ urls: ['turn:127.0.0.1:3478'], username: 'u2', credential: 'p2' }];
+    ch.deliver('ice-servers', { iceServers: fresh, turnExpiresAt: Date.now() + 600_000 });
+    ch.deliver('signal', { from: 'c-b', data: { kind: 'answer', sdp: { type: 'answer', sdp: 'ans' } } });
+    await settle();
+    expect(h.engine.getSnapshot().participants).toEqual([
+      member('c-a'),
+      member('c-b'),
+      member('c-c', { name: 'Cleo', muted: true }),
+    ]);
+    expect(h.engine.getSnapshot().messages).toEqual([msg]);
+    expect(link.configurations).toEqual([fresh]);
+    expect(link.remoteDescription).toEqual({ type: 'answer', sdp: 'ans' });
+
+    ch.deliver('peer-left', { id: 'c-c' });
+    expect(h.engine.getSnapshot().participants.map((p) => p.id)).toEqual(['c-a', 'c-b']);
+    ch.drop();
+    ch.serverConnect();
+    await settle();
+    expect(ch.sentOf('join')).toHaveLength(2);
+    ch.deliver('join-error', { error: 'room_full' });
+    expect(h.engine.getSnapshot()).toMatchObject({ phase: 'gate', error: 'room_full' });
   });
 
   test('every connection sends join with the normalised name, and a host token stored later goes with the next one', async () => {

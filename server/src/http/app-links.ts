@@ -1,3 +1,4 @@
+import { ROOM_PATH_PREFIX } from '@tesmora/protocol';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 /** Who may open this server's room links as an app: read from TESMORA_IOS_APP_IDS and TESMORA_ANDROID_*. */
@@ -12,7 +13,7 @@ export interface AppLinkSettings {
 export const DEFAULT_ANDROID_PACKAGE = 'app.tesmora';
 
 /** The paths the app claims; the app's own link configuration claims the same prefix. */
-const ROOM_PATHS = '/room/*';
+const ROOM_PATHS = `${ROOM_PATH_PREFIX}*`;
 
 const IOS_APP_ID = /^[A-Z0-9]{10}\.[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*$/;
 const ANDROID_PACKAGE = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;

@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { acceptedLanguages, LOCALES, pageFileIn, resolveLocale } from '@tesmora/protocol';
+import { acceptedLanguages, LOCALES, pageFileIn, resolveLocale, routeEntry, routeOf, ROUTES } from '@tesmora/protocol';
 import type { Settings } from '../settings.js';
 import { fail } from './errors.js';
 
@@ -48,15 +48,15 @@ export function inlineScriptsOf(html: string): string[] {
 
 // A statically rendered build holds one page per route, in each language (English under the plain
 // name, "index.de.html" and so on beside it); a single-page build answers index.html everywhere.
-const ROOM_PAGE = join('room', '[id].html');
-const NOT_FOUND_PAGE = '+not-found.html';
-const PAGES = ['index.html', ROOM_PAGE, NOT_FOUND_PAGE];
+const HOME_PAGE = routeEntry('home').pageFile;
+const NOT_FOUND_PAGE = routeEntry('missing');
 
 function routePage(pages: ReadonlyMap<string, string> | null, path: string): { file: string; status: number } {
-  if (!pages || path === '/' || path === '/index.html') return { file: 'index.html', status: 200 };
-  if (/^\/room\/[^/]+\/?$/.test(path) && pages.has(ROOM_PAGE)) return { file: ROOM_PAGE, status: 200 };
-  if (pages.has(NOT_FOUND_PAGE)) return { file: NOT_FOUND_PAGE, status: 404 };
-  return { file: 'index.html', status: 200 };
+  const route = routeEntry(routeOf(path).name);
+  if (!pages || route.name === 'home') return { file: HOME_PAGE, status: 200 };
+  if (pages.has(route.pageFile)) return { file: route.pageFile, status: route.status };
+  if (pages.has(NOT_FOUND_PAGE.pageFile)) return { file: NOT_FOUND_PAGE.pageFile, status: NOT_FOUND_PAGE.status };
+  return { file: HOME_PAGE, status: 200 };
 }
 
 /**
@@ -72,7 +72,7 @@ function pageFile(pages: ReadonlyMap<string, string> | null, path: string, accep
 /** The prebuilt pages of the build, by file, read once at start: the policy needs their inline scripts. */
 function readPages(root: string): Map<string, string> {
   const pages = new Map<string, string>();
-  for (const file of PAGES.flatMap((name) => LOCALES.map((lang) => pageFileIn(name, lang)))) {
+  for (const file of ROUTES.flatMap((route) => LOCALES.map((lang) => pageFileIn(route.pageFile, lang)))) {
     if (existsSync(join(root, file))) pages.set(file, readFileSync(join(root, file), 'utf8'));
   }
   return pages;

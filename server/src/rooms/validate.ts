@@ -1,4 +1,4 @@
-import { MAX_CHAT_TEXT, ROOM_CODE_PATTERN, type SignalData } from '@tesmora/protocol';
+import { MAX_CHAT_TEXT, MAX_DISPLAY_NAME, ROOM_CODE_PATTERN, type SignalData } from '@tesmora/protocol';
 
 export type Plain = Record<string, unknown>;
 
@@ -21,11 +21,11 @@ const INNER_SPACE = /[\s\uFEFF]+/g;
 // Control and format characters (bidi overrides, zero-width joiners as names) make names unreadable or spoofable.
 const UNSHOWABLE = /[\p{Cc}\p{Cf}\p{Co}\p{Cs}]/u;
 
-/** Display name as the room shows it, or null when it is not 1 to 64 characters after trimming. */
+/** Display name as the room shows it, or null when it is not 1 to `MAX_DISPLAY_NAME` code units after trimming. */
 export function displayName(value: unknown): string | null {
   if (typeof value !== 'string' || value.length > 512) return null;
   const name = value.replace(EDGE_SPACE, '').replace(INNER_SPACE, ' ');
-  if (name.length < 1 || name.length > 64 || UNSHOWABLE.test(name)) return null;
+  if (name.length < 1 || name.length > MAX_DISPLAY_NAME || UNSHOWABLE.test(name)) return null;
   return name;
 }
 

@@ -122,6 +122,14 @@ describe('creating a room', () => {
     await showHome();
     await waitFor(() => expect(screen.getByTestId('host-name').props.value).toBe('Mia'));
   });
+
+  it('fills the name field with a stored name longer than the field allows, cut to the field', async () => {
+    // Kept from before the field had its limit: it still loads, and as much of it as the room takes.
+    await setName('Maria Magdalena Fernández-Oyelaran');
+    await showHome();
+    await waitFor(() => expect(screen.getByTestId('host-name').props.value).toBe('Maria Magdalena Fernánde'));
+    expect(screen.getByTestId('host-name')).toHaveProp('maxLength', 24);
+  });
 });
 
 describe('opening a room', () => {

@@ -56,6 +56,12 @@ describe('loading the room', () => {
     expect(screen.queryByTestId('room-credentials')).toBeNull();
   });
 
+  it('fills the guest name with a stored name longer than the field allows, cut to the field', async () => {
+    await showRoom({ device: { name: 'Maria Magdalena Fernández-Oyelaran' } });
+    await waitFor(() => expect(screen.getByTestId('guest-name').props.value).toBe('Maria Magdalena Fernánde'));
+    expect(screen.getByTestId('guest-name')).toHaveProp('maxLength', 24);
+  });
+
   it('lower-cases the route code', async () => {
     await showRoom({ id: 'K7MQ2P' });
     await waitFor(() => expect(screen.getByTestId('join-call')).toBeTruthy());

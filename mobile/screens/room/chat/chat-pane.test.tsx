@@ -17,7 +17,7 @@ import {
   TOKEN,
   textOf,
   trackLanguage,
-} from './chat-fixtures';
+} from '../../../test/fixtures/chat';
 import { resetMediaFakes, type Fakes } from './media-fakes';
 
 jest.mock('../../../media/permissions', () => jest.requireActual<Fakes>('./media-fakes').permissionsFake());

@@ -5,7 +5,16 @@ import * as permissions from '../../../media/permissions';
 import type { RoomSession } from '../../../session/types';
 import { renderScreen } from '../../../test/render';
 import { color } from '../../../theme/tokens';
-import { BASE, ChatHarness, fakeSession, makeFile, makeMessage, TOKEN, textOf, trackLanguage } from './chat-fixtures';
+import {
+  BASE,
+  ChatHarness,
+  fakeSession,
+  makeFile,
+  makeMessage,
+  TOKEN,
+  textOf,
+  trackLanguage,
+} from '../../../test/fixtures/chat';
 import { CACHED_URI, resetMediaFakes, type Fakes } from './media-fakes';
 
 jest.mock('../../../media/permissions', () => jest.requireActual<Fakes>('./media-fakes').permissionsFake());

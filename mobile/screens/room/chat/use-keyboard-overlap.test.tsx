@@ -2,7 +2,7 @@ import { act, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 
 import { renderScreen } from '../../../test/render';
-import { ChatHarness, fakeSession } from './chat-fixtures';
+import { ChatHarness, fakeSession } from '../../../test/fixtures/chat';
 import { resetMediaFakes, type Fakes } from './media-fakes';
 
 jest.mock('../../../media/permissions', () => jest.requireActual<Fakes>('./media-fakes').permissionsFake());

@@ -2,10 +2,10 @@
 // and keeps nothing but whether the menu is open.
 import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Glyph } from '../screens/ui/glyph';
-import { color, colors, radius } from '../theme/tokens';
-import { prefetchCatalogues } from './catalogue-source';
-import { LOCALES, LOCALE_LABELS, type Locale } from './locales';
+import { Glyph } from './glyph';
+import { color, colors, radius } from '../../theme/tokens';
+import { prefetchCatalogues } from '../../i18n/catalogue-source';
+import { LOCALES, LOCALE_LABELS, type Locale } from '../../i18n/locales';
 
 export interface LanguageSwitchProps {
   lang: Locale;

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
-import { color, colors, radius } from '../../theme/tokens';
+import { color, colors, radius } from '../../../theme/tokens';
 import { LanguageSwitch } from '../language-switch';
-import { LOCALES, LOCALE_LABELS, type Locale } from '../locales';
+import { LOCALES, LOCALE_LABELS, type Locale } from '../../../i18n/locales';
 
 async function setup(lang: Locale = 'de') {
   const onChange = jest.fn();
