@@ -85,13 +85,21 @@ test('text typed while a send waits is kept when the answer clears the field', a
   expect(input()).toHaveProp('value', ' and more');
 });
 
-test('the return key does not send', () => {
+test.each([
+  { typed: 'hello', sent: ['hello'], left: '' },
+  { typed: '   ', sent: [], left: '   ' },
+])("the keyboard's send key with $typed sends what Send would send", async ({ typed, sent, left }) => {
   const onSend = jest.fn(async () => true);
   renderScreen(<Host onSend={onSend} bottomInset={0} />);
-  fireEvent.changeText(input(), 'hello');
-  fireEvent(input(), 'submitEditing', { nativeEvent: { text: 'hello' } });
-  expect(onSend).not.toHaveBeenCalled();
-  expect(input()).toHaveProp('value', 'hello');
+  expect(input()).toHaveProp('returnKeyType', 'send');
+  // The field stays focused after a send, ready for the next line.
+  expect(input()).toHaveProp('submitBehavior', 'submit');
+  fireEvent.changeText(input(), typed);
+  await act(async () => {
+    fireEvent(input(), 'submitEditing', { nativeEvent: { text: typed } });
+  });
+  expect(onSend.mock.calls).toEqual(sent.map((text) => [text]));
+  expect(input()).toHaveProp('value', left);
 });
 
 test.each([

@@ -32,6 +32,8 @@ export function Composer({ t, onSend, bottomInset }: ComposerProps) {
 
   const send = useCallback(async () => {
     const sent = text;
+    // Enter in an empty field sends nothing, as the disabled button does.
+    if (sent.trim() === '') return;
     let answer: boolean;
     try {
       answer = await onSend(sent);
@@ -53,6 +55,11 @@ export function Composer({ t, onSend, bottomInset }: ComposerProps) {
         placeholder={t('messagePlaceholder')}
         maxLength={MAX_CHAT_TEXT}
         multiline={false}
+        // Enter (or the keyboard's send key) sends; the field keeps focus for the next line.
+        returnKeyType="send"
+        enterKeyHint="send"
+        submitBehavior="submit"
+        onSubmitEditing={() => void send()}
       />
       <PrimaryButton testID="send" label={t('send')} onPress={send} disabled={blank} style={styles.send} />
     </View>
@@ -68,7 +75,8 @@ const styles = StyleSheet.create({
     paddingTop: 8,
     backgroundColor: colors.paper,
   },
-  input: { flex: 1, minHeight: 44, paddingHorizontal: 16, borderRadius: radius.pill },
+  // minWidth 0 lets the field shrink below the browser's default input width on narrow screens.
+  input: { flex: 1, minWidth: 0, minHeight: 44, paddingHorizontal: 16, borderRadius: radius.pill },
 
   send: { minHeight: 44, paddingHorizontal: 18 },
 });
