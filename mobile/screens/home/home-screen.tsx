@@ -46,7 +46,6 @@ export default function HomeScreen() {
           <Text style={styles.title} accessibilityRole="header">
             {t('homeTitle')}
           </Text>
-          <Text style={styles.lead}>{t('tagline')}</Text>
 
           <View style={styles.chips}>
             {CHIPS.map((chip) => (
@@ -67,6 +66,10 @@ export default function HomeScreen() {
                 placeholder={t('namePlaceholder')}
                 maxLength={24}
                 autoComplete="name"
+                // Enter (the keyboard's go key) creates the room, as the button below does.
+                returnKeyType="go"
+                enterKeyHint="go"
+                onSubmitEditing={busy ? undefined : flows.onCreate}
               />
             </Field>
             <Text style={styles.hint}>{t('passcodeHint')}</Text>
@@ -81,6 +84,9 @@ export default function HomeScreen() {
                   secureTextEntry
                   autoCapitalize="none"
                   autoCorrect={false}
+                  returnKeyType="go"
+                  enterKeyHint="go"
+                  onSubmitEditing={busy ? undefined : flows.onCreate}
                 />
                 <Text style={styles.hint}>{t('hostKeyHint')}</Text>
               </Field>
@@ -155,7 +161,6 @@ const styles = StyleSheet.create({
   switch: { marginLeft: 'auto' },
   content: { width: '100%', maxWidth: 560, alignSelf: 'center', paddingHorizontal: 16, paddingTop: 24, gap: 12 },
   title: { color: colors.ink, fontSize: 28, fontWeight: '800' },
-  lead: { color: colors.muted, fontSize: 16, lineHeight: 22 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: {
     flexDirection: 'row',
