@@ -1,5 +1,12 @@
 import type { Locale } from './locales';
 
+let brand = '';
+let place: string | null = null;
+
+function showTitle(): void {
+  document.title = place ? `${place} — ${brand}` : brand;
+}
+
 /**
  * Screen readers pick their voice, and browsers their CJK font variant, from `<html lang>`;
  * the tab's title is shown in the same language.
@@ -7,5 +14,13 @@ import type { Locale } from './locales';
 export function showDocumentLanguage(lang: Locale, title: string): void {
   if (typeof document === 'undefined') return;
   document.documentElement.lang = lang;
-  document.title = title;
+  brand = title;
+  showTitle();
+}
+
+/** What the tab's title names before the brand (a room and its call state), or null for the brand alone. */
+export function showTitlePlace(text: string | null): void {
+  if (typeof document === 'undefined') return;
+  place = text;
+  showTitle();
 }

@@ -106,6 +106,9 @@ const ENGLISH: readonly (readonly [string, string])[] = [
   ['sendFailed', 'Message was not sent. Try again.'],
   ['mediaDenied', 'Camera or photo access is off. Allow it in Settings, then try again.'],
   ['fileOpenFailed', 'Could not open this file.'],
+  ['openElsewhere', 'This room is open in another tab or window. Press Enter call to continue here.'],
+  ['noMic', 'No microphone'],
+  ['mutedState', 'Muted'],
 ];
 
 const PLACEHOLDER = /\{\{(\w+)\}\}/g;
@@ -153,7 +156,7 @@ const OWN_SCRIPT: Record<Locale, boolean> = {
 describe('message catalogues', () => {
   test('the English catalogue holds exactly the product copy, in order', () => {
     expect(Object.entries(en)).toEqual(ENGLISH.map(([key, text]) => [key, text]));
-    expect(ENGLISH).toHaveLength(96);
+    expect(ENGLISH).toHaveLength(99);
   });
 
   test('there is one catalogue per interface language and no other', () => {

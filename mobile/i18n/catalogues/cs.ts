@@ -100,4 +100,7 @@ export const cs: Catalogue = {
   sendFailed: 'Zprávu se nepodařilo odeslat. Zkuste to znovu.',
   mediaDenied: 'Přístup k fotoaparátu nebo fotkám je vypnutý. Povolte ho v Nastavení a zkuste to znovu.',
   fileOpenFailed: 'Tento soubor se nepodařilo otevřít.',
+  openElsewhere: 'Tato místnost je otevřená v jiné kartě nebo okně. Chcete-li pokračovat zde, stiskněte Připojit se.',
+  noMic: 'Bez mikrofonu',
+  mutedState: 'Ztlumeno',
 };

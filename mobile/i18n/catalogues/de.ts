@@ -101,4 +101,8 @@ export const de: Catalogue = {
   mediaDenied:
     'Der Zugriff auf Kamera oder Fotos ist aus. Erlaube ihn in den Einstellungen und versuch es dann noch einmal.',
   fileOpenFailed: 'Diese Datei konnte nicht geöffnet werden.',
+  openElsewhere:
+    'Dieser Raum ist in einem anderen Tab oder Fenster geöffnet. Drück auf „Beitreten“, um hier weiterzumachen.',
+  noMic: 'Kein Mikrofon',
+  mutedState: 'Stummgeschaltet',
 };

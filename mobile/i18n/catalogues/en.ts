@@ -97,4 +97,7 @@ export const en = {
   sendFailed: 'Message was not sent. Try again.',
   mediaDenied: 'Camera or photo access is off. Allow it in Settings, then try again.',
   fileOpenFailed: 'Could not open this file.',
+  openElsewhere: 'This room is open in another tab or window. Press Enter call to continue here.',
+  noMic: 'No microphone',
+  mutedState: 'Muted',
 } as const;

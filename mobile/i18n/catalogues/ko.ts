@@ -97,4 +97,7 @@ export const ko: Catalogue = {
   sendFailed: '메시지를 보내지 못했어요. 다시 시도해 주세요.',
   mediaDenied: '카메라 또는 사진 접근이 꺼져 있어요. 설정에서 허용한 뒤 다시 시도해 주세요.',
   fileOpenFailed: '이 파일을 열지 못했어요.',
+  openElsewhere: '이 방은 다른 탭이나 창에서 열려 있어요. 여기서 계속하려면 통화 참여를 누르세요.',
+  noMic: '마이크 없음',
+  mutedState: '음소거됨',
 };

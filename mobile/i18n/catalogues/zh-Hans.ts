@@ -97,4 +97,7 @@ export const zhHans: Catalogue = {
   sendFailed: '消息未发送，请重试。',
   mediaDenied: '相机或照片访问权限已关闭。请在设置中允许访问，然后重试。',
   fileOpenFailed: '无法打开此文件。',
+  openElsewhere: '此房间已在另一个标签页或窗口中打开。要在这里继续，请按“进入通话”。',
+  noMic: '无麦克风',
+  mutedState: '已静音',
 };

@@ -97,4 +97,7 @@ export const zhHant: Catalogue = {
   sendFailed: '訊息未送出，請再試一次。',
   mediaDenied: '相機或照片存取權已關閉。請在設定中允許存取，然後再試一次。',
   fileOpenFailed: '無法開啟這個檔案。',
+  openElsewhere: '這個房間已在另一個分頁或視窗中開啟。若要在這裡繼續，請按「進入通話」。',
+  noMic: '沒有麥克風',
+  mutedState: '已靜音',
 };

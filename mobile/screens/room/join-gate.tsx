@@ -69,7 +69,12 @@ export function JoinGate(props: JoinGateProps) {
             </Text>
           )}
 
-          <Text style={styles.lead}>{props.hostView ? t('shareHint') : t('passcodeRequired')}</Text>
+          {/* Asking for the password only makes sense where its field is shown. */}
+          {props.hostView ? (
+            <Text style={styles.lead}>{t('shareHint')}</Text>
+          ) : props.askPassword ? (
+            <Text style={styles.lead}>{t('passcodeRequired')}</Text>
+          ) : null}
           <Text style={styles.hint}>{peerCount > 0 ? t('inRoomNow', { n: peerCount }) : t('waitingCount')}</Text>
 
           {props.hostView ? null : (
@@ -91,6 +96,9 @@ export function JoinGate(props: JoinGateProps) {
               placeholder={t('namePlaceholder')}
               maxLength={24}
               autoComplete="name"
+              returnKeyType="go"
+              enterKeyHint="go"
+              onSubmitEditing={joining ? undefined : props.onEnter}
             />
           </Field>
 
@@ -109,6 +117,9 @@ export function JoinGate(props: JoinGateProps) {
                   autoCapitalize="none"
                   autoCorrect={false}
                   autoComplete="off"
+                  returnKeyType="go"
+                  enterKeyHint="go"
+                  onSubmitEditing={joining ? undefined : props.onEnter}
                 />
                 <GhostButton
                   label={props.passwordVisible ? t('hidePassword') : t('showPassword')}

@@ -35,7 +35,10 @@ describe('the in-room header and tabs', () => {
   it('counts every member, the user included, and copies the room link for a guest', async () => {
     const { link } = await showRoom();
     act(() => enterRoom({ participants: [member('me', 'Lin'), member('b', 'Bo'), member('c', 'Cy')] }));
-    expect(screen.getByTestId('people-count')).toHaveTextContent('3');
+    const count = screen.getByTestId('people-count');
+    expect(within(count).getByText('3', { includeHiddenElements: true })).toBeTruthy();
+    // The number alone would be read out bare; its name says what it counts.
+    expect(count.props.accessibilityLabel).toBe('3 in the room now');
 
     const share = screen.getByTestId('copy-link');
     expect(share.props.accessibilityLabel).toBe(en.copyLink);
@@ -63,8 +66,9 @@ describe('the in-room header and tabs', () => {
 
     await press('copy-password');
     expect(Clipboard.setStringAsync).toHaveBeenLastCalledWith('654321');
-    expect(screen.getByTestId('copy-password').props.accessibilityLabel).toBe(en.copied);
-    expect(screen.getByTestId('copy-code').props.accessibilityLabel).toBe(en.copy);
+    // The two copy buttons say which value each one copies.
+    expect(screen.getByTestId('copy-password').props.accessibilityLabel).toBe(`${en.copied}: ${en.passcode}`);
+    expect(screen.getByTestId('copy-code').props.accessibilityLabel).toBe(`${en.copy}: ${en.roomCode}`);
     expect(screen.getByTestId('copy-invite').props.accessibilityLabel).toBe(en.copyInvite);
   });
 
@@ -188,6 +192,28 @@ describe('banners', () => {
     await press(screen.getByRole('button', { name: en.enableSound }));
     expect(fakeRoom.resumeAudio).toHaveBeenCalledTimes(1);
     expect(screen.queryByText(en.enableSound)).toBeNull();
+  });
+});
+
+describe('without a microphone', () => {
+  it('shows the mute button disabled as "No microphone" with the reason, and a press does nothing', async () => {
+    await showRoom();
+    act(() => enterRoom({ micWarning: true }));
+    const mute = screen.getByTestId('mute');
+    expect(mute.props.accessibilityLabel).toBe(en.noMic);
+    expect(mute.props.accessibilityHint).toBe(en.micError);
+    expect(mute.props.accessibilityState).toMatchObject({ disabled: true });
+    await press('mute');
+    expect(fakeRoom.toggleMute).not.toHaveBeenCalled();
+    act(() => fakeRoom.set({ micWarning: false }));
+    expect(screen.getByTestId('mute').props.accessibilityLabel).toBe(en.mute);
+  });
+
+  it("says on a muted member's tile that they are muted", async () => {
+    await showRoom();
+    act(() => enterRoom({ participants: [member('me', 'Lin'), { ...member('b', 'Bo'), muted: true }] }));
+    const values = tiles().map((tile) => tile.props.accessibilityValue?.text);
+    expect(values).toContain(`${en.connecting}, ${en.mutedState}`);
   });
 });
 

@@ -6,12 +6,15 @@ import { Glyph, type GlyphName } from '../../ui/glyph';
 
 export function CallDock({
   muted,
+  micMissing = false,
   onToggleMute,
   onHangUp,
   bottomInset,
   t,
 }: {
   muted: boolean;
+  /** No microphone to mute (refused or missing): the button says so and does nothing. */
+  micMissing?: boolean;
   onToggleMute(): void;
   onHangUp(): void;
   bottomInset: number;
@@ -19,14 +22,27 @@ export function CallDock({
 }) {
   return (
     <View style={[styles.dock, { paddingBottom: Math.max(bottomInset, 12) }]}>
-      <DockItem
-        testID="mute"
-        glyph={muted ? 'mic-off' : 'mic'}
-        fill={muted ? colors.accent : colors.soft}
-        ink={muted ? colors.onAccent : colors.accent}
-        label={muted ? t('unmute') : t('mute')}
-        onPress={onToggleMute}
-      />
+      {micMissing ? (
+        <DockItem
+          testID="mute"
+          glyph="mic-off"
+          fill={colors.field}
+          ink={colors.muted}
+          label={t('noMic')}
+          hint={t('micError')}
+          disabled
+          onPress={onToggleMute}
+        />
+      ) : (
+        <DockItem
+          testID="mute"
+          glyph={muted ? 'mic-off' : 'mic'}
+          fill={muted ? colors.accent : colors.soft}
+          ink={muted ? colors.onAccent : colors.accent}
+          label={muted ? t('unmute') : t('mute')}
+          onPress={onToggleMute}
+        />
+      )}
       <DockItem
         testID="hangup"
         glyph="phone-off"
@@ -45,6 +61,8 @@ function DockItem({
   fill,
   ink,
   label,
+  hint,
+  disabled = false,
   onPress,
 }: {
   testID: string;
@@ -52,14 +70,19 @@ function DockItem({
   fill: string;
   ink: string;
   label: string;
+  hint?: string;
+  disabled?: boolean;
   onPress(): void;
 }) {
   return (
     <Pressable
       testID={testID}
       onPress={onPress}
+      disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel={label}
+      accessibilityHint={hint}
+      accessibilityState={{ disabled }}
       style={({ pressed }) => [styles.item, pressed && styles.pressed]}
     >
       <View style={[styles.circle, { backgroundColor: fill }]}>

@@ -93,6 +93,7 @@ export function CallPane({
       </ScrollView>
       <CallDock
         muted={session.muted}
+        micMissing={session.micWarning}
         onToggleMute={session.toggleMute}
         onHangUp={onHangUp}
         bottomInset={bottomInset}

@@ -41,7 +41,7 @@ export function MemberTile({ member, self, muted, link, t }: MemberTileProps) {
       testID="participant"
       accessible
       accessibilityLabel={member.name}
-      accessibilityValue={{ text: status.text }}
+      accessibilityValue={{ text: muted ? `${status.text}, ${t('mutedState')}` : status.text }}
       style={styles.tile}
       {...automation}
     >
