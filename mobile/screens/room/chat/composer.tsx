@@ -59,6 +59,8 @@ export function Composer({ t, onSend, bottomInset }: ComposerProps) {
         returnKeyType="send"
         enterKeyHint="send"
         submitBehavior="submit"
+        // react-native-web reads only the older prop; phones follow submitBehavior.
+        blurOnSubmit={false}
         onSubmitEditing={() => void send()}
       />
       <PrimaryButton testID="send" label={t('send')} onPress={send} disabled={blank} style={styles.send} />
