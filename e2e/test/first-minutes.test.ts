@@ -133,6 +133,13 @@ describe('the first flows people try', { timeout: 240_000 }, () => {
     await member.page.keyboard.press('Enter');
     await member.id('lang-option-cs').waitFor({ state: 'detached' });
     assert.equal(await member.page.evaluate(() => document.documentElement.lang), 'cs');
+
+    // A reload comes in the chosen language from its first byte, not in the browser's and then switched.
+    await member.goto('/');
+    const response = await member.page.reload({ waitUntil: 'load' });
+    assert.match((await response?.text()) ?? '', /<html[^>]*\blang="cs"/);
+    await member.id('host-name').waitFor();
+    assert.equal(await member.page.evaluate(() => document.documentElement.className.includes('client-render')), false);
     await member.close();
   });
 });

@@ -4,3 +4,5 @@ import type { Locale } from './locales';
 export function showDocumentLanguage(_lang: Locale, _title: string): void {}
 
 export function showTitlePlace(_text: string | null): void {}
+
+export function rememberPageLanguage(_lang: Locale): void {}

@@ -1,3 +1,5 @@
+import { LANG_COOKIE } from '@tesmora/protocol';
+
 import type { Locale } from './locales';
 
 let brand = '';
@@ -23,4 +25,12 @@ export function showTitlePlace(text: string | null): void {
   if (typeof document === 'undefined') return;
   place = text;
   showTitle();
+}
+
+const YEAR_S = 365 * 24 * 3600;
+
+/** Keeps the stored choice where the server sees it, so a reload is sent in that language. */
+export function rememberPageLanguage(lang: Locale): void {
+  if (typeof document === 'undefined') return;
+  document.cookie = `${LANG_COOKIE}=${lang}; Path=/; Max-Age=${YEAR_S}; SameSite=Lax`;
 }
