@@ -85,6 +85,20 @@ test('text typed while a send waits is kept when the answer clears the field', a
   expect(input()).toHaveProp('value', ' and more');
 });
 
+test('a second press while the same line is still on its way sends it only once', async () => {
+  const answer = deferred<boolean>();
+  const onSend = jest.fn(() => answer.promise);
+  renderScreen(<Host onSend={onSend} bottomInset={0} />);
+  fireEvent.changeText(input(), 'hello');
+  await act(async () => {
+    fireEvent.press(send());
+    fireEvent.press(send());
+  });
+  expect(onSend).toHaveBeenCalledTimes(1);
+  await act(async () => answer.resolve(true));
+  expect(input()).toHaveProp('value', '');
+});
+
 test.each([
   { typed: 'hello', sent: ['hello'], left: '' },
   { typed: '   ', sent: [], left: '   ' },

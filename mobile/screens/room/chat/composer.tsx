@@ -30,15 +30,21 @@ export function Composer({ t, onSend, bottomInset }: ComposerProps) {
 
   const blank = text.trim() === '';
 
+  // The text on its way: a send can wait for a reconnection, and a second press meanwhile must
+  // not queue the same line twice.
+  const inFlight = useRef<string | null>(null);
   const send = useCallback(async () => {
     const sent = text;
     // Enter in an empty field sends nothing, as the disabled button does.
-    if (sent.trim() === '') return;
+    if (sent.trim() === '' || inFlight.current === sent) return;
+    inFlight.current = sent;
     let answer: boolean;
     try {
       answer = await onSend(sent);
     } catch {
       answer = false;
+    } finally {
+      if (inFlight.current === sent) inFlight.current = null;
     }
     if (answer === false || !mounted.current) return;
     // Whatever was typed while the send was waiting stays in the field.
