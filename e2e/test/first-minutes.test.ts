@@ -100,6 +100,42 @@ describe('the first flows people try', { timeout: 240_000 }, () => {
     await Promise.all([host.close(), older.close()]);
   });
 
+  test('a call of three at 320 × 640 keeps the duration above the dock and its stage reachable by keyboard', async () => {
+    const members = await Promise.all(['Hana', 'Gus', 'Ines'].map((name) => scenario.member(name)));
+    const [host, ...guests] = members;
+    await host!.page.setViewportSize({ width: 320, height: 640 });
+    const credentials = await host!.hostRoom();
+    for (const guest of guests) await guest.joinByLink(inviteLink(credentials));
+    await eventually(
+      () => host!.tiles(),
+      (tiles) => tiles.length === 3,
+    );
+    const layout = await host!.page.evaluate(() => {
+      const box = (id: string) => {
+        const el = [...document.querySelectorAll<HTMLElement>(`[data-testid="${id}"]`)].find((n) => n.offsetParent);
+        return el ? el.getBoundingClientRect() : null;
+      };
+      const scroll = [...document.querySelectorAll<HTMLElement>('[data-testid="call-scroll"]')].find(
+        (n) => n.offsetParent,
+      );
+      return {
+        duration: box('duration'),
+        mute: box('mute'),
+        scrolls: scroll ? scroll.scrollHeight > scroll.clientHeight : false,
+        focusable: scroll ? scroll.tabIndex >= 0 : false,
+        height: window.innerHeight,
+      };
+    });
+    assert.ok(layout.duration && layout.mute, JSON.stringify(layout));
+    assert.ok(
+      layout.duration.bottom <= layout.mute.top,
+      `the duration ends at ${layout.duration.bottom}, the dock starts at ${layout.mute.top}`,
+    );
+    assert.ok(layout.duration.top >= 0 && layout.duration.bottom <= layout.height);
+    if (layout.scrolls) assert.ok(layout.focusable, 'the stage scrolls but cannot take focus');
+    await Promise.all(members.map((member) => member.close()));
+  });
+
   test('the tab title names the room and whether this tab is in its call, muted or not', async () => {
     const host = await scenario.member('Hana');
     const { code } = await host.createRoom();
