@@ -37,4 +37,7 @@ export function firstPaintScript(pageLang: Locale): string {
 })();`;
 }
 
-export const FIRST_PAINT_STYLE = `html.${CLIENT_RENDER_CLASS} #root { visibility: hidden; }`;
+// Korean is written with spaces between words, and breaking inside one reads as a typo: lines
+// break only at spaces there. The rule follows <html lang>, so a switch of language applies it too.
+export const FIRST_PAINT_STYLE =
+  `html.${CLIENT_RENDER_CLASS} #root { visibility: hidden; }` + ` html[lang="ko"] #root { word-break: keep-all; }`;

@@ -186,10 +186,10 @@ const styles = StyleSheet.create({
   hint: { color: colors.muted, fontSize: 13, lineHeight: 18 },
   error: { color: colors.danger, fontSize: 14, fontWeight: '600' },
   haveCode: { color: colors.faint, fontSize: 14, textAlign: 'center' },
-  // Field and button share one row down to a 320-wide screen in every language; only
-  // enlarged system text makes the button wrap below.
+  // The field is never narrower than its longest placeholder ("ルームコードまたはリンク"):
+  // where field and button do not both fit at that width, the button goes below.
   openRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
-  codeInput: { flexGrow: 1, flexShrink: 1, flexBasis: 96, minWidth: 0 },
+  codeInput: { flexGrow: 1, flexShrink: 1, flexBasis: 230, minWidth: 0 },
   rowButton: { flexShrink: 0, paddingHorizontal: 16 },
   footer: { color: colors.muted, fontSize: 13, lineHeight: 18, textAlign: 'center' },
 });

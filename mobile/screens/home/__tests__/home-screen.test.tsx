@@ -57,7 +57,7 @@ describe('creating a room', () => {
     expect(screen.getByTestId('create-room')).toHaveTextContent(en.create);
   });
 
-  it('creates the room from the keyboard\'s go key in the name field, and shows the subtitle once', async () => {
+  it("creates the room from the keyboard's go key in the name field, and shows the subtitle once", async () => {
     server.route('POST', '/api/rooms', {
       status: 200,
       body: { roomId: 'q4w8e3', hostToken: 'tok-2', password: '123456' },
