@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { eventually, inviteLink } from '../src/member';
 import { Scenario } from '../src/scenario';
-import { en } from '../src/texts';
+import { en, fill } from '../src/texts';
 
 // What a new user tries in the first minutes: the keyboard, Back, a second tab, the tab's title.
 describe('the first flows people try', { timeout: 240_000 }, () => {
@@ -70,6 +70,13 @@ describe('the first flows people try', { timeout: 240_000 }, () => {
       (tiles) => tiles.length === 1,
     );
     assert.equal((await host.tiles()).length, 1);
+    // The host's screen reader hears it through the polite live region.
+    const region = host.page.locator('[data-testid="announcer"][aria-live="polite"]');
+    const heard = await eventually(
+      () => region.innerText(),
+      (text) => text.includes(fill(en.left, { name: 'Gus' })),
+    );
+    assert.ok(heard.includes(fill(en.left, { name: 'Gus' })), heard);
     await Promise.all([host.close(), guest.close()]);
   });
 

@@ -1,3 +1,4 @@
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -10,7 +11,9 @@ import { CallPane } from './call/call-pane';
 import { ChatPane } from './chat/chat-pane';
 import { ImageViewer } from './chat/image-viewer';
 import type { ChatState } from './chat/use-chat-state';
+import { announcementOf } from './announcements';
 import { followUp } from './follow-up';
+import { LiveAnnouncer } from './live-announcer';
 import { HangUpDialog } from './hang-up-dialog';
 import { RoomHeader } from './room-header';
 import { RoomTabs, type RoomTab } from './room-tabs';
@@ -43,6 +46,7 @@ export function InRoomView(props: InRoomViewProps) {
   const { session, chat, t } = props;
   const insets = useSafeAreaInsets();
   const others = session.participants.filter((p) => p.id !== session.selfId);
+  const announcement = useAnnouncement(session, t);
 
   return (
     <View style={styles.root}>
@@ -90,8 +94,23 @@ export function InRoomView(props: InRoomViewProps) {
         <HangUpDialog t={t} onCancel={() => props.onHangUpConfirm(false)} onConfirm={session.hangUp} />
       ) : null}
       <ImageViewer chat={chat} base={props.base} token={session.uploadToken} />
+      <LiveAnnouncer text={announcement} />
     </View>
   );
+}
+
+/** The latest thing worth saying aloud about the room, in the interface language. */
+function useAnnouncement(session: RoomSession, t: TFunction): string | null {
+  const { messages, selfId, error } = session;
+  const seen = useRef({ messages, selfId, error });
+  const [text, setText] = useState<string | null>(null);
+  useEffect(() => {
+    const next = { messages, selfId, error };
+    const said = announcementOf(seen.current, next, t);
+    seen.current = next;
+    if (said) setText(said);
+  }, [messages, selfId, error, t]);
+  return text;
 }
 
 const styles = StyleSheet.create({

@@ -1,7 +1,7 @@
 import { act, waitFor, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import { router } from 'expo-router';
-import { Modal } from 'react-native';
+import { AccessibilityInfo, Modal } from 'react-native';
 
 import { catalogues, en } from '../../../i18n/catalogues';
 import { LOCALE_LABELS } from '../../../i18n';
@@ -214,6 +214,34 @@ describe('without a microphone', () => {
     act(() => enterRoom({ participants: [member('me', 'Lin'), { ...member('b', 'Bo'), muted: true }] }));
     const values = tiles().map((tile) => tile.props.accessibilityValue?.text);
     expect(values).toContain(`${en.connecting}, ${en.mutedState}`);
+  });
+});
+
+describe('announcements for screen readers', () => {
+  it('speaks chat lines from others, joins and the start of a reconnection, but not the history or own lines', async () => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => undefined);
+    await showRoom({ lang: 'de' });
+    const old = { id: 'm0', kind: 'text' as const, senderId: 'b', senderName: 'Bo', createdAt: 1, text: 'earlier' };
+    act(() => enterRoom({ selfId: 'me', messages: [old] }));
+    const line = (id: string, senderId: string, text: string) => ({
+      id,
+      kind: 'text' as const,
+      senderId,
+      senderName: senderId === 'me' ? 'Lin' : 'Bo',
+      createdAt: 2,
+      text,
+    });
+    act(() => fakeRoom.set({ messages: [old, line('m1', 'me', 'mine')] }));
+    act(() => fakeRoom.set({ messages: [old, line('m1', 'me', 'mine'), line('m2', 'b', 'Hallo')] }));
+    const join = { id: 'm3', kind: 'system' as const, system: 'join', senderId: 'c', senderName: 'Cy', createdAt: 3 };
+    act(() => fakeRoom.set({ messages: [old, line('m1', 'me', 'mine'), line('m2', 'b', 'Hallo'), join] }));
+    act(() => fakeRoom.set({ error: 'reconnecting' }));
+    expect(announce.mock.calls.map(([text]) => text)).toEqual([
+      'Bo: Hallo',
+      catalogues.de.joined.replace('{{name}}', 'Cy'),
+      catalogues.de.reconnecting,
+    ]);
+    announce.mockRestore();
   });
 });
 
