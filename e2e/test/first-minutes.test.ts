@@ -23,6 +23,9 @@ describe('the first flows people try', { timeout: 240_000 }, () => {
     await host.id('join-call').click();
     await host.inRoom();
     await host.id('tab-chat').click();
+    // The active tab is exposed as selected.
+    assert.equal(await host.id('tab-chat').getAttribute('aria-selected'), 'true');
+    assert.equal(await host.id('tab-call').getAttribute('aria-selected'), 'false');
     await host.id('chat-input').fill('first line');
     await host.id('chat-input').press('Enter');
     await host.id('message').filter({ hasText: 'first line' }).waitFor();

@@ -31,6 +31,9 @@ export function LanguageSwitch({ lang, label, onChange }: LanguageSwitchProps) {
         // The name holds the visible language, so voice control can target the button by what it shows.
         accessibilityLabel={`${label}: ${LOCALE_LABELS[lang]}`}
         accessibilityState={{ expanded: open }}
+        // react-native-web reads only the aria forms of the state.
+        aria-expanded={open}
+        aria-haspopup="menu"
         hitSlop={8}
         onPress={() => {
           prefetchCatalogues();
