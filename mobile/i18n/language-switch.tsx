@@ -7,7 +7,7 @@ import { Glyph } from '../screens/ui/glyph';
 import { color, colors, radius } from '../theme/tokens';
 import { prefetchCatalogues } from './catalogue-source';
 import { LOCALES, LOCALE_LABELS, type Locale } from './locales';
-import { focusNode, onMenuKeys } from './menu-keys';
+import { focusNode, useMenuKeys } from './menu-keys';
 
 export interface LanguageSwitchProps {
   lang: Locale;
@@ -18,6 +18,7 @@ export interface LanguageSwitchProps {
 export function LanguageSwitch({ lang, label, onChange }: LanguageSwitchProps) {
   const [open, setOpen] = useState(false);
   const rows = useRef<Partial<Record<Locale, unknown>>>({});
+  const menuKeys = useMenuKeys(rows, LOCALES);
   const close = () => setOpen(false);
   const choose = (l: Locale) => {
     onChange(l);
@@ -71,7 +72,7 @@ export function LanguageSwitch({ lang, label, onChange }: LanguageSwitchProps) {
             tabIndex={-1}
             style={styles.sheet}
             onPress={close}
-            {...onMenuKeys(() => LOCALES.map((code) => rows.current[code]))}
+            {...menuKeys}
           >
             {LOCALES.map((code) => {
               const selected = code === lang;
