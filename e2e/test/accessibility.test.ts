@@ -28,6 +28,9 @@ const SIZES = [
   { width: 390, height: 844 },
 ] as const;
 
+// Views drawn over the page: their page below keeps its landmarks.
+const DIALOGS = new Set(['language menu', 'leave dialog', 'image viewer']);
+
 interface Finding {
   id: string;
   impact: string;
@@ -135,6 +138,16 @@ describe('every view in every language, for screen readers and narrow screens', 
             problems.push(
               `${lang} ${view} ${size.width}px: ${finding.impact} ${finding.id} at ${finding.nodes.join(' | ')}`,
             );
+          }
+          if (size.width === 320 && !DIALOGS.has(view)) {
+            const marks = await member.page.evaluate(() => {
+              const shown = (selector: string) =>
+                [...document.querySelectorAll<HTMLElement>(selector)].filter((n) => n.offsetParent !== null).length;
+              return { main: shown('main, [role="main"]'), banner: shown('header, [role="banner"]') };
+            });
+            if (marks.main !== 1 || marks.banner < 1) {
+              problems.push(`${lang} ${view}: landmarks ${JSON.stringify(marks)}, expected one main and a banner`);
+            }
           }
           if (size.width === 320) {
             const overflow = await sidewaysOverflow(member);

@@ -1,5 +1,6 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { headingLevel } from '../ui/a11y';
 
 import { LanguageSwitch, useLang } from '../../i18n';
 import { cardShadow, colors, control, radius } from '../../theme/tokens';
@@ -25,7 +26,7 @@ export default function HomeScreen() {
   return (
     <SafeAreaView style={styles.safe}>
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.scroll}>
-        <View style={styles.topBar}>
+        <View style={styles.topBar} role="banner">
           <View style={styles.brandRow}>
             <Logo />
             <View style={styles.brandText}>
@@ -42,8 +43,8 @@ export default function HomeScreen() {
           </View>
         </View>
 
-        <View style={styles.content}>
-          <Text style={styles.title} accessibilityRole="header">
+        <View style={styles.content} role="main">
+          <Text style={styles.title} accessibilityRole="header" {...headingLevel(1)}>
             {t('homeTitle')}
           </Text>
 

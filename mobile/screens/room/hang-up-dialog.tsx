@@ -1,5 +1,6 @@
 import { useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { headingLevel } from '../ui/a11y';
 
 import type { TFunction } from '../../i18n';
 import { cardShadow, color, colors, radius } from '../../theme/tokens';
@@ -26,7 +27,7 @@ export function HangUpDialog({ t, onCancel, onConfirm }: { t: TFunction; onCance
       onAccessibilityEscape={onCancel}
     >
       <View style={styles.dialog}>
-        <Text style={styles.title} accessibilityRole="header">
+        <Text style={styles.title} accessibilityRole="header" {...headingLevel(2)}>
           {t('hangupTitle')}
         </Text>
         <Text style={styles.body}>{t('hangupBody')}</Text>

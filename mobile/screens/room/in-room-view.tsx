@@ -66,29 +66,31 @@ export function InRoomView(props: InRoomViewProps) {
           inviteLink={props.inviteLink}
         />
         <RoomTabs tab={props.tab} onChange={props.onTab} t={t} />
-        {props.tab === 'call' ? (
-          <CallPane
-            session={session}
-            errorText={props.errorText}
-            others={others}
-            contactsOutcome={props.contactsOutcome}
-            onContactsOutcome={props.onContactsOutcome}
-            followUp={followUp}
-            now={props.now}
-            onHangUp={() => props.onHangUpConfirm(true)}
-            bottomInset={insets.bottom}
-            t={t}
-          />
-        ) : (
-          <ChatPane
-            session={session}
-            chat={chat}
-            base={props.base}
-            errorText={props.errorText}
-            uploadLimit={props.uploadLimit}
-            bottomInset={insets.bottom}
-          />
-        )}
+        <View style={styles.main} role="main">
+          {props.tab === 'call' ? (
+            <CallPane
+              session={session}
+              errorText={props.errorText}
+              others={others}
+              contactsOutcome={props.contactsOutcome}
+              onContactsOutcome={props.onContactsOutcome}
+              followUp={followUp}
+              now={props.now}
+              onHangUp={() => props.onHangUpConfirm(true)}
+              bottomInset={insets.bottom}
+              t={t}
+            />
+          ) : (
+            <ChatPane
+              session={session}
+              chat={chat}
+              base={props.base}
+              errorText={props.errorText}
+              uploadLimit={props.uploadLimit}
+              bottomInset={insets.bottom}
+            />
+          )}
+        </View>
       </SafeAreaView>
       {props.hangUpConfirm ? (
         <HangUpDialog t={t} onCancel={() => props.onHangUpConfirm(false)} onConfirm={session.hangUp} />
@@ -116,4 +118,5 @@ function useAnnouncement(session: RoomSession, t: TFunction): string | null {
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.bg },
   safe: { flex: 1, backgroundColor: colors.bg },
+  main: { flex: 1 },
 });

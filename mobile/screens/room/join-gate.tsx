@@ -1,6 +1,7 @@
 import type { RoomInfo } from '@tesmora/protocol';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { headingLevel } from '../ui/a11y';
 
 import { LanguageSwitch, useLang } from '../../i18n';
 import type { SessionPhase } from '../../session/types';
@@ -46,11 +47,11 @@ export function JoinGate(props: JoinGateProps) {
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={[styles.scroll, { paddingBottom: Math.max(insets.bottom, 16) + 12 }]}
       >
-        <View style={styles.column}>
-          <View style={styles.switch}>
+        <View style={styles.column} role="main">
+          <View style={styles.switch} role="banner">
             <LanguageSwitch lang={lang} label={t('langLabel')} onChange={setLang} />
           </View>
-          <Text style={styles.joinTitle} accessibilityRole="header">
+          <Text style={styles.joinTitle} accessibilityRole="header" {...headingLevel(1)}>
             {t('joinTitle')}
           </Text>
 

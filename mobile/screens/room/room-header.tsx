@@ -33,7 +33,7 @@ export function RoomHeader({
   const shareCopied = copied === shareItem;
 
   return (
-    <View style={styles.header}>
+    <View style={styles.header} role="banner">
       <View style={styles.row}>
         <Text style={styles.brand} numberOfLines={1}>
           {t('brand')}

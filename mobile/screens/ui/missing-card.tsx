@@ -1,5 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { headingLevel } from './a11y';
 
 import { LanguageSwitch, useLang } from '../../i18n';
 import { cardShadow, colors, control, radius } from '../../theme/tokens';
@@ -19,15 +20,15 @@ export function MissingCard({ testID, title, hint, backLabel, onBackHome }: Miss
   return (
     <SafeAreaView style={styles.safe}>
       {/* The same top bar as the other pages: where one is, and the language to read it in. */}
-      <View testID="missing-header" style={styles.topBar}>
+      <View testID="missing-header" style={styles.topBar} role="banner">
         <Text style={styles.brand} numberOfLines={1}>
           {t('brand')}
         </Text>
         <LanguageSwitch lang={lang} label={t('langLabel')} onChange={setLang} />
       </View>
-      <View style={styles.middle}>
+      <View style={styles.middle} role="main">
         <View testID={testID} style={styles.card}>
-          <Text style={styles.title} accessibilityRole="header">
+          <Text style={styles.title} accessibilityRole="header" {...headingLevel(1)}>
             {title}
           </Text>
           {hint ? <Text style={styles.body}>{hint}</Text> : null}
