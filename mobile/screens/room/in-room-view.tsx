@@ -101,6 +101,8 @@ export function InRoomView(props: InRoomViewProps) {
   );
 }
 
+const ANNOUNCEMENT_MS = 5000;
+
 /** The latest thing worth saying aloud about the room, in the interface language. */
 function useAnnouncement(session: RoomSession, t: TFunction): string | null {
   const { messages, selfId, error } = session;
@@ -112,6 +114,13 @@ function useAnnouncement(session: RoomSession, t: TFunction): string | null {
     seen.current = next;
     if (said) setText(said);
   }, [messages, selfId, error, t]);
+  // Read once, the text is cleared: the region then holds no stale line, and the same words said
+  // again later are a change that is read again.
+  useEffect(() => {
+    if (text === null) return undefined;
+    const timer = setTimeout(() => setText(null), ANNOUNCEMENT_MS);
+    return () => clearTimeout(timer);
+  }, [text]);
   return text;
 }
 
