@@ -87,6 +87,24 @@ describe('sending a text', () => {
 describe('sending a picked file', () => {
   const picked = (size?: number) => ({ uri: 'file:///tmp/a.jpg', name: 'a.jpg', type: 'image/jpeg', size });
 
+  test('a file whose upload ends while the channel reconnects is posted to the chat after the rejoin', async () => {
+    const h = makeHarness();
+    const ch = await goLive(h, []);
+    ch.drop();
+    const sending = h.engine.sendPickedFile(picked(10), 100);
+    await settle();
+    expect(h.uploads.length).toBe(1);
+    expect(ch.acks).toEqual([]);
+    ch.serverConnect();
+    await settle();
+    ch.deliver('joined', joinedPayload(h.engine.getSnapshot().selfId ?? 'c-m', []));
+    await settle();
+    expect(ch.acks.map((a) => a.event)).toEqual(['chat:file']);
+    ch.acks[0].answer({});
+    await sending;
+    expect(h.engine.getSnapshot()).toMatchObject({ uploading: false, error: null });
+  });
+
   test.each([
     [100, 100, true],
     [101, 100, false],
