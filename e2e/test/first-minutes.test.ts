@@ -156,6 +156,9 @@ describe('the first flows people try', { timeout: 240_000 }, () => {
     assert.equal(await eventually(title, (text) => text.startsWith('●')), `● ${code} — ${en.brand}`);
     await host.id('mute').click();
     assert.equal(await eventually(title, (text) => text.startsWith('○')), `○ ${code} — ${en.brand}`);
+    // The tile says it too, to a screen reader.
+    const tile = host.page.locator('[data-testid="participant"][data-conn="self"]');
+    assert.equal(await tile.getAttribute('aria-label'), `Hana, ${en.you}, ${en.mutedState}`);
     await host.id('hangup').click();
     await host.id('confirm-leave').click();
     await host.page.waitForURL((url) => url.pathname === '/');

@@ -7,6 +7,7 @@ import type { ConnectionState } from '../../../session/types';
 import { colors, radius } from '../../../theme/tokens';
 import { hiddenFromA11y } from '../../ui/a11y';
 import { Glyph } from '../../ui/glyph';
+import { tileA11y } from './tile-a11y';
 
 export interface MemberTileProps {
   member: Participant;
@@ -40,8 +41,7 @@ export function MemberTile({ member, self, muted, link, t }: MemberTileProps) {
     <View
       testID="participant"
       accessible
-      accessibilityLabel={member.name}
-      accessibilityValue={{ text: muted ? `${status.text}, ${t('mutedState')}` : status.text }}
+      {...tileA11y(member.name, muted ? `${status.text}, ${t('mutedState')}` : status.text)}
       style={styles.tile}
       {...automation}
     >
