@@ -82,7 +82,7 @@ describe('languages on the web', { timeout: 240_000 }, () => {
     assert.deepEqual(await documentLanguage(visitor), { lang: 'cs', title: catalogues.cs.brand });
   });
 
-  test('at 320 wide the code row and the password row keep field and button side by side in every language', async () => {
+  test('at 320 wide the code field shows its whole placeholder and the password row keeps field and button side by side', async () => {
     const visitor = await scenario.member('Lin');
     await visitor.page.setViewportSize(NARROW);
     const problems: string[] = [];
@@ -96,7 +96,17 @@ describe('languages on the web', { timeout: 240_000 }, () => {
     for (const locale of LOCALES) {
       const t = catalogues[locale];
       await switchTo(visitor, locale, t.homeTitle);
-      await check(`${locale} home "${t.continue}"`, visitor.id('room-code'), visitor.id('open-code'));
+      const fit = await visitor.id('room-code').evaluate((node) => {
+        const input = node as HTMLInputElement;
+        const style = getComputedStyle(input);
+        const context = document.createElement('canvas').getContext('2d')!;
+        context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+        const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        return { need: context.measureText(input.placeholder).width, room };
+      });
+      if (fit.need > fit.room) problems.push(`${locale} home: the placeholder needs ${fit.need}px of ${fit.room}px`);
+      const button = await boxOf(visitor.id('open-code'));
+      if (button.x + button.width > NARROW.width) problems.push(`${locale} home: "${t.continue}" is cut`);
     }
 
     await visitor.goto(`/room/${room.code}`);
@@ -111,6 +121,19 @@ describe('languages on the web', { timeout: 240_000 }, () => {
       }
     }
     assert.deepEqual(problems, []);
+  });
+
+  test('Korean text breaks only between words, the other languages as usual', async () => {
+    const visitor = await scenario.member('Lin', { locale: 'ko-KR' });
+    await visitor.goto('/');
+    const wordBreak = (lang: Locale) =>
+      visitor.page
+        .getByText(catalogues[lang].homeTitle, { exact: true })
+        .evaluate((node) => getComputedStyle(node).wordBreak);
+    await visitor.page.getByText(catalogues.ko.homeTitle, { exact: true }).waitFor();
+    assert.equal(await wordBreak('ko'), 'keep-all');
+    await switchTo(visitor, 'de', catalogues.de.homeTitle);
+    assert.equal(await wordBreak('de'), 'normal');
   });
 
   test('every status a member tile can show fits on its one line, uncut, in every language', async () => {

@@ -5,7 +5,7 @@ import type { i18n } from 'i18next';
 import { I18nextProvider, useTranslation } from 'react-i18next';
 import { getLang as readStoredLang, setLang as storeLang } from '../lib/store';
 import type { MessageKey } from './catalogues';
-import { showDocumentLanguage } from './document-language';
+import { rememberPageLanguage, showDocumentLanguage } from './document-language';
 import { catalogueAtHand, loadCatalogue } from './catalogue-source';
 import { deviceLanguageTags } from './device-tags';
 import { createI18n } from './i18n';
@@ -62,6 +62,7 @@ function applyStored(instance: i18n, stored: string | null): void {
   if (userChose || stored === null) return;
   if (stored !== 'zh' && !isLocale(stored)) return;
   const next = resolveLocale(stored, []);
+  rememberPageLanguage(next);
   if (next !== instance.language) switchTo(instance, next);
 }
 
@@ -122,6 +123,7 @@ export function useLang(): LangAccess {
   const setLang = useCallback(
     (l: Locale) => {
       userChose = true;
+      rememberPageLanguage(l);
       // The write runs in the background; a failed one only means the choice is not kept.
       try {
         storeLang(l).catch(() => {});

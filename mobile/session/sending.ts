@@ -32,11 +32,37 @@ function refusal(answer: { error?: unknown } | null): string | null {
   return typeof answer.error === 'string' && answer.error !== '' ? answer.error : null;
 }
 
+/**
+ * Resolves true once the session is in the room (at once when it is), false when it leaves the
+ * live call instead. A send made while the channel reconnects waits here: emitted on the lost
+ * channel it would reach the server before the rejoin and be refused without a word. Waiters
+ * resume in the order they came, so queued lines go out in the order they were sent, once each.
+ */
+function inRoom(ctx: SendingContext): Promise<boolean> {
+  if (ctx.f.inRoom) return Promise.resolve(true);
+  if (ctx.state.get().phase !== 'live') return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const stop = ctx.state.subscribe(() => {
+      if (ctx.f.inRoom) {
+        stop();
+        resolve(true);
+      } else if (ctx.state.get().phase !== 'live') {
+        stop();
+        resolve(false);
+      }
+    });
+  });
+}
+
 /** True when the server accepted the text. The entry itself arrives with the server's "chat" event. */
 export async function sendText(ctx: SendingContext, text: string): Promise<boolean> {
   const trimmed = trimSpace(text);
+  if (trimmed === '' || !ctx.f.channel) return false;
+  // In the room the text goes out in this very turn; only a reconnection makes it wait.
+  const back = ctx.f.inRoom || (await inRoom(ctx));
   const channel = ctx.f.channel;
-  if (trimmed === '' || !channel) return false;
+  // The call dropped or ended meanwhile: that outcome is what the screen shows.
+  if (!back || !channel) return false;
   const code = refusal(await channel.ack('chat:text', { text: trimmed }));
   if (code === null) return true;
   ctx.state.update({ error: code === 'rate' ? 'rate' : 'send_failed' });
@@ -69,9 +95,10 @@ export async function sendPickedFile(ctx: SendingContext, file: PickedFile, maxB
       signal: abort.signal,
     });
     if (abort.signal.aborted) throw new Error('cancelled');
-    // Read only now: the session may have been torn down while the upload ran.
+    // Read only now: the session may have been torn down (or be reconnecting) while the upload ran.
+    const back = ctx.f.inRoom || (await inRoom(ctx));
     const channel = ctx.f.channel;
-    if (!channel) {
+    if (!back || !channel) {
       failure = 'upload_failed';
     } else {
       const code = refusal(await channel.ack('chat:file', { fileId }));

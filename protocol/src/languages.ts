@@ -24,6 +24,24 @@ export const PRIMARY_LOCALES: Readonly<Record<string, Locale>> = {
 export const TRADITIONAL_TAGS: readonly string[] = ['zh-tw', 'zh-hk', 'zh-mo'];
 export const SIMPLIFIED_TAGS: readonly string[] = ['zh-cn', 'zh-sg', 'zh'];
 
+/**
+ * The cookie that carries a browser's stored language choice, so the server can send the page in
+ * that language and the first frame is already in it. Not a secret: the choice is all it holds.
+ */
+export const LANG_COOKIE = 'tesmora_lang';
+
+/** The language a Cookie header names through `LANG_COOKIE`, or null. */
+export function langFromCookie(header: string | null | undefined): Locale | null {
+  if (typeof header !== 'string') return null;
+  for (const part of header.split(';')) {
+    const at = part.indexOf('=');
+    if (at < 0 || part.slice(0, at).trim() !== LANG_COOKIE) continue;
+    const value = part.slice(at + 1).trim();
+    return isLocale(value) ? value : null;
+  }
+  return null;
+}
+
 /** Maps one language tag, in any case and with "-" or "_", onto a locale. */
 export function matchLocale(tag: string | null | undefined): Locale | null {
   if (!tag) return null;

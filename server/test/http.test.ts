@@ -251,6 +251,27 @@ describe('a web build prebuilt in several languages', () => {
     }
   });
 
+  test('the language cookie the app sets with a stored choice picks the page before the browser list', async () => {
+    const cases: [string, string | undefined, string, string][] = [
+      ['/', 'en-US', 'tesmora_lang=de', 'home de'],
+      ['/', 'de-DE', 'other=1; tesmora_lang=zh-Hant; x=y', 'home zh-Hant'],
+      ['/room/abc123', 'de', 'tesmora_lang=ja', 'room ja'],
+      // Only an exact language code counts; anything else leaves the browser's list to decide.
+      ['/', 'de-DE', 'tesmora_lang=DE', 'home de'],
+      ['/', 'de-DE', 'tesmora_lang=fr', 'home de'],
+      ['/', undefined, 'tesmora_lang=../../etc', 'home en'],
+      ['/', 'ja', 'tesmora_lang=en', 'home en'],
+    ];
+    for (const [path, acceptLanguage, cookie, text] of cases) {
+      const headers: Record<string, string> = { cookie };
+      if (acceptLanguage) headers['accept-language'] = acceptLanguage;
+      const res = await fetch(`${t.origin}${path}`, { headers });
+      const label = `${path} ${acceptLanguage} ${cookie}`;
+      assert.equal(await res.text(), page(text, text.split(' ')[1]!), label);
+      assert.match(res.headers.get('vary') ?? '', /\bCookie\b/i, label);
+    }
+  });
+
   test("the policy allows every language's inline script by its hash", async () => {
     const res = await fetch(`${t.origin}/`);
     const policy = res.headers.get('content-security-policy') ?? '';

@@ -2,9 +2,9 @@ import { CLIENT_RENDER_CLASS, firstPaintScript } from '../first-paint';
 import { LOCALES, resolveLocale, type Locale } from '../locales';
 
 /** Runs the first script of a page in `pageLang` against a browser's language list; answers whether it held the markup back. */
-function hides(pageLang: Locale, languages: string[], language = languages[0] ?? ''): boolean {
+function hides(pageLang: Locale, languages: string[], language = languages[0] ?? '', cookie = ''): boolean {
   const classes = new Set<string>();
-  const document = { documentElement: { classList: { add: (name: string) => classes.add(name) } } };
+  const document = { cookie, documentElement: { classList: { add: (name: string) => classes.add(name) } } };
   new Function('navigator', 'document', firstPaintScript(pageLang))({ languages, language }, document);
   return classes.has(CLIENT_RENDER_CLASS);
 }
@@ -38,6 +38,17 @@ describe('the first script of a prebuilt page', () => {
       expect(hides(page, [...languages])).toBe(resolveLocale(null, languages) !== page);
     },
   );
+
+  test.each([
+    ['tesmora_lang=de', 'de', false],
+    ['a=1; tesmora_lang=zh-Hant', 'zh-Hant', false],
+    ['tesmora_lang=de', 'en', true],
+    // Not a language code: the browser's list decides, as in the app.
+    ['tesmora_lang=fr', 'en', false],
+    ['tesmora_lang=DE', 'de', true],
+  ])('the stored choice in the cookie %p decides before the list: a %s page hides: %p', (cookie, page, hidden) => {
+    expect(hides(page as Locale, ['en-US'], 'en-US', cookie)).toBe(hidden);
+  });
 
   test('falls back to the single language when the list is empty', () => {
     expect(hides('en', [], 'ja-JP')).toBe(true);

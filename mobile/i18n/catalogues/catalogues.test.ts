@@ -126,6 +126,9 @@ const ENGLISH: readonly (readonly [string, string])[] = [
   ['pendingPhotoAsk', 'Send the photo you took?'],
   ['pendingPhotoDiscard', 'Discard'],
   ['sendingProgress', 'Sending {{percent}} %'],
+  ['openElsewhere', 'This room is open in another tab or window. Press Enter call to continue here.'],
+  ['noMic', 'No microphone'],
+  ['mutedState', 'Muted'],
 ];
 
 const PLACEHOLDER = /\{\{(\w+)\}\}/g;
@@ -173,7 +176,7 @@ const OWN_SCRIPT: Record<Locale, boolean> = {
 describe('message catalogues', () => {
   test('the English catalogue holds exactly the product copy, in order', () => {
     expect(Object.entries(en)).toEqual(ENGLISH.map(([key, text]) => [key, text]));
-    expect(ENGLISH).toHaveLength(116);
+    expect(ENGLISH).toHaveLength(119);
   });
 
   test('there is one catalogue per interface language and no other', () => {

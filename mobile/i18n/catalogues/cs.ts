@@ -120,4 +120,7 @@ export const cs: Catalogue = {
   pendingPhotoAsk: 'Odeslat fotku, kterou jste pořídili?',
   pendingPhotoDiscard: 'Zahodit',
   sendingProgress: 'Odesílání {{percent}} %',
+  openElsewhere: 'Tato místnost je otevřená v jiné kartě nebo okně. Chcete-li pokračovat zde, stiskněte Připojit se.',
+  noMic: 'Bez mikrofonu',
+  mutedState: 'Ztlumeno',
 };

@@ -121,4 +121,8 @@ export const de: Catalogue = {
   pendingPhotoAsk: 'Das Foto senden, das du aufgenommen hast?',
   pendingPhotoDiscard: 'Verwerfen',
   sendingProgress: 'Wird gesendet: {{percent}} %',
+  openElsewhere:
+    'Dieser Raum ist in einem anderen Tab oder Fenster geöffnet. Drück auf „Beitreten“, um hier weiterzumachen.',
+  noMic: 'Kein Mikrofon',
+  mutedState: 'Stummgeschaltet',
 };

@@ -117,4 +117,7 @@ export const en = {
   pendingPhotoAsk: 'Send the photo you took?',
   pendingPhotoDiscard: 'Discard',
   sendingProgress: 'Sending {{percent}} %',
+  openElsewhere: 'This room is open in another tab or window. Press Enter call to continue here.',
+  noMic: 'No microphone',
+  mutedState: 'Muted',
 } as const;

@@ -119,4 +119,7 @@ export const ja: Catalogue = {
   pendingPhotoAsk: '撮影した写真を送信しますか？',
   pendingPhotoDiscard: '破棄',
   sendingProgress: '送信中 {{percent}} %',
+  openElsewhere: 'このルームは別のタブまたはウィンドウで開かれています。ここで続けるには「参加する」を押してください。',
+  noMic: 'マイクなし',
+  mutedState: 'ミュート中',
 };

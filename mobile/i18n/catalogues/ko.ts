@@ -117,4 +117,7 @@ export const ko: Catalogue = {
   pendingPhotoAsk: '찍은 사진을 보낼까요?',
   pendingPhotoDiscard: '버리기',
   sendingProgress: '보내는 중 {{percent}} %',
+  openElsewhere: '이 방은 다른 탭이나 창에서 열려 있어요. 여기서 계속하려면 통화 참여를 누르세요.',
+  noMic: '마이크 없음',
+  mutedState: '음소거됨',
 };

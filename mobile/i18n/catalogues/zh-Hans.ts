@@ -117,4 +117,7 @@ export const zhHans: Catalogue = {
   pendingPhotoAsk: '要发送你拍的照片吗？',
   pendingPhotoDiscard: '舍弃',
   sendingProgress: '正在发送 {{percent}} %',
+  openElsewhere: '此房间已在另一个标签页或窗口中打开。要在这里继续，请按“进入通话”。',
+  noMic: '无麦克风',
+  mutedState: '已静音',
 };

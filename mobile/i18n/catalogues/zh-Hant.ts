@@ -117,4 +117,7 @@ export const zhHant: Catalogue = {
   pendingPhotoAsk: '要傳送你拍的照片嗎？',
   pendingPhotoDiscard: '捨棄',
   sendingProgress: '正在傳送 {{percent}} %',
+  openElsewhere: '這個房間已在另一個分頁或視窗中開啟。若要在這裡繼續，請按「進入通話」。',
+  noMic: '沒有麥克風',
+  mutedState: '已靜音',
 };

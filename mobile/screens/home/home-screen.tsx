@@ -1,6 +1,7 @@
 import { MAX_DISPLAY_NAME } from '@tesmora/protocol';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { headingLevel } from '../ui/a11y';
 
 import { useLang } from '../../i18n';
 import { LanguageSwitch } from '../ui/language-switch';
@@ -27,7 +28,7 @@ export default function HomeScreen() {
   return (
     <SafeAreaView style={styles.safe}>
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.scroll}>
-        <View style={styles.topBar}>
+        <View style={styles.topBar} role="banner">
           <View style={styles.brandRow}>
             <Logo />
             <View style={styles.brandText}>
@@ -44,11 +45,10 @@ export default function HomeScreen() {
           </View>
         </View>
 
-        <View style={styles.content}>
-          <Text style={styles.title} accessibilityRole="header">
+        <View style={styles.content} role="main">
+          <Text style={styles.title} accessibilityRole="header" {...headingLevel(1)}>
             {t('homeTitle')}
           </Text>
-          <Text style={styles.lead}>{t('tagline')}</Text>
 
           <View style={styles.chips}>
             {CHIPS.map((chip) => (
@@ -69,6 +69,10 @@ export default function HomeScreen() {
                 placeholder={t('namePlaceholder')}
                 maxLength={MAX_DISPLAY_NAME}
                 autoComplete="name"
+                // Enter (the keyboard's go key) creates the room, as the button below does.
+                returnKeyType="go"
+                enterKeyHint="go"
+                onSubmitEditing={busy ? undefined : flows.onCreate}
               />
             </Field>
             <Text style={styles.hint}>{t('passcodeHint')}</Text>
@@ -83,6 +87,9 @@ export default function HomeScreen() {
                   secureTextEntry
                   autoCapitalize="none"
                   autoCorrect={false}
+                  returnKeyType="go"
+                  enterKeyHint="go"
+                  onSubmitEditing={busy ? undefined : flows.onCreate}
                 />
                 <Text style={styles.hint}>{t('hostKeyHint')}</Text>
               </Field>
@@ -157,7 +164,6 @@ const styles = StyleSheet.create({
   switch: { marginLeft: 'auto' },
   content: { width: '100%', maxWidth: 560, alignSelf: 'center', paddingHorizontal: 16, paddingTop: 24, gap: 12 },
   title: { color: colors.ink, fontSize: 28, fontWeight: '800' },
-  lead: { color: colors.muted, fontSize: 16, lineHeight: 22 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: {
     flexDirection: 'row',
@@ -183,10 +189,10 @@ const styles = StyleSheet.create({
   hint: { color: colors.muted, fontSize: 13, lineHeight: 18 },
   error: { color: colors.danger, fontSize: 14, fontWeight: '600' },
   haveCode: { color: colors.faint, fontSize: 14, textAlign: 'center' },
-  // Field and button share one row down to a 320-wide screen in every language; only
-  // enlarged system text makes the button wrap below.
+  // The field is never narrower than its longest placeholder ("ルームコードまたはリンク"):
+  // where field and button do not both fit at that width, the button goes below.
   openRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
-  codeInput: { flexGrow: 1, flexShrink: 1, flexBasis: 96, minWidth: 0 },
+  codeInput: { flexGrow: 1, flexShrink: 1, flexBasis: 230, minWidth: 0 },
   rowButton: { flexShrink: 0, paddingHorizontal: 16 },
   footer: { color: colors.muted, fontSize: 13, lineHeight: 18, textAlign: 'center' },
 });

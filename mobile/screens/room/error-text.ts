@@ -39,6 +39,8 @@ export function errorText(
       return t('dropped');
     case 'reconnecting':
       return t('reconnecting');
+    case 'replaced':
+      return t('openElsewhere');
     default:
       return t('networkError');
   }

@@ -1,24 +1,33 @@
+import { useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { headingLevel } from '../ui/a11y';
 
 import type { TFunction } from '../../i18n';
 import { cardShadow, color, colors, radius } from '../../theme/tokens';
 import { GhostButton, PrimaryButton } from '../ui/buttons';
+import { useDialogFocus } from '../ui/dialog-focus';
 
 /**
  * A layer over the whole screen that swallows every touch on its scrim. It is deliberately
  * not a system modal: the back request must keep its usual meaning on the room screen.
  */
 export function HangUpDialog({ t, onCancel, onConfirm }: { t: TFunction; onCancel(): void; onConfirm(): void }) {
+  const layer = useRef<View>(null);
+  useDialogFocus(layer, onCancel);
   return (
     <View
+      ref={layer}
       testID="hangup-layer"
       style={styles.layer}
       onStartShouldSetResponder={() => true}
+      role="alertdialog"
+      aria-label={t('hangupTitle')}
       accessibilityViewIsModal
       aria-modal
+      onAccessibilityEscape={onCancel}
     >
-      <View style={styles.dialog} accessibilityRole="alert">
-        <Text style={styles.title} accessibilityRole="header">
+      <View style={styles.dialog}>
+        <Text style={styles.title} accessibilityRole="header" {...headingLevel(2)}>
           {t('hangupTitle')}
         </Text>
         <Text style={styles.body}>{t('hangupBody')}</Text>

@@ -1,3 +1,4 @@
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -10,7 +11,9 @@ import { CallPane } from './call/call-pane';
 import { ChatPane } from './chat/chat-pane';
 import { ImageViewer } from './chat/image-viewer';
 import type { ChatState } from './chat/use-chat-state';
+import { announcementOf } from './announcements';
 import { followUp } from './follow-up';
+import { LiveAnnouncer } from './live-announcer';
 import { HangUpDialog } from './hang-up-dialog';
 import { RoomHeader } from './room-header';
 import { RoomTabs, type RoomTab } from './room-tabs';
@@ -43,6 +46,7 @@ export function InRoomView(props: InRoomViewProps) {
   const { session, chat, t } = props;
   const insets = useSafeAreaInsets();
   const others = session.participants.filter((p) => p.id !== session.selfId);
+  const announcement = useAnnouncement(session, t);
 
   return (
     <View style={styles.root}>
@@ -62,40 +66,67 @@ export function InRoomView(props: InRoomViewProps) {
           inviteLink={props.inviteLink}
         />
         <RoomTabs tab={props.tab} onChange={props.onTab} t={t} />
-        {props.tab === 'call' ? (
-          <CallPane
-            session={session}
-            errorText={props.errorText}
-            others={others}
-            contactsOutcome={props.contactsOutcome}
-            onContactsOutcome={props.onContactsOutcome}
-            followUp={followUp}
-            now={props.now}
-            onHangUp={() => props.onHangUpConfirm(true)}
-            bottomInset={insets.bottom}
-            t={t}
-          />
-        ) : (
-          <ChatPane
-            roomId={props.id}
-            session={session}
-            chat={chat}
-            base={props.base}
-            errorText={props.errorText}
-            uploadLimit={props.uploadLimit}
-            bottomInset={insets.bottom}
-          />
-        )}
+        <View style={styles.main} role="main">
+          {props.tab === 'call' ? (
+            <CallPane
+              session={session}
+              errorText={props.errorText}
+              others={others}
+              contactsOutcome={props.contactsOutcome}
+              onContactsOutcome={props.onContactsOutcome}
+              followUp={followUp}
+              now={props.now}
+              onHangUp={() => props.onHangUpConfirm(true)}
+              bottomInset={insets.bottom}
+              t={t}
+            />
+          ) : (
+            <ChatPane
+              roomId={props.id}
+              session={session}
+              chat={chat}
+              base={props.base}
+              errorText={props.errorText}
+              uploadLimit={props.uploadLimit}
+              bottomInset={insets.bottom}
+            />
+          )}
+        </View>
       </SafeAreaView>
       {props.hangUpConfirm ? (
         <HangUpDialog t={t} onCancel={() => props.onHangUpConfirm(false)} onConfirm={session.hangUp} />
       ) : null}
       <ImageViewer chat={chat} base={props.base} token={session.uploadToken} />
+      <LiveAnnouncer text={announcement} />
     </View>
   );
+}
+
+const ANNOUNCEMENT_MS = 5000;
+
+/** The latest thing worth saying aloud about the room, in the interface language. */
+function useAnnouncement(session: RoomSession, t: TFunction): string | null {
+  const { messages, selfId, error } = session;
+  const seen = useRef({ messages, selfId, error });
+  const [text, setText] = useState<string | null>(null);
+  useEffect(() => {
+    const next = { messages, selfId, error };
+    const said = announcementOf(seen.current, next, t);
+    seen.current = next;
+    if (said) setText(said);
+  }, [messages, selfId, error, t]);
+  // Read once, the text is cleared: the region then holds no stale line, and the same words said
+  // again later are a change that is read again.
+  useEffect(() => {
+    if (text === null) return undefined;
+    const timer = setTimeout(() => setText(null), ANNOUNCEMENT_MS);
+    return () => clearTimeout(timer);
+  }, [text]);
+  return text;
 }
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.bg },
   safe: { flex: 1, backgroundColor: colors.bg },
+  main: { flex: 1 },
 });

@@ -1,6 +1,7 @@
 import { MAX_DISPLAY_NAME, type RoomInfo } from '@tesmora/protocol';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { headingLevel } from '../ui/a11y';
 
 import { useLang } from '../../i18n';
 import { LanguageSwitch } from '../ui/language-switch';
@@ -48,11 +49,11 @@ export function JoinGate(props: JoinGateProps) {
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={[styles.scroll, { paddingBottom: Math.max(insets.bottom, 16) + 12 }]}
       >
-        <View style={styles.column}>
-          <View style={styles.switch}>
+        <View style={styles.column} role="main">
+          <View style={styles.switch} role="banner">
             <LanguageSwitch lang={lang} label={t('langLabel')} onChange={setLang} />
           </View>
-          <Text style={styles.joinTitle} accessibilityRole="header">
+          <Text style={styles.joinTitle} accessibilityRole="header" {...headingLevel(1)}>
             {t('joinTitle')}
           </Text>
 
@@ -71,7 +72,12 @@ export function JoinGate(props: JoinGateProps) {
             </Text>
           )}
 
-          <Text style={styles.lead}>{props.hostView ? t('shareHint') : t('passcodeRequired')}</Text>
+          {/* Asking for the password only makes sense where its field is shown. */}
+          {props.hostView ? (
+            <Text style={styles.lead}>{t('shareHint')}</Text>
+          ) : props.askPassword ? (
+            <Text style={styles.lead}>{t('passcodeRequired')}</Text>
+          ) : null}
           <Text style={styles.hint}>{peerCount > 0 ? t('inRoomNow', { n: peerCount }) : t('waitingCount')}</Text>
 
           {props.hostView ? null : (
@@ -93,6 +99,9 @@ export function JoinGate(props: JoinGateProps) {
               placeholder={t('namePlaceholder')}
               maxLength={MAX_DISPLAY_NAME}
               autoComplete="name"
+              returnKeyType="go"
+              enterKeyHint="go"
+              onSubmitEditing={joining ? undefined : props.onEnter}
             />
           </Field>
 
@@ -111,6 +120,9 @@ export function JoinGate(props: JoinGateProps) {
                   autoCapitalize="none"
                   autoCorrect={false}
                   autoComplete="off"
+                  returnKeyType="go"
+                  enterKeyHint="go"
+                  onSubmitEditing={joining ? undefined : props.onEnter}
                 />
                 <GhostButton
                   label={props.passwordVisible ? t('hidePassword') : t('showPassword')}

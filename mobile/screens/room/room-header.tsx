@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useLang } from '../../i18n';
 import { LanguageSwitch } from '../ui/language-switch';
 import { color, colors } from '../../theme/tokens';
+import { Glyph } from '../ui/glyph';
 import { IconButton } from '../ui/icon-button';
 import { monoFont } from '../ui/mono-font';
 import type { CopyItem } from './use-copy-mark';
@@ -33,14 +34,22 @@ export function RoomHeader({
   const shareCopied = copied === shareItem;
 
   return (
-    <View style={styles.header}>
+    <View style={styles.header} role="banner">
       <View style={styles.row}>
         <Text style={styles.brand} numberOfLines={1}>
           {t('brand')}
         </Text>
-        <Text testID="people-count" style={styles.count}>
-          {t('people', { n: memberCount })}
-        </Text>
+        {/* A bare number says nothing to a screen reader: the icon shows it, the name says it. */}
+        <View
+          testID="people-count"
+          style={styles.countBox}
+          accessible
+          accessibilityRole="text"
+          accessibilityLabel={t('inRoomNow', { n: memberCount })}
+        >
+          <Glyph name="users" size={14} color={colors.muted} />
+          <Text style={styles.count}>{t('people', { n: memberCount })}</Text>
+        </View>
         <LanguageSwitch lang={lang} label={t('langLabel')} onChange={setLang} />
         <IconButton
           testID={hostView ? 'copy-invite' : 'copy-link'}
@@ -60,7 +69,8 @@ export function RoomHeader({
               size={30}
               tone="soft"
               glyph={copied === 'code' ? 'check' : 'copy'}
-              label={copied === 'code' ? t('copied') : t('copy')}
+              // Both copy buttons read "Copy"; the name says which value each one copies.
+              label={`${copied === 'code' ? t('copied') : t('copy')}: ${t('roomCode')}`}
               onPress={() => onCopy('code', id)}
             />
             <Text testID="room-password" style={styles.mono} numberOfLines={1} selectable>
@@ -71,7 +81,7 @@ export function RoomHeader({
               size={30}
               tone="soft"
               glyph={copied === 'password' ? 'check' : 'copy'}
-              label={copied === 'password' ? t('copied') : t('copy')}
+              label={`${copied === 'password' ? t('copied') : t('copy')}: ${t('passcode')}`}
               onPress={() => onCopy('password', password)}
             />
           </>
@@ -92,6 +102,7 @@ const styles = StyleSheet.create({
   },
   row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 10 },
   brand: { color: colors.ink, fontSize: 18, fontWeight: '800', flexShrink: 1 },
-  count: { color: colors.muted, fontSize: 14, fontWeight: '700', marginLeft: 'auto' },
+  countBox: { flexDirection: 'row', alignItems: 'center', gap: 4, marginLeft: 'auto' },
+  count: { color: colors.muted, fontSize: 14, fontWeight: '700' },
   mono: { color: colors.muted, fontSize: 13, fontFamily: monoFont },
 });

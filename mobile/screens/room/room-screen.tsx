@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useCallKeepAlive } from '../../call/use-call-keep-alive';
 import { useLang } from '../../i18n';
+import { showTitlePlace } from '../../i18n/document-language';
 import { inviteLink as buildInviteLink, isSixDigits, roomLink as buildRoomLink } from '../../lib/links';
 import { setName, setPasscode } from '../../lib/store';
 import { ensureContacts } from '../../media/permissions';
@@ -14,6 +15,7 @@ import { colors } from '../../theme/tokens';
 import { MissingCard } from '../ui/missing-card';
 import { useChatState } from './chat/use-chat-state';
 import { errorText as describeError } from './error-text';
+import { useBackGuard } from './back-guard';
 import { InRoomView } from './in-room-view';
 import { JoinGate } from './join-gate';
 import { passwordFromEdit } from './password-filter';
@@ -65,6 +67,17 @@ export default function RoomScreen() {
       shown.current = false;
     };
   }, []);
+
+  // Back in the browser during a call asks as Hang up does, instead of leaving at once.
+  useBackGuard(session.phase === 'live', () => setHangUpConfirm(true));
+
+  const missing = load.roomNotFound || session.phase === 'missing';
+  const live = session.phase === 'live';
+  useEffect(() => {
+    // The tab names the room, and shows whether this tab is in its call (● open, ○ muted).
+    showTitlePlace(missing || !id ? null : live ? `${session.muted ? '○' : '●'} ${id}` : id);
+  }, [missing, live, session.muted, id]);
+  useEffect(() => () => showTitlePlace(null), []);
 
   const hostView = load.hasHostToken && isSixDigits(load.password);
   const askPassword = !isSixDigits(load.password) || session.error === 'bad_passcode';
@@ -128,7 +141,7 @@ export default function RoomScreen() {
     );
   }
 
-  if (load.roomNotFound || session.phase === 'missing') {
+  if (missing) {
     return (
       <MissingCard
         testID="room-missing"

@@ -23,6 +23,8 @@ export function RoomTabs({ tab, onChange, t }: { tab: RoomTab; onChange(tab: Roo
               accessibilityRole="tab"
               accessibilityLabel={item.label}
               accessibilityState={{ selected }}
+              // react-native-web reads only the aria form of the state.
+              aria-selected={selected}
               style={[styles.segment, selected && styles.selected]}
             >
               <Text style={[styles.text, { color: selected ? colors.ink : colors.muted }]}>{item.label}</Text>

@@ -7,3 +7,11 @@ export const hiddenFromA11y = {
   importantForAccessibility: 'no-hide-descendants',
   'aria-hidden': true,
 } as const;
+
+/**
+ * The level of a heading for the DOM (react-native-web draws it as h1–h6); React Native's own
+ * types do not list the prop, and phones read headings without levels.
+ */
+export function headingLevel(level: 1 | 2 | 3): object {
+  return { 'aria-level': level };
+}

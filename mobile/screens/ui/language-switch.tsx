@@ -1,11 +1,13 @@
 // The globe button and its menu of the seven languages. It hands the choice to the caller
 // and keeps nothing but whether the menu is open.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { hiddenFromA11y } from './a11y';
 import { Glyph } from './glyph';
 import { color, colors, radius } from '../../theme/tokens';
 import { prefetchCatalogues } from '../../i18n/catalogue-source';
 import { LOCALES, LOCALE_LABELS, type Locale } from '../../i18n/locales';
+import { focusNode, useMenuKeys } from './menu-keys';
 
 export interface LanguageSwitchProps {
   lang: Locale;
@@ -15,6 +17,8 @@ export interface LanguageSwitchProps {
 
 export function LanguageSwitch({ lang, label, onChange }: LanguageSwitchProps) {
   const [open, setOpen] = useState(false);
+  const rows = useRef<Partial<Record<Locale, unknown>>>({});
+  const menuKeys = useMenuKeys(rows, LOCALES);
   const close = () => setOpen(false);
   const choose = (l: Locale) => {
     onChange(l);
@@ -25,8 +29,12 @@ export function LanguageSwitch({ lang, label, onChange }: LanguageSwitchProps) {
       <Pressable
         testID="lang-button"
         accessibilityRole="button"
-        accessibilityLabel={label}
+        // The name holds the visible language, so voice control can target the button by what it shows.
+        accessibilityLabel={`${label}: ${LOCALE_LABELS[lang]}`}
         accessibilityState={{ expanded: open }}
+        // react-native-web reads only the aria forms of the state.
+        aria-expanded={open}
+        aria-haspopup="menu"
         hitSlop={8}
         onPress={() => {
           prefetchCatalogues();
@@ -37,16 +45,43 @@ export function LanguageSwitch({ lang, label, onChange }: LanguageSwitchProps) {
         <Glyph name="globe" size={16} color={colors.ink} />
         <Text style={styles.buttonText}>{LOCALE_LABELS[lang]}</Text>
       </Pressable>
-      <Modal testID="lang-modal" visible={open} transparent animationType="none" onRequestClose={close}>
+      <Modal
+        testID="lang-modal"
+        visible={open}
+        transparent
+        animationType="none"
+        onRequestClose={close}
+        onShow={() => focusNode(rows.current[lang])}
+        accessibilityLabel={label}
+      >
         <View style={styles.layer} onAccessibilityEscape={close}>
-          <Pressable testID="lang-backdrop" accessible={false} style={styles.backdrop} onPress={close} />
+          {/* The backdrop is only a tap target: focus and screen readers go to the rows. */}
+          <Pressable
+            testID="lang-backdrop"
+            accessible={false}
+            tabIndex={-1}
+            style={styles.backdrop}
+            onPress={close}
+            {...hiddenFromA11y}
+          />
           {/* Taps on the sheet's margins close the menu too; rows take their own taps. */}
-          <Pressable testID="lang-menu" accessible={false} style={styles.sheet} onPress={close}>
+          <Pressable
+            testID="lang-menu"
+            accessibilityRole="menu"
+            accessibilityLabel={label}
+            tabIndex={-1}
+            style={styles.sheet}
+            onPress={close}
+            {...menuKeys}
+          >
             {LOCALES.map((code) => {
               const selected = code === lang;
               return (
                 <Pressable
                   key={code}
+                  ref={(node) => {
+                    rows.current[code] = node;
+                  }}
                   testID={`lang-option-${code}`}
                   accessibilityRole="menuitem"
                   accessibilityState={{ selected }}

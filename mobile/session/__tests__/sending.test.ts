@@ -1,4 +1,5 @@
-import { deferred, goLive, makeHarness, settle } from './support/fakes';
+import { DROP_GRACE_MS } from '../room-session';
+import { deferred, goLive, joinedPayload, makeHarness, settle } from './support/fakes';
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -50,12 +51,36 @@ describe('sending a text', () => {
     expect(h.engine.getSnapshot().error).toBe('send_failed');
   });
 
-  test('a text sent while the channel is down still goes to the channel', async () => {
+  test('texts sent while the channel reconnects wait for the rejoin, then go out once each, in order', async () => {
     const h = makeHarness();
     const ch = await goLive(h, []);
     ch.drop();
-    void h.engine.sendText('later');
-    expect(ch.acks.map((a) => a.payload)).toEqual([{ text: 'later' }]);
+    const first = h.engine.sendText('one');
+    const second = h.engine.sendText('two');
+    await settle();
+    // Emitted on the lost channel they would reach the server before the rejoin and be refused.
+    expect(ch.acks).toEqual([]);
+    ch.serverConnect();
+    await settle();
+    expect(ch.acks).toEqual([]);
+    ch.deliver('joined', joinedPayload(h.engine.getSnapshot().selfId ?? 'c-m', []));
+    await settle();
+    expect(ch.acks.map((a) => a.payload)).toEqual([{ text: 'one' }, { text: 'two' }]);
+    ch.acks[0].answer({});
+    ch.acks[1].answer({});
+    expect([await first, await second]).toEqual([true, true]);
+    expect(h.engine.getSnapshot().error).toBeNull();
+  });
+
+  test('a text waiting for the rejoin when the call drops is not sent, and the drop is what is shown', async () => {
+    const h = makeHarness();
+    const ch = await goLive(h, []);
+    ch.drop();
+    const sending = h.engine.sendText('lost');
+    jest.advanceTimersByTime(DROP_GRACE_MS);
+    expect(await sending).toBe(false);
+    expect(ch.acks).toEqual([]);
+    expect(h.engine.getSnapshot()).toMatchObject({ phase: 'gate', error: 'dropped' });
   });
 });
 
@@ -111,6 +136,24 @@ describe('sending a picked file', () => {
     await sending;
     expect(ch.acks).toEqual([]);
     expect(h.engine.getSnapshot().error).toBeNull();
+  });
+
+  test('a file whose upload ends while the channel reconnects is posted to the chat after the rejoin', async () => {
+    const h = makeHarness();
+    const ch = await goLive(h, []);
+    ch.drop();
+    const sending = h.engine.sendPickedFile(picked(10), 100);
+    await settle();
+    expect(h.uploads.length).toBe(1);
+    expect(ch.acks).toEqual([]);
+    ch.serverConnect();
+    await settle();
+    ch.deliver('joined', joinedPayload(h.engine.getSnapshot().selfId ?? 'c-m', []));
+    await settle();
+    expect(ch.acks.map((a) => a.event)).toEqual(['chat:file']);
+    ch.acks[0].answer({});
+    await sending;
+    expect(h.engine.getSnapshot()).toMatchObject({ uploading: false, error: null });
   });
 
   test.each([

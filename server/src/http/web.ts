@@ -3,7 +3,16 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { acceptedLanguages, LOCALES, pageFileIn, resolveLocale, routeEntry, routeOf, ROUTES } from '@tesmora/protocol';
+import {
+  acceptedLanguages,
+  langFromCookie,
+  LOCALES,
+  pageFileIn,
+  resolveLocale,
+  routeEntry,
+  routeOf,
+  ROUTES,
+} from '@tesmora/protocol';
 import type { Settings } from '../settings.js';
 import { fail } from './errors.js';
 
@@ -60,12 +69,18 @@ function routePage(pages: ReadonlyMap<string, string> | null, path: string): { f
 }
 
 /**
- * The page of a path, in the language the app will start in for this browser (by the same rules),
- * so that the page shows that language from its first frame. Without such a page, English.
+ * The page of a path, in the language the app will start in for this browser (by the same rules:
+ * the stored choice the app keeps in a cookie, else the browser's list), so that the page shows
+ * that language from its first frame. Without such a page, English.
  */
-function pageFile(pages: ReadonlyMap<string, string> | null, path: string, acceptLanguage: string | undefined) {
+function pageFile(
+  pages: ReadonlyMap<string, string> | null,
+  path: string,
+  acceptLanguage: string | undefined,
+  cookie: string | undefined,
+) {
   const page = routePage(pages, path);
-  const translated = pageFileIn(page.file, resolveLocale(null, acceptedLanguages(acceptLanguage)));
+  const translated = pageFileIn(page.file, resolveLocale(langFromCookie(cookie), acceptedLanguages(acceptLanguage)));
   return pages?.has(translated) ? { ...page, file: translated } : page;
 }
 
@@ -100,9 +115,14 @@ export async function registerWeb(app: FastifyInstance, settings: Settings): Pro
         .code(request.url === '/' ? 200 : 404)
         .type('text/html; charset=utf-8')
         .send(NOT_BUILT);
-    const { file, status } = pageFile(pages, request.url.split('?')[0]!, request.headers['accept-language']);
+    const { file, status } = pageFile(
+      pages,
+      request.url.split('?')[0]!,
+      request.headers['accept-language'],
+      request.headers.cookie,
+    );
     // The same address answers in the browser's language; caches must keep the languages apart.
-    reply.header('vary', 'Accept-Language');
+    reply.header('vary', 'Accept-Language, Cookie');
     return reply.code(status).type('text/html; charset=utf-8').sendFile(file);
   };
 

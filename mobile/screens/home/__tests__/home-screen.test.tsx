@@ -57,6 +57,21 @@ describe('creating a room', () => {
     expect(screen.getByTestId('create-room')).toHaveTextContent(en.create);
   });
 
+  it("creates the room from the keyboard's go key in the name field, and shows the subtitle once", async () => {
+    server.route('POST', '/api/rooms', {
+      status: 200,
+      body: { roomId: 'q4w8e3', hostToken: 'tok-2', password: '123456' },
+    });
+    await showHome();
+    expect(screen.getAllByText(en.tagline)).toHaveLength(1);
+    fireEvent.changeText(screen.getByTestId('host-name'), 'Lin');
+    expect(screen.getByTestId('host-name')).toHaveProp('returnKeyType', 'go');
+    await act(async () => {
+      fireEvent(screen.getByTestId('host-name'), 'submitEditing', { nativeEvent: { text: 'Lin' } });
+    });
+    await waitFor(() => expect(push).toHaveBeenCalledWith({ pathname: '/room/[id]', params: { id: 'q4w8e3' } }));
+  });
+
   it('refuses a name of only spaces without a request and without turning busy', async () => {
     await showHome();
     fireEvent.changeText(screen.getByTestId('host-name'), '    ');

@@ -28,6 +28,8 @@ describe('errorText', () => {
     ['empty', 0, MB20, en.uploadFailed],
     ['send_failed', 0, MB20, en.sendFailed],
     ['dropped', 0, MB20, en.dropped],
+    // Another tab of this browser took the seat: said plainly, not as a network problem.
+    ['replaced', 0, MB20, en.openElsewhere],
     ['reconnecting', 0, MB20, en.reconnecting],
     ['network', 0, MB20, en.networkError],
     ['something_new', 0, MB20, en.networkError],

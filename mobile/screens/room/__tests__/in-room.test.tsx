@@ -1,7 +1,7 @@
 import { act, waitFor, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import { router } from 'expo-router';
-import { Modal } from 'react-native';
+import { AccessibilityInfo, Modal } from 'react-native';
 
 import { catalogues, en } from '../../../i18n/catalogues';
 import { LOCALE_LABELS } from '../../../i18n';
@@ -35,7 +35,10 @@ describe('the in-room header and tabs', () => {
   it('counts every member, the user included, and copies the room link for a guest', async () => {
     const { link } = await showRoom();
     act(() => enterRoom({ participants: [member('me', 'Lin'), member('b', 'Bo'), member('c', 'Cy')] }));
-    expect(screen.getByTestId('people-count')).toHaveTextContent('3');
+    const count = screen.getByTestId('people-count');
+    expect(within(count).getByText('3', { includeHiddenElements: true })).toBeTruthy();
+    // The number alone would be read out bare; its name says what it counts.
+    expect(count.props.accessibilityLabel).toBe('3 in the room now');
 
     const share = screen.getByTestId('copy-link');
     expect(share.props.accessibilityLabel).toBe(en.copyLink);
@@ -63,8 +66,9 @@ describe('the in-room header and tabs', () => {
 
     await press('copy-password');
     expect(Clipboard.setStringAsync).toHaveBeenLastCalledWith('654321');
-    expect(screen.getByTestId('copy-password').props.accessibilityLabel).toBe(en.copied);
-    expect(screen.getByTestId('copy-code').props.accessibilityLabel).toBe(en.copy);
+    // The two copy buttons say which value each one copies.
+    expect(screen.getByTestId('copy-password').props.accessibilityLabel).toBe(`${en.copied}: ${en.passcode}`);
+    expect(screen.getByTestId('copy-code').props.accessibilityLabel).toBe(`${en.copy}: ${en.roomCode}`);
     expect(screen.getByTestId('copy-invite').props.accessibilityLabel).toBe(en.copyInvite);
   });
 
@@ -188,6 +192,56 @@ describe('banners', () => {
     await press(screen.getByRole('button', { name: en.enableSound }));
     expect(fakeRoom.resumeAudio).toHaveBeenCalledTimes(1);
     expect(screen.queryByText(en.enableSound)).toBeNull();
+  });
+});
+
+describe('without a microphone', () => {
+  it('shows the mute button disabled as "No microphone" with the reason, and a press does nothing', async () => {
+    await showRoom();
+    act(() => enterRoom({ micWarning: true }));
+    const mute = screen.getByTestId('mute');
+    expect(mute.props.accessibilityLabel).toBe(en.noMic);
+    expect(mute.props.accessibilityHint).toBe(en.micError);
+    expect(mute.props.accessibilityState).toMatchObject({ disabled: true });
+    await press('mute');
+    expect(fakeRoom.toggleMute).not.toHaveBeenCalled();
+    act(() => fakeRoom.set({ micWarning: false }));
+    expect(screen.getByTestId('mute').props.accessibilityLabel).toBe(en.mute);
+  });
+
+  it("says on a muted member's tile that they are muted", async () => {
+    await showRoom();
+    act(() => enterRoom({ participants: [member('me', 'Lin'), { ...member('b', 'Bo'), muted: true }] }));
+    const values = tiles().map((tile) => tile.props.accessibilityValue?.text);
+    expect(values).toContain(`${en.connecting}, ${en.mutedState}`);
+  });
+});
+
+describe('announcements for screen readers', () => {
+  it('speaks chat lines from others, joins and the start of a reconnection, but not the history or own lines', async () => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => undefined);
+    await showRoom({ lang: 'de' });
+    const old = { id: 'm0', kind: 'text' as const, senderId: 'b', senderName: 'Bo', createdAt: 1, text: 'earlier' };
+    act(() => enterRoom({ selfId: 'me', messages: [old] }));
+    const line = (id: string, senderId: string, text: string) => ({
+      id,
+      kind: 'text' as const,
+      senderId,
+      senderName: senderId === 'me' ? 'Lin' : 'Bo',
+      createdAt: 2,
+      text,
+    });
+    act(() => fakeRoom.set({ messages: [old, line('m1', 'me', 'mine')] }));
+    act(() => fakeRoom.set({ messages: [old, line('m1', 'me', 'mine'), line('m2', 'b', 'Hallo')] }));
+    const join = { id: 'm3', kind: 'system' as const, system: 'join', senderId: 'c', senderName: 'Cy', createdAt: 3 };
+    act(() => fakeRoom.set({ messages: [old, line('m1', 'me', 'mine'), line('m2', 'b', 'Hallo'), join] }));
+    act(() => fakeRoom.set({ error: 'reconnecting' }));
+    expect(announce.mock.calls.map(([text]) => text)).toEqual([
+      'Bo: Hallo',
+      catalogues.de.joined.replace('{{name}}', 'Cy'),
+      catalogues.de.reconnecting,
+    ]);
+    announce.mockRestore();
   });
 });
 

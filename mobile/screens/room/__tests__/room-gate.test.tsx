@@ -62,6 +62,15 @@ describe('loading the room', () => {
     expect(screen.getByTestId('guest-name')).toHaveProp('maxLength', 24);
   });
 
+  it.each([
+    ['an invite link with the password', { pwd: '123456' }],
+    ['a remembered room', { device: { password: '123456' } }],
+  ])('does not ask for a password it shows no field for: %s', async (_case, options) => {
+    await showRoom(options);
+    await waitFor(() => expect(screen.queryByTestId('guest-passcode')).toBeNull());
+    expect(screen.queryByText(en.passcodeRequired)).toBeNull();
+  });
+
   it('lower-cases the route code', async () => {
     await showRoom({ id: 'K7MQ2P' });
     await waitFor(() => expect(screen.getByTestId('join-call')).toBeTruthy());

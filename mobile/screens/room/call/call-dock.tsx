@@ -7,12 +7,15 @@ import { useHoldToTalk } from './use-hold-to-talk';
 
 export function CallDock({
   muted,
+  micMissing = false,
   onToggleMute,
   onHangUp,
   bottomInset,
   t,
 }: {
   muted: boolean;
+  /** No microphone to mute (refused or missing): the button says so and does nothing. */
+  micMissing?: boolean;
   onToggleMute(): void;
   onHangUp(): void;
   bottomInset: number;
@@ -21,15 +24,28 @@ export function CallDock({
   const hold = useHoldToTalk(muted, onToggleMute);
   return (
     <View style={[styles.dock, { paddingBottom: Math.max(bottomInset, 12) }]}>
-      <DockItem
-        testID="mute"
-        glyph={muted ? 'mic-off' : 'mic'}
-        fill={muted ? colors.accent : colors.soft}
-        ink={muted ? colors.onAccent : colors.accent}
-        label={muted ? t('unmute') : t('mute')}
-        hint={muted ? t('holdToTalk') : undefined}
-        {...hold}
-      />
+      {micMissing ? (
+        <DockItem
+          testID="mute"
+          glyph="mic-off"
+          fill={colors.field}
+          ink={colors.muted}
+          label={t('noMic')}
+          hint={t('micError')}
+          disabled
+          onPress={onToggleMute}
+        />
+      ) : (
+        <DockItem
+          testID="mute"
+          glyph={muted ? 'mic-off' : 'mic'}
+          fill={muted ? colors.accent : colors.soft}
+          ink={muted ? colors.onAccent : colors.accent}
+          label={muted ? t('unmute') : t('mute')}
+          hint={muted ? t('holdToTalk') : undefined}
+          {...hold}
+        />
+      )}
       <DockItem
         testID="hangup"
         glyph="phone-off"
@@ -49,6 +65,7 @@ function DockItem({
   ink,
   label,
   hint,
+  disabled = false,
   onPress,
   ...press
 }: {
@@ -58,6 +75,7 @@ function DockItem({
   ink: string;
   label: string;
   hint?: string;
+  disabled?: boolean;
   onPress(): void;
   onLongPress?(): void;
   onPressOut?(): void;
@@ -68,9 +86,11 @@ function DockItem({
       testID={testID}
       onPress={onPress}
       {...press}
-      accessibilityHint={hint}
+      disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel={label}
+      accessibilityHint={hint}
+      accessibilityState={{ disabled }}
       style={({ pressed }) => [styles.item, pressed && styles.pressed]}
     >
       <View style={[styles.circle, { backgroundColor: fill }]}>

@@ -54,7 +54,15 @@ export function CallPane({
 
   return (
     <View style={styles.pane}>
-      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.scroll}>
+      {/* Focusable and named, so a keyboard can scroll a stage taller than a small screen. */}
+      <ScrollView
+        testID="call-scroll"
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={styles.scroll}
+        tabIndex={0}
+        role="region"
+        aria-label={t('inCall')}
+      >
         {session.micWarning ? <Banner text={t('micError')} /> : null}
         {session.soundBlocked ? (
           <Banner testID="enable-sound" text={t('enableSound')} onPress={session.resumeAudio} />
@@ -105,18 +113,19 @@ export function CallPane({
           {others.length === 0 ? t('alone') : t('inCall')}
         </Text>
 
-        {session.joinedAt != null ? (
-          <View style={styles.durationPill}>
-            <Text testID="duration" style={styles.duration}>
-              {formatDuration(now - session.joinedAt)}
-            </Text>
-          </View>
-        ) : null}
-
         <AudioOutputPicker t={t} />
       </ScrollView>
+      {/* Outside the scroll area, so a full stage on a small screen never pushes it under the dock. */}
+      {session.joinedAt != null ? (
+        <View style={styles.durationPill}>
+          <Text testID="duration" style={styles.duration}>
+            {formatDuration(now - session.joinedAt)}
+          </Text>
+        </View>
+      ) : null}
       <CallDock
         muted={session.muted}
+        micMissing={session.micWarning}
         onToggleMute={session.toggleMute}
         onHangUp={onHangUp}
         bottomInset={bottomInset}
@@ -133,6 +142,7 @@ const styles = StyleSheet.create({
   hint: { color: colors.muted, fontSize: 14, textAlign: 'center' },
   durationPill: {
     alignSelf: 'center',
+    marginTop: 8,
     backgroundColor: colors.paper,
     borderWidth: StyleSheet.hairlineWidth * 2,
     borderColor: colors.line,

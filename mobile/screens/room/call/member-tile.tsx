@@ -8,6 +8,7 @@ import { colors, radius } from '../../../theme/tokens';
 import { hiddenFromA11y } from '../../ui/a11y';
 import { Glyph } from '../../ui/glyph';
 import { SpeakingRing } from './speaking-ring';
+import { tileA11y } from './tile-a11y';
 
 export interface MemberTileProps {
   member: Participant;
@@ -58,8 +59,7 @@ export function MemberTile({ member, self, muted, link, speaking = false, hears 
     <View
       testID="participant"
       accessible
-      accessibilityLabel={member.name}
-      accessibilityValue={{ text: status.text }}
+      {...tileA11y(member.name, muted ? `${status.text}, ${t('mutedState')}` : status.text)}
       style={styles.tile}
       {...automation}
     >

@@ -85,13 +85,35 @@ test('text typed while a send waits is kept when the answer clears the field', a
   expect(input()).toHaveProp('value', ' and more');
 });
 
-test('the return key does not send', () => {
-  const onSend = jest.fn(async () => true);
+test('a second press while the same line is still on its way sends it only once', async () => {
+  const answer = deferred<boolean>();
+  const onSend = jest.fn(() => answer.promise);
   renderScreen(<Host onSend={onSend} bottomInset={0} />);
   fireEvent.changeText(input(), 'hello');
-  fireEvent(input(), 'submitEditing', { nativeEvent: { text: 'hello' } });
-  expect(onSend).not.toHaveBeenCalled();
-  expect(input()).toHaveProp('value', 'hello');
+  await act(async () => {
+    fireEvent.press(send());
+    fireEvent.press(send());
+  });
+  expect(onSend).toHaveBeenCalledTimes(1);
+  await act(async () => answer.resolve(true));
+  expect(input()).toHaveProp('value', '');
+});
+
+test.each([
+  { typed: 'hello', sent: ['hello'], left: '' },
+  { typed: '   ', sent: [], left: '   ' },
+])("the keyboard's send key with $typed sends what Send would send", async ({ typed, sent, left }) => {
+  const onSend = jest.fn(async () => true);
+  renderScreen(<Host onSend={onSend} bottomInset={0} />);
+  expect(input()).toHaveProp('returnKeyType', 'send');
+  // The field stays focused after a send, ready for the next line.
+  expect(input()).toHaveProp('submitBehavior', 'submit');
+  fireEvent.changeText(input(), typed);
+  await act(async () => {
+    fireEvent(input(), 'submitEditing', { nativeEvent: { text: typed } });
+  });
+  expect(onSend.mock.calls).toEqual(sent.map((text) => [text]));
+  expect(input()).toHaveProp('value', left);
 });
 
 test.each([

@@ -30,13 +30,21 @@ export function Composer({ t, onSend, bottomInset }: ComposerProps) {
 
   const blank = text.trim() === '';
 
+  // The text on its way: a send can wait for a reconnection, and a second press meanwhile must
+  // not queue the same line twice.
+  const inFlight = useRef<string | null>(null);
   const send = useCallback(async () => {
     const sent = text;
+    // Enter in an empty field sends nothing, as the disabled button does.
+    if (sent.trim() === '' || inFlight.current === sent) return;
+    inFlight.current = sent;
     let answer: boolean;
     try {
       answer = await onSend(sent);
     } catch {
       answer = false;
+    } finally {
+      if (inFlight.current === sent) inFlight.current = null;
     }
     if (answer === false || !mounted.current) return;
     // Whatever was typed while the send was waiting stays in the field.
@@ -53,6 +61,13 @@ export function Composer({ t, onSend, bottomInset }: ComposerProps) {
         placeholder={t('messagePlaceholder')}
         maxLength={MAX_CHAT_TEXT}
         multiline={false}
+        // Enter (or the keyboard's send key) sends; the field keeps focus for the next line.
+        returnKeyType="send"
+        enterKeyHint="send"
+        submitBehavior="submit"
+        // react-native-web reads only the older prop; phones follow submitBehavior.
+        blurOnSubmit={false}
+        onSubmitEditing={() => void send()}
       />
       <PrimaryButton testID="send" label={t('send')} onPress={send} disabled={blank} style={styles.send} />
     </View>
@@ -68,7 +83,8 @@ const styles = StyleSheet.create({
     paddingTop: 8,
     backgroundColor: colors.paper,
   },
-  input: { flex: 1, minHeight: 44, paddingHorizontal: 16, borderRadius: radius.pill },
+  // minWidth 0 lets the field shrink below the browser's default input width on narrow screens.
+  input: { flex: 1, minWidth: 0, minHeight: 44, paddingHorizontal: 16, borderRadius: radius.pill },
 
   send: { minHeight: 44, paddingHorizontal: 18 },
 });

@@ -31,7 +31,14 @@ export function ImageViewer({ chat, base, token }: ImageViewerProps) {
   const note = granted ? chat.photoNote : (chat.photoNote ?? t('photoSaveDenied'));
 
   return (
-    <Modal visible transparent animationType="fade" statusBarTranslucent onRequestClose={chat.closeImage}>
+    <Modal
+      visible
+      transparent
+      animationType="fade"
+      statusBarTranslucent
+      onRequestClose={chat.closeImage}
+      accessibilityLabel={file.name}
+    >
       <Pressable testID="lightbox" style={styles.scrim} onPress={chat.closeImage} accessible={false}>
         <Pressable onPress={swallow} accessible={false} style={styles.content}>
           <AuthedShot
@@ -74,7 +81,8 @@ const styles = StyleSheet.create({
     paddingVertical: 16,
   },
   content: { width: '100%', alignItems: 'center' },
-  image: { width: '100%', borderRadius: radius.control, backgroundColor: colors.paper, overflow: 'hidden' },
+  // No fill behind the picture: a contained image would stand in light bands on the dark scrim.
+  image: { width: '100%', borderRadius: radius.control, overflow: 'hidden' },
   caption: { marginTop: 12, color: color.textOnPrimary, fontWeight: '600', textAlign: 'center' },
   controls: { marginTop: 16, paddingHorizontal: 16, alignItems: 'center', gap: 12, maxWidth: 420 },
   note: { color: color.textOnPrimary, textAlign: 'center', lineHeight: 20 },

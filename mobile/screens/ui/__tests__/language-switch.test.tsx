@@ -28,7 +28,8 @@ describe('LanguageSwitch', () => {
   test('shows the current language on a labelled button and keeps the menu closed', async () => {
     await setup('zh-Hant');
     const button = screen.getByTestId('lang-button');
-    expect(button.props.accessibilityLabel).toBe('Language');
+    // The name holds the visible text, so voice control can target it.
+    expect(button.props.accessibilityLabel).toBe('Language: 繁體');
     expect(screen.getByText('繁體')).toBeTruthy();
     expect(screen.queryByTestId('lang-menu')).toBeNull();
   });
@@ -66,7 +67,10 @@ describe('LanguageSwitch', () => {
   });
 
   test.each([
-    ['a tap on the backdrop', async () => fireEvent.press(screen.getByTestId('lang-backdrop'))],
+    [
+      'a tap on the backdrop',
+      async () => fireEvent.press(screen.getByTestId('lang-backdrop', { includeHiddenElements: true })),
+    ],
     ['a tap on the sheet between the rows', async () => fireEvent.press(screen.getByTestId('lang-menu'))],
     ['the system back request', async () => fireEvent(screen.getByTestId('lang-modal'), 'requestClose')],
   ])('%s closes the menu without a choice and leaves the screen in place', async (_case, act) => {
@@ -84,7 +88,9 @@ describe('LanguageSwitch', () => {
     const sheet = StyleSheet.flatten((await openMenu()).props.style);
     expect(sheet).toMatchObject({ position: 'absolute', top: 64, right: 12, width: 180 });
     expect(sheet).toMatchObject({ backgroundColor: colors.paper, borderRadius: radius.card, borderColor: colors.line });
-    const backdrop = StyleSheet.flatten(screen.getByTestId('lang-backdrop').props.style);
+    const backdrop = StyleSheet.flatten(
+      screen.getByTestId('lang-backdrop', { includeHiddenElements: true }).props.style,
+    );
     expect(backdrop).toMatchObject({ position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 });
     expect(backdrop.backgroundColor).toBe(color.overlay);
   });
@@ -95,6 +101,16 @@ describe('LanguageSwitch', () => {
     await fireEvent(screen.getByTestId('lang-modal'), 'requestClose');
     await openMenu();
     expect(screen.getAllByRole('menuitem')).toHaveLength(7);
+  });
+
+  test("the rows sit in a named menu and the backdrop is out of screen readers' reach", async () => {
+    await setup('de');
+    await openMenu();
+    const menu = screen.getByRole('menu');
+    expect(menu).toHaveProp('accessibilityLabel', 'Language');
+    expect(within(menu).getAllByRole('menuitem')).toHaveLength(7);
+    expect(screen.queryByTestId('lang-backdrop')).toBeNull();
+    expect(screen.getByTestId('lang-backdrop', { includeHiddenElements: true })).toBeTruthy();
   });
 
   test('the button follows the language the caller passes', async () => {
