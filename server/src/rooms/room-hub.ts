@@ -222,7 +222,13 @@ export class RoomHub {
     const name = check.displayName(request.name);
     if (name === null) return this.refuse(socket, 'bad_name');
     if (!existing) {
-      const wait = this.entries.take(prefix, socket.data.entries);
+      // A shared store counts the prefix in the seat step itself (every node's joins together);
+      // the channel's own pace stays here.
+      const wait = this.store.sharedLimits
+        ? socket.data.entries.take(now)
+          ? 0
+          : socket.data.entries.waitMs()
+        : this.entries.take(prefix, socket.data.entries);
       if (wait > 0) {
         this.metrics.refused('new_members');
         return this.refuse(socket, 'rate_limited', wait);
@@ -252,6 +258,9 @@ export class RoomHub {
       proof,
       now,
       maxMembers: MAX_ROOM_MEMBERS,
+      ...(!existing && this.store.sharedLimits
+        ? { newMembers: { prefix, perHour: this.settings.newMembersPerAddressPerHour } }
+        : {}),
     });
   }
 
@@ -273,6 +282,11 @@ export class RoomHub {
       }, SEAT_RETRY_MS);
       retry.unref();
       return;
+    }
+    if (outcome.outcome === 'rate_limited') {
+      if (!socket.data.seat) this.armIdle(socket);
+      this.metrics.refused('new_members');
+      return this.refuse(socket, 'rate_limited', outcome.retryAfterMs);
     }
     if (outcome.outcome !== 'entered' && outcome.outcome !== 'rejoined') {
       if (!socket.data.seat) this.armIdle(socket);

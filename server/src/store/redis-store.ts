@@ -94,6 +94,8 @@ export class RedisStore implements RoomStore {
   private graceMs = 0;
   private stopped = false;
   private readLoop: Promise<void> | null = null;
+  /** Every node counts against the same per-address windows, kept in Redis. */
+  readonly sharedLimits = true;
   /** What the member relay published, for the operator and the benchmark. */
   readonly relayCounters: RelayCounters = { published: 0, publishedBytes: 0, dropped: 0 };
 
@@ -231,7 +233,7 @@ export class RedisStore implements RoomStore {
     );
   }
 
-  async createRoom(room: RoomRecord): Promise<boolean> {
+  async createRoom(room: RoomRecord, perPrefix?: { prefix: string; perHour: number }): Promise<boolean | number> {
     const created = await this.run(
       'tCreateRoom',
       room.code,
@@ -239,8 +241,17 @@ export class RedisStore implements RoomStore {
       room.hostTokenHash.toString('base64'),
       room.createdAt,
       room.emptySince ?? '',
+      perPrefix?.prefix ?? '',
+      perPrefix?.perHour ?? 0,
+      randomBytes(6).toString('hex'),
     );
-    return created === 1;
+    if (created === 1) return true;
+    return Number(created) < 0 ? -Number(created) : false;
+  }
+
+  async countCreation(prefix: string, perHour: number, now: number): Promise<number> {
+    const unique = randomBytes(6).toString('hex');
+    return Number(await this.run('tCountCreation', prefix, perHour, now, unique));
   }
 
   async room(code: string): Promise<RoomRecord | null> {
@@ -323,8 +334,11 @@ export class RedisStore implements RoomStore {
       r.proof.previousPid ?? '',
       r.proof.device ?? '',
       newEpoch(),
+      r.newMembers?.prefix ?? '',
+      r.newMembers?.perHour ?? 0,
     )) as string[];
     const outcome = out[0];
+    if (outcome === 'rate_limited') return { outcome, retryAfterMs: Number(out[1]) };
     if (outcome === 'room_full' || outcome === 'replaced' || outcome === 'held') return { outcome };
     if (outcome !== 'entered' && outcome !== 'rejoined') return { outcome: 'not_found' };
     const split = out.indexOf('', 3);

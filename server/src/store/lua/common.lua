@@ -18,6 +18,9 @@
 --   P lk:<room>:<pfx> string a prefix that joined the room (passes the throttle for a day)
 --   P ll:<room>:<pfx> string the last throttled check of a prefix
 --   P ln:<room>:<net> string a network (IPv6 /48) that guessed wrong in the room this hour
+--   P nm:<pfx>        hash   t (tokens), at (ms): the new-member bucket of one address prefix
+--   P rc:<pfx>        zset   rooms one address prefix created in the last hour
+--   P cc:<node>       hash   address prefix -> connections,channels,idle channels held on that node
 local P = ARGV[1]
 local function rk(code) return P .. 'r:' .. code end
 local function publish(code, event, data, except)
