@@ -190,4 +190,21 @@ describe('the Redis scripts', () => {
     assert.equal(await redis.exists(`${P}r:cccccc`), 0);
     assert.equal(await create('cccccc', T + 3_600_000), 1, 'the first one left the hour');
   });
+
+  test("heartbeats sum the other live nodes' per-address counts; a node past its dead time is left out", async () => {
+    const T = 1_700_000_000_000;
+    const beat = (node: string, now: number, ...pairs: string[]) =>
+      run('tHeartbeat', node, now, 1500, 3000, 0, 1, ...pairs) as Promise<[number, ...string[]]>;
+    await beat('n1', T, '10.0.0.1', '2 3 1', '10.0.0.2', '1 0 0');
+    await beat('n2', T + 100, '10.0.0.1', '1 4 0');
+    await beat('n3', T - 1401, '10.0.0.1', '50 50 50');
+    const [, ...sums] = await beat('n4', T + 100, '10.0.0.1', '7 7 7');
+    const got = new Map<string, string>();
+    for (let i = 0; i < sums.length; i += 2) got.set(sums[i]!, sums[i + 1]!);
+    assert.deepEqual(Object.fromEntries(got), { '10.0.0.1': '3 7 1', '10.0.0.2': '1 0 0' }, 'n3 is dead, n4 is itself');
+    // A node's next beat replaces its counts: what it no longer holds is gone.
+    await beat('n1', T + 200);
+    const [, ...after] = await beat('n4', T + 200);
+    assert.deepEqual(after, ['10.0.0.1', '1 4 0']);
+  });
 });

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { Redis, type RedisOptions } from 'ioredis';
 import type { ChatMessage, Participant } from '@tesmora/protocol';
+import type { AddressCounts } from '../guards/address-counts.js';
 import type { LockoutLimits } from '../guards/lockout.js';
 import type { Logger } from '../log.js';
 import { newEpoch } from '../secrets.js';
@@ -94,6 +95,7 @@ export class RedisStore implements RoomStore {
   private graceMs = 0;
   private stopped = false;
   private readLoop: Promise<void> | null = null;
+  private counts: AddressCounts | null = null;
   /** Every node counts against the same per-address windows, kept in Redis. */
   readonly sharedLimits = true;
   /** What the member relay published, for the operator and the benchmark. */
@@ -165,15 +167,19 @@ export class RedisStore implements RoomStore {
     // Beats that follow each other without a gap since `steadySince` make this node a fair judge of the others.
     if (now - this.lastBeat > 2 * HEARTBEAT_MS) this.steadySince = now;
     const mayRelease = now - this.steadySince >= NODE_DEAD_AFTER_MS ? 1 : 0;
+    const counts = this.counts;
     try {
-      const [known] = (await this.redis.tHeartbeat(
+      const [known, ...elsewhere] = (await this.redis.tHeartbeat(
         this.prefix,
         this.node,
         now,
         NODE_DEAD_AFTER_MS,
         this.graceMs,
         mayRelease,
-      )) as [number];
+        counts ? 1 : 0,
+        ...(counts?.published() ?? []),
+      )) as [number, ...string[]];
+      counts?.received(elsewhere);
       const released = !known && this.lastBeat > 0;
       this.lastBeat = now;
       if (released) {
@@ -215,6 +221,10 @@ export class RedisStore implements RoomStore {
         for (const listener of this.listeners) listener(event);
       }
     }
+  }
+
+  shareAddressCounts(counts: AddressCounts): void {
+    this.counts = counts;
   }
 
   onReleased(listener: () => void): void {

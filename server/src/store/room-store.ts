@@ -1,4 +1,5 @@
 import type { ChatMessage, Participant, ServerToClientEvents } from '@tesmora/protocol';
+import type { AddressCounts } from '../guards/address-counts.js';
 import type { ChannelProof, SeatBinding } from './seats.js';
 
 export interface RoomRecord {
@@ -96,7 +97,8 @@ export type NewEntry = Omit<ChatMessage, 'id'>;
 export interface RoomStore {
   /**
    * The per-address limits are counted by the backend for every node together (new members in
-   * `seat`, rooms in `createRoom`, connections in `addressCounts`); false: each process counts its own.
+   * `seat`, rooms in `createRoom`, connections and channels through `shareAddressCounts`); false:
+   * each process counts its own.
    */
   readonly sharedLimits: boolean;
   /** Called for every room event, on every node, in the order of the changes. */
@@ -161,6 +163,8 @@ export interface RoomStore {
 
   close(): Promise<void>;
 
+  /** Cluster only: publishes this node's per-address counts and keeps the other live nodes' sums in `counts`. */
+  shareAddressCounts?(counts: AddressCounts): void;
   /** Cluster only: this node was taken for dead while its channels lived on (it stalled). */
   onReleased?(listener: () => void): void;
   /** Cluster only: gives a live channel back the seat that such a release put in its grace. */

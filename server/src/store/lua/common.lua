@@ -29,6 +29,7 @@ end
 -- The members a node held leave their seats for a grace that ends then; the node is forgotten.
 local function release_node(node, grace)
   local set = P .. 'n:' .. node
+  redis.call('DEL', P .. 'cc:' .. node)
   for _, key in ipairs(redis.call('SMEMBERS', set)) do
     local sep = string.find(key, ' ', 1, true)
     local code, id = string.sub(key, 1, sep - 1), string.sub(key, sep + 1)
