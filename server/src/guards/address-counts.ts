@@ -7,7 +7,7 @@ export const CountKind = {
   /** Channels that are not in a room. */
   IdleChannels: 2,
 } as const;
-export type CountKind = (typeof CountKind)[keyof typeof CountKind];
+type Kind = (typeof CountKind)[keyof typeof CountKind];
 
 type Counts = [number, number, number];
 type Source = () => Iterable<[string, number]>;
@@ -33,12 +33,12 @@ export class AddressCounts {
   }
 
   /** Where this node's own count of one kind is read at each heartbeat. */
-  source(kind: CountKind, read: Source): void {
+  source(kind: Kind, read: Source): void {
     this.sources[kind] = read;
   }
 
   /** What the other live nodes hold for this prefix, as of the last heartbeat. */
-  elsewhere(prefix: string, kind: CountKind): number {
+  elsewhere(prefix: string, kind: Kind): number {
     return this.remote.get(prefix)?.[kind] ?? 0;
   }
 
