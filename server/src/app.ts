@@ -252,7 +252,10 @@ export async function createServer(settings: Settings, deps: ServerDeps = {}): P
     if (cookie) headers['set-cookie'] = cookie;
   });
 
-  const unknownCodes = new UnknownCodes(settings.unknownCodesPerAddressPerHour);
+  const unknownCodes = new UnknownCodes(
+    settings.unknownCodesPerAddressPerHour,
+    store instanceof RedisStore ? store : undefined,
+  );
   const hub = new RoomHub(io, store, keys, iceFor(settings), settings, log, unknownCodes);
   hub.onSeated = (socket, seated) => {
     slots.get(socket.conn)?.seated(seated);

@@ -12,6 +12,7 @@ const NEW_MEMBERS_PER_HOUR = 4;
 const ROOMS_PER_HOUR = 3;
 const CHANNELS = 6;
 const IDLE_CHANNELS = 3;
+const UNKNOWN_CODES_PER_HOUR = 4;
 /** Long enough for every node to have published its counts and read the others' (beats every 250 ms). */
 const BEATS = 700;
 
@@ -49,6 +50,7 @@ describe('per-address limits over three nodes', () => {
       TESMORA_ROOMS_PER_HOUR: String(ROOMS_PER_HOUR),
       TESMORA_CHANNELS_PER_ADDRESS: String(CHANNELS),
       TESMORA_IDLE_CHANNELS_PER_ADDRESS: String(IDLE_CHANNELS),
+      TESMORA_UNKNOWN_CODES_PER_HOUR: String(UNKNOWN_CODES_PER_HOUR),
     });
   });
   after(async () => {
@@ -92,6 +94,32 @@ describe('per-address limits over three nodes', () => {
       assert.ok(retry > 3000 && retry <= 3600, `retry-after ${retry}`);
     }
     await newRoom(origin(0), '2001:db8:7:a::1');
+  });
+
+  test('answers for unknown room codes are counted once for all nodes, over HTTP and channels together', async () => {
+    const room = await newRoom(origin(0), '192.0.2.53');
+    const address = '198.51.100.40';
+    const unknown: CreatedRoom = { ...room, roomId: `${room.roomId.slice(1)}${room.roomId[0]}` };
+    const lookUp = (i: number, code: string) =>
+      fetch(`${origin(i)}/api/rooms/${code}`, { headers: { 'x-forwarded-for': address } });
+    for (let i = 0; i < UNKNOWN_CODES_PER_HOUR - 1; i++) assert.equal((await lookUp(i, unknown.roomId)).status, 404);
+    const guesser = appMember(origin(2), unknown, { address, reconnection: false });
+    await until('the channel is answered', () => guesser.errors.length > 0);
+    assert.equal(guesser.errors[0]!.error, 'not_found');
+    guesser.close();
+    for (let i = 0; i < 3; i++) {
+      const res = await lookUp(i, room.roomId);
+      assert.equal(res.status, 429, `a look-up on n${i + 1}, even of a real room`);
+      assert.ok(Number(res.headers.get('retry-after')) > 3000);
+    }
+    const late = appMember(origin(1), room, { address, reconnection: false });
+    await until('the channel is answered', () => late.errors.length > 0 || late.joins.length > 0);
+    assert.equal(late.errors[0]?.error, 'rate_limited');
+    late.close();
+    const other = await fetch(`${origin(0)}/api/rooms/${room.roomId}`, {
+      headers: { 'x-forwarded-for': '198.51.100.41' },
+    });
+    assert.equal(other.status, 200, 'another address looks up as before');
   });
 
   test('channels of one address are capped over all nodes, in rooms and outside them', async () => {

@@ -78,15 +78,16 @@ export function registerApi(
 
   app.get<{ Params: { code: string } }>('/api/rooms/:code', async (request, reply) => {
     const prefix = addressPrefix(request.clientAddress);
-    const wait = unknownCodes.wait(prefix);
+    const code = roomCode(request.params.code);
+    // Asked together (one round trip with a shared store); the room is told only when the wait allows.
+    const [wait, room] = await Promise.all([unknownCodes.wait(prefix), code ? store.room(code) : null]);
     if (wait > 0) {
       app.metrics.refused('unknown_codes');
       reply.header('retry-after', String(Math.ceil(wait / 1000)));
       return fail(reply, 429, 'rate_limited');
     }
-    const code = roomCode(request.params.code);
-    if (!code || !(await store.room(code))) {
-      unknownCodes.missed(prefix);
+    if (!code || !room) {
+      await unknownCodes.missed(prefix);
       return fail(reply, 404, 'not_found');
     }
     const info: RoomInfo = { peerCount: await hub.peerCount(code), maxUploadBytes: settings.maxUploadBytes };

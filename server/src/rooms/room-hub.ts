@@ -174,24 +174,26 @@ export class RoomHub {
   private async tryJoin(socket: RoomSocket, payload: unknown): Promise<void> {
     const request = check.joinRequest(payload);
     // Looked up together: with the Redis backend both questions share one round trip.
-    const [record, existing] = await Promise.all([
+    const prefix = addressPrefix(socket.data.address);
+    // The unknown-code count is read alongside, even when proof will make it moot: no round trip of its own.
+    const [record, existing, unknownWait] = await Promise.all([
       request.code ? this.store.room(request.code) : null,
       request.code && request.clientId ? this.store.seatOf(request.code, request.clientId) : null,
+      this.unknownCodes.wait(prefix),
     ]);
-    const prefix = addressPrefix(socket.data.address);
     const proof = socket.data.proof;
     const isHost =
       record !== null && request.hostToken !== null && safeEqualBytes(sha256(request.hostToken), record.hostTokenHash);
     const ownsSeat = existing !== null && owns(existing.binding, proof);
     if (!isHost && !ownsSeat) {
-      const wait = this.unknownCodes.wait(prefix);
+      const wait = unknownWait;
       if (wait > 0) {
         this.metrics.refused('unknown_codes');
         return this.refuse(socket, 'rate_limited', wait);
       }
     }
     if (!request.code || !record) {
-      this.unknownCodes.missed(prefix);
+      await this.unknownCodes.missed(prefix);
       return this.refuse(socket, 'not_found');
     }
     if (!request.clientId) return this.refuse(socket, 'bad_request');

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 const PARTS = {
   tCreateRoom: ['window', 'create-room'],
   tCountCreation: ['window', 'count-creation'],
+  tUnknownCodes: ['window', 'unknown-codes'],
   tSeat: ['common', 'seat'],
   tDetach: ['common', 'detach'],
   tLeave: ['common', 'leave'],

@@ -322,6 +322,14 @@ export class RedisStore implements RoomStore {
     await this.run('tLockoutFailed', room, prefix, now, unique, failuresPerPrefix, roomThreshold, network);
   }
 
+  unknownCodesWait(prefix: string, perHour: number, now: number): Promise<number> {
+    return this.run('tUnknownCodes', prefix, perHour, now, '').then(Number);
+  }
+
+  async unknownCodeMissed(prefix: string, perHour: number, now: number): Promise<void> {
+    await this.run('tUnknownCodes', prefix, perHour, now, randomBytes(6).toString('hex'));
+  }
+
   async lockoutSucceeded(room: string, prefix: string, now: number): Promise<void> {
     // A prefix that joined passes the room's throttle for a day.
     await this.call(() => this.redis.set(this.key('lk:', room, ':', prefix), now, 'PX', 24 * 3600_000));
