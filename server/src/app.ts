@@ -12,6 +12,7 @@ import { attachChannel } from './rooms/channel.js';
 import { addressPrefix, clientAddressOf } from './guards/client-address.js';
 import { FileDisk } from './files/file-disk.js';
 import { StoredBytesSnapshot } from './files/stored-bytes.js';
+import { AddressCounts, CountKind } from './guards/address-counts.js';
 import { guardConnections, DESCRIPTOR_RESERVE, openFileLimit } from './guards/connection-guard.js';
 import { ChannelCount, type ChannelSlot, DeviceCookies, originAllowed } from './rooms/handshake.js';
 import { registerApi } from './http/api.js';
@@ -173,13 +174,18 @@ export async function createServer(settings: Settings, deps: ServerDeps = {}): P
   );
   await app.register(fastifyMultipart);
 
+  // In a cluster the caps on connections and channels hold for an address over all live nodes.
+  const perAddressCap = settings.trustProxy === false ? settings.connectionsPerAddress : 0;
+  const shared = store.shareAddressCounts
+    ? new AddressCounts([perAddressCap, settings.channelsPerAddress, settings.idleChannelsPerAddress])
+    : null;
   const limit = openFileLimit();
   const ceiling = limit === null ? null : Math.max(16, limit - DESCRIPTOR_RESERVE);
   const connections = guardConnections(
     app.server,
     {
       // Behind a trusted proxy every connection comes from the proxy; the channel cap still reads the client.
-      perAddress: settings.trustProxy === false ? settings.connectionsPerAddress : 0,
+      perAddress: perAddressCap,
       firstRequestMs: settings.handshakeTimeoutMs,
       ceiling,
       // Members keep at least half of the descriptors whatever arrives meanwhile.
@@ -187,8 +193,17 @@ export async function createServer(settings: Settings, deps: ServerDeps = {}): P
     },
     log,
     () => metrics.refused('connections'),
+    (key) => shared?.elsewhere(key, CountKind.Connections) ?? 0,
   );
-  const channels = new ChannelCount(settings.channelsPerAddress, settings.idleChannelsPerAddress);
+  const channels = new ChannelCount(settings.channelsPerAddress, settings.idleChannelsPerAddress, (key) =>
+    shared ? [shared.elsewhere(key, CountKind.Channels), shared.elsewhere(key, CountKind.IdleChannels)] : [0, 0],
+  );
+  if (shared) {
+    shared.source(CountKind.Connections, () => connections.perAddress());
+    shared.source(CountKind.Channels, () => channels.perAddressCounts().open);
+    shared.source(CountKind.IdleChannels, () => channels.perAddressCounts().idle);
+    store.shareAddressCounts!(shared);
+  }
   const slots = new WeakMap<object, ChannelSlot>();
   const channelKey = (req: IncomingMessage) => addressPrefix(addressOf(req));
   const io: RoomServer = new Server(app.server, {
@@ -237,7 +252,10 @@ export async function createServer(settings: Settings, deps: ServerDeps = {}): P
     if (cookie) headers['set-cookie'] = cookie;
   });
 
-  const unknownCodes = new UnknownCodes(settings.unknownCodesPerAddressPerHour);
+  const unknownCodes = new UnknownCodes(
+    settings.unknownCodesPerAddressPerHour,
+    store instanceof RedisStore ? store : undefined,
+  );
   const hub = new RoomHub(io, store, keys, iceFor(settings), settings, log, unknownCodes);
   hub.onSeated = (socket, seated) => {
     slots.get(socket.conn)?.seated(seated);

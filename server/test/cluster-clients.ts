@@ -33,6 +33,8 @@ export interface AppMemberOptions {
   node?: string;
   /** Sends no "join" by itself: the test does. */
   manualJoin?: boolean;
+  /** The client address the nodes see, as a trusted proxy on loopback would forward it. */
+  address?: string;
 }
 
 let counter = 0;
@@ -54,7 +56,10 @@ export function appMember(origin: string, room: CreatedRoom, options: AppMemberO
     reconnectionDelayMax: 400,
     forceNew: true,
     withCredentials: true,
-    extraHeaders: options.node ? { cookie: `tesmora_node=${options.node}` } : {},
+    extraHeaders: {
+      ...(options.node ? { cookie: `tesmora_node=${options.node}` } : {}),
+      ...(options.address ? { 'x-forwarded-for': options.address } : {}),
+    },
   });
   const m: AppMember = {
     id,

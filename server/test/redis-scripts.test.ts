@@ -126,4 +126,85 @@ describe('the Redis scripts', () => {
     assert.equal(await redis.get(`${P}bytes`), '5000');
     assert.deepEqual(Object.keys(await redis.hgetall(`${P}r:${CODE}:f`)).sort(), ['f1', 'f3', 'f5']);
   });
+
+  test('new members of one prefix: the burst, then one per 3600/perHour seconds, at the exact edge; rejoins are free', async () => {
+    const T = 1_700_000_000_000;
+    const enter = (id: string, now: number) =>
+      run(
+        'tSeat',
+        CODE,
+        id,
+        'N',
+        0,
+        0,
+        `sid-${id}`,
+        'n1',
+        now,
+        6,
+        100,
+        `pid-${id}`,
+        '',
+        '',
+        'ep',
+        '10.0.0.1',
+        4,
+      ) as Promise<string[]>;
+    for (let i = 0; i < 4; i++) assert.equal((await enter(`c-${i}`, T))[0], 'entered');
+    assert.deepEqual(await enter('c-4', T), ['rate_limited', '900000']);
+    assert.deepEqual(await enter('c-4', T + 899_999), ['rate_limited', '1']);
+    assert.equal((await enter('c-4', T + 900_000))[0], 'entered');
+    assert.equal((await enter('c-0', T + 900_000))[0], 'rejoined', 'a known seat costs nothing');
+    assert.equal(await redis.hlen(`${P}r:${CODE}:m`), 5, 'the refused ones took no seat');
+    // Another prefix has its own bucket.
+    const elsewhere = await run(
+      'tSeat',
+      CODE,
+      'c-x',
+      'N',
+      0,
+      0,
+      'sid-x',
+      'n1',
+      T,
+      6,
+      100,
+      'p',
+      '',
+      '',
+      'ep',
+      '10.0.0.2',
+      4,
+    );
+    assert.equal((elsewhere as string[])[0], 'entered');
+  });
+
+  test('rooms of one prefix: at most perHour in any hour, refused creations counted, a taken code not', async () => {
+    const T = 1_700_000_000_000;
+    const create = (code: string, now: number) => run('tCreateRoom', code, 'pw', 'ht', now, now, 'pfx', 3, `u${now}`);
+    assert.equal(await create('aaaaaa', T), 1);
+    assert.equal(await create(CODE, T + 1), 0, 'a taken code');
+    assert.equal(await run('tCountCreation', 'pfx', 3, T + 2, 'bad'), 0, 'a refused creation, counted');
+    assert.equal(await create('bbbbbb', T + 3), 1);
+    assert.equal(await create('cccccc', T + 4), -3_599_996);
+    assert.equal(await run('tCountCreation', 'pfx', 3, T + 5, 'bad2'), 3_599_995);
+    assert.equal(await redis.exists(`${P}r:cccccc`), 0);
+    assert.equal(await create('cccccc', T + 3_600_000), 1, 'the first one left the hour');
+  });
+
+  test("heartbeats sum the other live nodes' per-address counts; a node past its dead time is left out", async () => {
+    const T = 1_700_000_000_000;
+    const beat = (node: string, now: number, ...pairs: string[]) =>
+      run('tHeartbeat', node, now, 1500, 3000, 0, 1, ...pairs) as Promise<[number, ...string[]]>;
+    await beat('n1', T, '10.0.0.1', '2 3 1', '10.0.0.2', '1 0 0');
+    await beat('n2', T + 100, '10.0.0.1', '1 4 0');
+    await beat('n3', T - 1401, '10.0.0.1', '50 50 50');
+    const [, ...sums] = await beat('n4', T + 100, '10.0.0.1', '7 7 7');
+    const got = new Map<string, string>();
+    for (let i = 0; i < sums.length; i += 2) got.set(sums[i]!, sums[i + 1]!);
+    assert.deepEqual(Object.fromEntries(got), { '10.0.0.1': '3 7 1', '10.0.0.2': '1 0 0' }, 'n3 is dead, n4 is itself');
+    // A node's next beat replaces its counts: what it no longer holds is gone.
+    await beat('n1', T + 200);
+    const [, ...after] = await beat('n4', T + 200);
+    assert.deepEqual(after, ['10.0.0.1', '1 4 0']);
+  });
 });

@@ -37,6 +37,8 @@ export interface ConnectionGuard {
   pending(): number;
   /** Marks the connection under a channel as carrying a seated member (true) or not any more (false). */
   seated(socket: Socket, seated: boolean): void;
+  /** Connections without a seated member, per address prefix. */
+  perAddress(): Iterable<[string, number]>;
 }
 
 interface Tracked {
@@ -56,6 +58,8 @@ export function guardConnections(
   limits: ConnectionLimits,
   log: Logger,
   onRefused: () => void = () => {},
+  /** What other nodes of a cluster hold for a prefix; their connections count against its share too. */
+  elsewhere: (key: string) => number = () => 0,
 ): ConnectionGuard {
   const tracked = new Map<Socket, Tracked>();
   // Oldest first: Set keeps insertion order, and a re-added socket goes to the end.
@@ -79,7 +83,7 @@ export function guardConnections(
 
   server.prependListener('connection', (socket: Socket) => {
     const key = addressPrefix(socket.remoteAddress ?? 'unknown');
-    if (limits.perAddress > 0 && (perKey.get(key) ?? 0) >= limits.perAddress) {
+    if (limits.perAddress > 0 && (perKey.get(key) ?? 0) + elsewhere(key) >= limits.perAddress) {
       onRefused();
       socket.destroy();
       return;
@@ -136,6 +140,7 @@ export function guardConnections(
   return {
     open: () => tracked.size,
     pending: () => unseated.size,
+    perAddress: () => perKey.entries(),
     seated(socket, seated) {
       const entry = tracked.get(socket);
       if (!entry || entry.seated === seated) return;

@@ -8,16 +8,28 @@ import { WindowCounter } from './rate-limit.js';
 export class UnknownCodes {
   private readonly counter: WindowCounter;
 
-  constructor(perHour: number) {
+  /** `shared`: the count kept for every node of a cluster together (else in this process). */
+  constructor(
+    private readonly perHour: number,
+    private readonly shared?: SharedUnknownCodes,
+  ) {
     this.counter = new WindowCounter(perHour, 3600_000);
   }
 
   /** 0 when this prefix may look a room up now, else the ms to wait. */
-  wait(prefix: string, now: number = Date.now()): number {
+  async wait(prefix: string, now: number = Date.now()): Promise<number> {
+    if (this.shared) return this.shared.unknownCodesWait(prefix, this.perHour, now);
     return this.counter.retryAfterMs(prefix, now);
   }
 
-  missed(prefix: string, now: number = Date.now()): void {
+  async missed(prefix: string, now: number = Date.now()): Promise<void> {
+    if (this.shared) return this.shared.unknownCodeMissed(prefix, this.perHour, now);
     this.counter.record(prefix, now);
   }
+}
+
+/** A backend that counts unknown-code answers per prefix for all nodes. */
+export interface SharedUnknownCodes {
+  unknownCodesWait(prefix: string, perHour: number, now: number): Promise<number>;
+  unknownCodeMissed(prefix: string, perHour: number, now: number): Promise<void>;
 }

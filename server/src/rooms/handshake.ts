@@ -112,11 +112,22 @@ export class ChannelCount {
   constructor(
     private readonly perAddress: number,
     private readonly idlePerAddress: number,
+    /** What other nodes of a cluster hold for an address (all channels, idle ones); counted against its caps too. */
+    private readonly elsewhere: (address: string) => [number, number] = () => [0, 0],
   ) {}
 
   /** Whether one more channel from this address is allowed now. */
   allows(address: string): boolean {
-    return (this.open.get(address) ?? 0) < this.perAddress && (this.idle.get(address) ?? 0) < this.idlePerAddress;
+    const [open, idle] = this.elsewhere(address);
+    return (
+      (this.open.get(address) ?? 0) + open < this.perAddress &&
+      (this.idle.get(address) ?? 0) + idle < this.idlePerAddress
+    );
+  }
+
+  /** Open channels per address, then those outside a room. */
+  perAddressCounts(): { open: Iterable<[string, number]>; idle: Iterable<[string, number]> } {
+    return { open: this.open.entries(), idle: this.idle.entries() };
   }
 
   /** Counts a channel until its close; null (and nothing counted) when the address is over its cap. */

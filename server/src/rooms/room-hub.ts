@@ -174,24 +174,26 @@ export class RoomHub {
   private async tryJoin(socket: RoomSocket, payload: unknown): Promise<void> {
     const request = check.joinRequest(payload);
     // Looked up together: with the Redis backend both questions share one round trip.
-    const [record, existing] = await Promise.all([
+    const prefix = addressPrefix(socket.data.address);
+    // The unknown-code count is read alongside, even when proof will make it moot: no round trip of its own.
+    const [record, existing, unknownWait] = await Promise.all([
       request.code ? this.store.room(request.code) : null,
       request.code && request.clientId ? this.store.seatOf(request.code, request.clientId) : null,
+      this.unknownCodes.wait(prefix),
     ]);
-    const prefix = addressPrefix(socket.data.address);
     const proof = socket.data.proof;
     const isHost =
       record !== null && request.hostToken !== null && safeEqualBytes(sha256(request.hostToken), record.hostTokenHash);
     const ownsSeat = existing !== null && owns(existing.binding, proof);
     if (!isHost && !ownsSeat) {
-      const wait = this.unknownCodes.wait(prefix);
+      const wait = unknownWait;
       if (wait > 0) {
         this.metrics.refused('unknown_codes');
         return this.refuse(socket, 'rate_limited', wait);
       }
     }
     if (!request.code || !record) {
-      this.unknownCodes.missed(prefix);
+      await this.unknownCodes.missed(prefix);
       return this.refuse(socket, 'not_found');
     }
     if (!request.clientId) return this.refuse(socket, 'bad_request');
@@ -222,7 +224,13 @@ export class RoomHub {
     const name = check.displayName(request.name);
     if (name === null) return this.refuse(socket, 'bad_name');
     if (!existing) {
-      const wait = this.entries.take(prefix, socket.data.entries);
+      // A shared store counts the prefix in the seat step itself (every node's joins together);
+      // the channel's own pace stays here.
+      const wait = this.store.sharedLimits
+        ? socket.data.entries.take(now)
+          ? 0
+          : socket.data.entries.waitMs()
+        : this.entries.take(prefix, socket.data.entries);
       if (wait > 0) {
         this.metrics.refused('new_members');
         return this.refuse(socket, 'rate_limited', wait);
@@ -252,6 +260,9 @@ export class RoomHub {
       proof,
       now,
       maxMembers: MAX_ROOM_MEMBERS,
+      ...(!existing && this.store.sharedLimits
+        ? { newMembers: { prefix, perHour: this.settings.newMembersPerAddressPerHour } }
+        : {}),
     });
   }
 
@@ -273,6 +284,11 @@ export class RoomHub {
       }, SEAT_RETRY_MS);
       retry.unref();
       return;
+    }
+    if (outcome.outcome === 'rate_limited') {
+      if (!socket.data.seat) this.armIdle(socket);
+      this.metrics.refused('new_members');
+      return this.refuse(socket, 'rate_limited', outcome.retryAfterMs);
     }
     if (outcome.outcome !== 'entered' && outcome.outcome !== 'rejoined') {
       if (!socket.data.seat) this.armIdle(socket);

@@ -8,7 +8,9 @@ import { fileURLToPath } from 'node:url';
 // read-then-written from Node. A script is its own file after the shared parts it names below.
 
 const PARTS = {
-  tCreateRoom: ['create-room'],
+  tCreateRoom: ['window', 'create-room'],
+  tCountCreation: ['window', 'count-creation'],
+  tUnknownCodes: ['window', 'unknown-codes'],
   tSeat: ['common', 'seat'],
   tDetach: ['common', 'detach'],
   tLeave: ['common', 'leave'],

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { Redis, type RedisOptions } from 'ioredis';
 import type { ChatMessage, Participant } from '@tesmora/protocol';
+import type { AddressCounts } from '../guards/address-counts.js';
 import type { LockoutLimits } from '../guards/lockout.js';
 import type { Logger } from '../log.js';
 import { newEpoch } from '../secrets.js';
@@ -94,6 +95,9 @@ export class RedisStore implements RoomStore {
   private graceMs = 0;
   private stopped = false;
   private readLoop: Promise<void> | null = null;
+  private counts: AddressCounts | null = null;
+  /** Every node counts against the same per-address windows, kept in Redis. */
+  readonly sharedLimits = true;
   /** What the member relay published, for the operator and the benchmark. */
   readonly relayCounters: RelayCounters = { published: 0, publishedBytes: 0, dropped: 0 };
 
@@ -163,15 +167,19 @@ export class RedisStore implements RoomStore {
     // Beats that follow each other without a gap since `steadySince` make this node a fair judge of the others.
     if (now - this.lastBeat > 2 * HEARTBEAT_MS) this.steadySince = now;
     const mayRelease = now - this.steadySince >= NODE_DEAD_AFTER_MS ? 1 : 0;
+    const counts = this.counts;
     try {
-      const [known] = (await this.redis.tHeartbeat(
+      const [known, ...elsewhere] = (await this.redis.tHeartbeat(
         this.prefix,
         this.node,
         now,
         NODE_DEAD_AFTER_MS,
         this.graceMs,
         mayRelease,
-      )) as [number];
+        counts ? 1 : 0,
+        ...(counts?.published() ?? []),
+      )) as [number, ...string[]];
+      counts?.received(elsewhere);
       const released = !known && this.lastBeat > 0;
       this.lastBeat = now;
       if (released) {
@@ -215,6 +223,10 @@ export class RedisStore implements RoomStore {
     }
   }
 
+  shareAddressCounts(counts: AddressCounts): void {
+    this.counts = counts;
+  }
+
   onReleased(listener: () => void): void {
     this.releasedListeners.push(listener);
   }
@@ -231,7 +243,7 @@ export class RedisStore implements RoomStore {
     );
   }
 
-  async createRoom(room: RoomRecord): Promise<boolean> {
+  async createRoom(room: RoomRecord, perPrefix?: { prefix: string; perHour: number }): Promise<boolean | number> {
     const created = await this.run(
       'tCreateRoom',
       room.code,
@@ -239,8 +251,17 @@ export class RedisStore implements RoomStore {
       room.hostTokenHash.toString('base64'),
       room.createdAt,
       room.emptySince ?? '',
+      perPrefix?.prefix ?? '',
+      perPrefix?.perHour ?? 0,
+      randomBytes(6).toString('hex'),
     );
-    return created === 1;
+    if (created === 1) return true;
+    return Number(created) < 0 ? -Number(created) : false;
+  }
+
+  async countCreation(prefix: string, perHour: number, now: number): Promise<number> {
+    const unique = randomBytes(6).toString('hex');
+    return Number(await this.run('tCountCreation', prefix, perHour, now, unique));
   }
 
   async room(code: string): Promise<RoomRecord | null> {
@@ -301,6 +322,14 @@ export class RedisStore implements RoomStore {
     await this.run('tLockoutFailed', room, prefix, now, unique, failuresPerPrefix, roomThreshold, network);
   }
 
+  unknownCodesWait(prefix: string, perHour: number, now: number): Promise<number> {
+    return this.run('tUnknownCodes', prefix, perHour, now, '').then(Number);
+  }
+
+  async unknownCodeMissed(prefix: string, perHour: number, now: number): Promise<void> {
+    await this.run('tUnknownCodes', prefix, perHour, now, randomBytes(6).toString('hex'));
+  }
+
   async lockoutSucceeded(room: string, prefix: string, now: number): Promise<void> {
     // A prefix that joined passes the room's throttle for a day.
     await this.call(() => this.redis.set(this.key('lk:', room, ':', prefix), now, 'PX', 24 * 3600_000));
@@ -323,8 +352,11 @@ export class RedisStore implements RoomStore {
       r.proof.previousPid ?? '',
       r.proof.device ?? '',
       newEpoch(),
+      r.newMembers?.prefix ?? '',
+      r.newMembers?.perHour ?? 0,
     )) as string[];
     const outcome = out[0];
+    if (outcome === 'rate_limited') return { outcome, retryAfterMs: Number(out[1]) };
     if (outcome === 'room_full' || outcome === 'replaced' || outcome === 'held') return { outcome };
     if (outcome !== 'entered' && outcome !== 'rejoined') return { outcome: 'not_found' };
     const split = out.indexOf('', 3);

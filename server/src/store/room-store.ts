@@ -1,4 +1,5 @@
 import type { ChatMessage, Participant, ServerToClientEvents } from '@tesmora/protocol';
+import type { AddressCounts } from '../guards/address-counts.js';
 import type { ChannelProof, SeatBinding } from './seats.js';
 
 export interface RoomRecord {
@@ -59,10 +60,17 @@ export interface SeatRequest {
   proof: ChannelProof;
   now: number;
   maxMembers: number;
+  /**
+   * New members per hour for the channel's address prefix, counted by the seat step itself; only
+   * given to a store with `sharedLimits` (else the hub keeps the count in process).
+   */
+  newMembers?: { prefix: string; perHour: number };
 }
 
 export type SeatOutcome =
   | { outcome: 'not_found' }
+  /** The address prefix let in its new members for now (`newMembers`). */
+  | { outcome: 'rate_limited'; retryAfterMs: number }
   | { outcome: 'room_full' }
   /** A channel of the seat's device that a newer one replaced. */
   | { outcome: 'replaced' }
@@ -87,6 +95,12 @@ export type NewEntry = Omit<ChatMessage, 'id'>;
  * not race another node is one atomic step of the backend; the hub never reads and then writes.
  */
 export interface RoomStore {
+  /**
+   * The per-address limits are counted by the backend for every node together (new members in
+   * `seat`, rooms in `createRoom`, connections and channels through `shareAddressCounts`); false:
+   * each process counts its own.
+   */
+  readonly sharedLimits: boolean;
   /** Called for every room event, on every node, in the order of the changes. */
   onEvent(listener: (event: RoomEvent) => void): void;
   /** Makes seats of a previous run of this node (or of nodes that died) disconnected, each with a grace. */
@@ -94,7 +108,18 @@ export interface RoomStore {
   /** Gives this node's seats a grace so another node (or this one after a restart) can end them. */
   stop(graceMs: number): Promise<void>;
 
-  createRoom(room: RoomRecord): Promise<boolean>;
+  /**
+   * Stores a new room unless its code is taken (false). With `perPrefix` (a store with
+   * `sharedLimits`), counts it against that prefix's rooms of the hour, in the same step; the ms to
+   * wait when the prefix is at its limit (nothing stored).
+   */
+  createRoom(room: RoomRecord, perPrefix?: { prefix: string; perHour: number }): Promise<boolean | number>;
+  /**
+   * Counts a refused creation (bad body, bad host key) against the prefix's rooms of the hour,
+   * so the host key cannot be guessed faster than rooms can be made; the ms to wait when it was
+   * already at its limit. Only on a store with `sharedLimits`.
+   */
+  countCreation?(prefix: string, perHour: number, now: number): Promise<number>;
   room(code: string): Promise<RoomRecord | null>;
   memberCount(code: string): Promise<number>;
   /** Rooms that have at least one member (connected or in its grace). */
@@ -138,6 +163,8 @@ export interface RoomStore {
 
   close(): Promise<void>;
 
+  /** Cluster only: publishes this node's per-address counts and keeps the other live nodes' sums in `counts`. */
+  shareAddressCounts?(counts: AddressCounts): void;
   /** Cluster only: this node was taken for dead while its channels lived on (it stalled). */
   onReleased?(listener: () => void): void;
   /** Cluster only: gives a live channel back the seat that such a release put in its grace. */

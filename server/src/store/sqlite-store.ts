@@ -133,6 +133,8 @@ const participant = (seat: SeatRecord): Participant => ({
  * transaction, and its events are handed out after the commit, so nothing interleaves.
  */
 export class SqliteStore implements RoomStore {
+  /** One process: the guards count per address in memory. */
+  readonly sharedLimits = false;
   private readonly db: Database.Database;
   private readonly q;
   private readonly checkpointer: Checkpointer;

@@ -18,6 +18,9 @@
 --   P lk:<room>:<pfx> string a prefix that joined the room (passes the throttle for a day)
 --   P ll:<room>:<pfx> string the last throttled check of a prefix
 --   P ln:<room>:<net> string a network (IPv6 /48) that guessed wrong in the room this hour
+--   P nm:<pfx>        hash   t (tokens), at (ms): the new-member bucket of one address prefix
+--   P rc:<pfx>        zset   rooms one address prefix created in the last hour
+--   P cc:<node>       hash   address prefix -> connections,channels,idle channels held on that node
 local P = ARGV[1]
 local function rk(code) return P .. 'r:' .. code end
 local function publish(code, event, data, except)
@@ -26,6 +29,7 @@ end
 -- The members a node held leave their seats for a grace that ends then; the node is forgotten.
 local function release_node(node, grace)
   local set = P .. 'n:' .. node
+  redis.call('DEL', P .. 'cc:' .. node)
   for _, key in ipairs(redis.call('SMEMBERS', set)) do
     local sep = string.find(key, ' ', 1, true)
     local code, id = string.sub(key, 1, sep - 1), string.sub(key, sep + 1)

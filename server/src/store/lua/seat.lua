@@ -1,5 +1,7 @@
--- ARGV: P, code, clientId, name, muted, isHost, sid, node, now, maxMembers, logSize, pid, previousPid, device, epoch
--- → [outcome, previousSid, last event id, seats..., '', messages...]. The binding rules are those of seats.ts.
+-- ARGV: P, code, clientId, name, muted, isHost, sid, node, now, maxMembers, logSize, pid, previousPid, device, epoch,
+-- address prefix, new members per hour ('' or absent: no per-address pace here)
+-- → [outcome, previousSid, last event id, seats..., '', messages...], or ['rate_limited', ms to wait].
+-- The binding rules are those of seats.ts.
 local code, id, name = ARGV[2], ARGV[3], ARGV[4]
 local muted, host = ARGV[5] == '1', ARGV[6] == '1'
 local sid, node, now = ARGV[7], ARGV[8], tonumber(ARGV[9])
@@ -52,6 +54,25 @@ if raw then
     publish(code, 'mute', cjson.encode({ id = id, muted = muted }), sid)
   end
 else
+  -- New members per address prefix, one bucket for every node: a handful at once, then perHour
+  -- spread over the hour (the one-process guard's bucket). Counted before the cap, as there.
+  local perHour = tonumber(ARGV[17] or '')
+  if perHour and perHour > 0 and (ARGV[16] or '') ~= '' then
+    local bk = P .. 'nm:' .. ARGV[16]
+    local burst = math.max(1, math.min(30, perHour))
+    -- ms until `need` tokens are back; the small slack keeps float dust from adding a millisecond.
+    local function refill_ms(need) return math.ceil(need * 3600000 / perHour - 1e-6) end
+    local state = redis.call('HMGET', bk, 't', 'at')
+    local tokens, at = tonumber(state[1]) or burst, tonumber(state[2]) or now
+    if now > at then
+      tokens = math.min(burst, tokens + (now - at) * perHour / 3600000)
+      at = now
+    end
+    if tokens < 1 - 1e-9 then return { 'rate_limited', tostring(refill_ms(1 - tokens)) } end
+    tokens = math.max(0, tokens - 1)
+    redis.call('HSET', bk, 't', tostring(tokens), 'at', tostring(at))
+    redis.call('PEXPIRE', bk, refill_ms(burst - tokens) + 1000)
+  end
   local count = redis.call('HLEN', mk)
   if count >= max then return { 'room_full' } end
   if count == 0 then
