@@ -109,7 +109,13 @@ function useAnnouncement(session: RoomSession, t: TFunction): string | null {
   const { messages, selfId, error } = session;
   const seen = useRef({ messages, selfId, error });
   const [text, setText] = useState<string | null>(null);
+  const spokenIn = useRef(t);
   useEffect(() => {
+    // A line said in the language just left is not kept after a switch.
+    if (spokenIn.current !== t) {
+      spokenIn.current = t;
+      setText(null);
+    }
     const next = { messages, selfId, error };
     const said = announcementOf(seen.current, next, t);
     seen.current = next;

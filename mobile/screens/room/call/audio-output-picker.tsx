@@ -32,6 +32,7 @@ export function AudioOutputPicker({ t }: { t: TFunction }) {
               testID="audio-output-option"
               accessibilityRole="radio"
               accessibilityState={{ checked: chosen }}
+              aria-checked={chosen}
               accessibilityLabel={label}
               onPress={() => outputs.select(option.id)}
               style={({ pressed }) => [styles.chip, chosen && styles.chosen, pressed && styles.pressed]}
