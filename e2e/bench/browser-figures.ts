@@ -23,4 +23,8 @@ export const FIGURES: Figure[] = [
   ms('first tap to all fifteen links connected, 6 members joining at once'),
   ms('server restart to every link connected again, 3 members'),
   ms('chat pane opening with 2,000 entries'),
+  ms('speaking to ring on the other tile, 2 members'),
+  ms('unmute to "hears" on the other tile, 2 members'),
+  ms('sampling round, 5 links'),
+  { name: 'sampling at 5 Hz, 5 links, share of one core (upper bound)', unit: '%', range: [0, 100] },
 ];

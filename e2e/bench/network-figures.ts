@@ -6,7 +6,12 @@ const ms = (name: string, high = 120_000): Figure => ({ name, unit: 'ms', range:
 export const FIGURES: Figure[] = [
   ms('join → connected, direct path'),
   ms('join → connected, through the relay only'),
-  ms('join → connected, direct, guest link delayed 150 ± 30 ms each way'),
+  ms('join of the last of 2 → all links connected, its link delayed 150 ± 30 ms each way'),
+  ms('join of the last of 3 → all links connected, its link delayed 150 ± 30 ms each way'),
+  ...[20, 35, 50].flatMap((seconds) => [
+    ms(`${seconds} s full cut: restore → rejoined, both tiles connected`),
+    ms(`${seconds} s full cut: restore → audio back on both`),
+  ]),
   ms('UDP cut → a Chromium tile leaves "connected"'),
   ms('8 s UDP cut: restore → both tiles connected'),
   ms('8 s UDP cut: restore → audio back on both'),
