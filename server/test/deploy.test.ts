@@ -134,7 +134,7 @@ describe('the shipped coturn configuration', () => {
     assert.equal(await tryRelay(port, 'another secret'), '401');
   });
 
-  test('it denies the special-purpose IPv6 ranges and TCP relays', () => {
+  test('it denies the reserved IPv6 ranges and TCP relays', () => {
     const config = readFileSync(join(deployDir, 'coturn.conf'), 'utf8');
     const active = config.split('\n').filter((line) => !line.startsWith('#'));
     for (const range of ['2002::', '64:ff9b:1::', '2001:db8::', '100::']) {
