@@ -17,15 +17,18 @@ export function findFirefox(): string | null {
 }
 
 // The fake microphone and no prompts; in a namespace with loopback alone, Firefox gathers no
-// candidate at all unless it may use loopback and its permission check is faked too.
+// candidate at all unless it may use loopback and its permission check is faked too. Autoplay
+// keeps the user's default (blocked until the page has had a gesture): members tap to join anyway.
+// This machine has no sound device, and without an output Firefox's audio graph never starts, so
+// every AudioContext would stay suspended and read silence; Firefox's own mock audio backend gives
+// two fake outputs ("Fake Audio Output 1" and "2") that run on a clock, as a sound card would.
 const PREFS: Record<string, unknown> = {
   'media.navigator.streams.fake': true,
   'media.navigator.permission.disabled': true,
   'media.navigator.permission.fake': true,
+  'media.cubeb.force_mock_context': true,
   'media.peerconnection.ice.loopback': true,
   'media.peerconnection.ice.obfuscate_host_addresses': false,
-  'media.autoplay.default': 0,
-  'media.autoplay.blocking_policy': 0,
   'datareporting.policy.dataSubmissionEnabled': false,
   'app.update.enabled': false,
 };
