@@ -24,6 +24,30 @@ interface Output {
 
 const outputs = new Set<Output>();
 let boostContext: AudioContext | null = null;
+/** Where boosted sound leaves Web Audio; in Firefox, an element that plays it on the chosen output. */
+let boostOut: { node: AudioNode; element: HTMLAudioElement | null } | null = null;
+
+function openBoost(): { context: AudioContext; node: AudioNode } {
+  if (!boostContext || !boostOut) {
+    const context = new AudioContext();
+    if ('setSinkId' in context) {
+      registerSink(context as unknown as Parameters<typeof registerSink>[0]);
+      boostOut = { node: context.destination, element: null };
+    } else {
+      // Firefox's audio context cannot pick an output: it would play a boosted member on the
+      // system's output whatever the user chose, so its sound goes through an element that can.
+      const destination = context.createMediaStreamDestination();
+      const element = new Audio();
+      element.srcObject = destination.stream;
+      registerSink(element);
+      element.play().catch(() => undefined);
+      boostOut = { node: destination, element };
+    }
+    boostContext = context;
+  }
+  if (boostContext.state === 'suspended') boostContext.resume().catch(() => undefined);
+  return { context: boostContext, node: boostOut.node };
+}
 
 function unboost(output: Output): void {
   if (!output.boost) return;
@@ -44,14 +68,10 @@ function setVolume(output: Output, volume: number): void {
     return;
   }
   if (!output.boost) {
-    if (!boostContext) {
-      boostContext = new AudioContext();
-      registerSink(boostContext as unknown as Parameters<typeof registerSink>[0]);
-    }
-    if (boostContext.state === 'suspended') boostContext.resume().catch(() => undefined);
-    const source = boostContext.createMediaStreamSource(output.stream as MediaStream);
-    const gain = boostContext.createGain();
-    source.connect(gain).connect(boostContext.destination);
+    const { context, node } = openBoost();
+    const source = context.createMediaStreamSource(output.stream as MediaStream);
+    const gain = context.createGain();
+    source.connect(gain).connect(node);
     output.boost = { source, gain };
   }
   output.element.volume = 1;
@@ -135,6 +155,7 @@ export const mediaAdapter: MediaAdapter = {
   resumeAudio() {
     outputs.forEach(play);
     boostContext?.resume().catch(() => undefined);
+    boostOut?.element?.play().catch(() => undefined);
   },
 
   setRemoteVolume(stream: MediaStreamLike, volume: number) {
