@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { eventually, inviteLink, type Member } from '../src/member';
 import { audioCounts } from '../src/peer-stats';
+import { OUTPUT_TRACKER, readOutputs, type Outputs } from '../src/output-tracker';
 import { Scenario } from '../src/scenario';
 
 // A build from before the links' feedback channel differs on the wire only in never creating it.
@@ -10,42 +11,8 @@ const OLD_BUILD = `for (let p = RTCPeerConnection.prototype; p && p !== Object.p
   delete p.createDataChannel;
 }`;
 
-// Received audio plays through elements outside the document and, above 100 %, gain nodes: keep
-// both where a test can read them.
-const OUTPUT_TRACKER = `(() => {
-  const elements = new Set();
-  const gains = [];
-  Object.defineProperty(window, '__tesmoraOutputs', { value: { elements, gains } });
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (...args) {
-    elements.add(this);
-    return play.apply(this, args);
-  };
-  const createGain = AudioContext.prototype.createGain;
-  AudioContext.prototype.createGain = function (...args) {
-    const node = createGain.apply(this, args);
-    gains.push(node);
-    return node;
-  };
-})();`;
-
-interface Outputs {
-  /** Volume of each playing element, muted ones as "muted", sorted. */
-  elements: string[];
-  /** Gain values of the gain nodes made so far. */
-  gains: number[];
-}
-
 async function outputs(viewer: Member): Promise<Outputs> {
-  return viewer.page.evaluate(() => {
-    const tracked = (window as unknown as { __tesmoraOutputs: { elements: Set<HTMLMediaElement>; gains: GainNode[] } })
-      .__tesmoraOutputs;
-    const elements = [...tracked.elements]
-      .filter((element) => element.srcObject)
-      .map((element) => (element.muted ? 'muted' : String(element.volume)))
-      .sort();
-    return { elements, gains: tracked.gains.map((node) => node.gain.value) };
-  });
+  return viewer.page.evaluate(readOutputs);
 }
 
 const tile = (viewer: Member, name: string) => viewer.page.locator(`[data-testid="participant"][data-name="${name}"]`);
@@ -151,7 +118,8 @@ describe('who is speaking and who hears you, in three browsers', { timeout: 300_
 
     for (let i = 0; i < 4; i += 1) await hana.id('volume-up').click();
     await volume.and(hana.page.locator('[data-volume="150"]')).waitFor();
-    assert.deepEqual(await outputs(hana), { elements: ['1', 'muted'], gains: [1.5] });
+    const boosted = await outputs(hana);
+    assert.deepEqual([boosted.elements, boosted.gains], [['1', 'muted'], [1.5]]);
     for (let i = 0; i < 3; i += 1) await hana.id('volume-up').click();
     await volume.and(hana.page.locator('[data-volume="200"]')).waitFor();
 
