@@ -39,6 +39,7 @@ describe('the call feedback at 320 px in seven languages', { timeout: 240_000 },
   let scenario: Scenario;
   let lin: Member;
   let bartholomew: Member;
+  let link: string;
 
   before(async () => {
     scenario = await Scenario.start();
@@ -48,7 +49,8 @@ describe('the call feedback at 320 px in seven languages', { timeout: 240_000 },
     const credentials = await lin.createRoom();
     await lin.id('join-call').click();
     await lin.inRoom();
-    await bartholomew.joinByLink(inviteLink(credentials));
+    link = inviteLink(credentials);
+    await bartholomew.joinByLink(link);
     await bartholomew.inRoom();
     await Promise.all([lin.waitForConnected(1), bartholomew.waitForConnected(1)]);
   });
@@ -83,6 +85,33 @@ describe('the call feedback at 320 px in seven languages', { timeout: 240_000 },
       }
       const pageWidth = await lin.page.evaluate(() => document.documentElement.scrollWidth);
       if (pageWidth > NARROW.width) problems.push(`${locale}: the page is ${pageWidth}px wide`);
+    }
+    assert.deepEqual(problems, []);
+  });
+
+  test("the gate's microphone check, started and stopped, fits, uncut, in every language", async () => {
+    const vera = await scenario.member('Vera');
+    await vera.page.setViewportSize(NARROW);
+    await vera.goto(link);
+    await vera.id('mic-check').waitFor();
+    const problems: string[] = [];
+    for (const locale of LOCALES) {
+      const t = catalogues[locale];
+      await switchTo(vera, t.micCheck, locale);
+      for (const problem of await overflowing(vera, '[data-testid="mic-check"]'))
+        problems.push(`${locale}: ${problem}`);
+      await vera.id('mic-check').click();
+      await vera.id('mic-level').waitFor();
+      await vera.page.getByText(t.micCheckStop, { exact: true }).waitFor();
+      for (const selector of ['[data-testid="mic-check"]', '[data-testid="mic-level"]']) {
+        for (const problem of await overflowing(vera, selector)) problems.push(`${locale} running: ${problem}`);
+      }
+      const bar = await vera.id('mic-level').boundingBox();
+      if (!bar || bar.width < NARROW.width / 2) problems.push(`${locale}: the level bar is ${bar?.width ?? 0}px wide`);
+      const pageWidth = await vera.page.evaluate(() => document.documentElement.scrollWidth);
+      if (pageWidth > NARROW.width) problems.push(`${locale}: the gate is ${pageWidth}px wide`);
+      await vera.id('mic-check').click();
+      await vera.id('mic-level').waitFor({ state: 'detached' });
     }
     assert.deepEqual(problems, []);
   });
