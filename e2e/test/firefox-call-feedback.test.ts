@@ -167,7 +167,7 @@ describe(
       );
     });
 
-    test('holding Space in Firefox unmutes until release, and Chromium sees the mute events', async () => {
+    test('holding Space, or the mute button, in Firefox unmutes until release, and Chromium sees the mute events', async () => {
       const badge = host.page.locator(tileIn('Fritz', '')).getByTestId('mute-badge');
       await (await guest.id('mute')).click();
       await badge.waitFor();
@@ -176,6 +176,15 @@ describe(
       await guest.page.keyboard.down(' ');
       await badge.waitFor({ state: 'detached' });
       await guest.page.keyboard.up(' ');
+      await badge.waitFor();
+
+      // Holding the mute button itself does the same.
+      const button = await (await guest.id('mute')).boundingBox();
+      assert.ok(button);
+      await guest.page.mouse.move(button.x + button.width / 2, button.y + button.height / 2);
+      await guest.page.mouse.down();
+      await badge.waitFor({ state: 'detached' });
+      await guest.page.mouse.up();
       await badge.waitFor();
       await (await guest.id('mute')).click();
       await badge.waitFor({ state: 'detached' });
