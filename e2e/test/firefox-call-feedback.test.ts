@@ -76,6 +76,8 @@ describe(
       await guest.page.waitForSelector(tileIn('Fritz', '[data-speaking="true"]'), { timeout: 10_000 });
       await host.page.locator(tileIn('Fritz', '[data-hears="yes"]')).waitFor({ timeout: 10_000 });
       await guest.page.waitForSelector(tileIn('Hana', '[data-hears="yes"]'), { timeout: 10_000 });
+      // Autoplay is blocked by default, but the tap that entered the call lets the sound play.
+      assert.equal(await guest.page.$('[data-testid="enable-sound"]'), null);
     });
 
     test('a muted Firefox member rings on no tile, its own included, and rings again once unmuted', async () => {
