@@ -19,11 +19,11 @@ export const OUTPUT_TRACKER = `(() => {
 })();`;
 
 export interface Outputs {
-  /** Volume of each element playing a stream, muted ones as "muted", sorted. */
+  /** Volume of each element given a stream, muted ones as "muted", refused or stopped ones as "paused", sorted. */
   elements: string[];
   /** Gain values of the gain nodes made so far. */
   gains: number[];
-  /** The output device of each element that is heard (playing a stream, not muted), sorted; "" is the system's. */
+  /** The output device of each element that is heard (playing, not muted), sorted; "" is the system's. */
   sinks: string[];
 }
 
@@ -33,10 +33,12 @@ export function readOutputs(): Outputs {
     .__tesmoraOutputs;
   const playing = [...tracked.elements].filter((element) => element.srcObject);
   return {
-    elements: playing.map((element) => (element.muted ? 'muted' : String(element.volume))).sort(),
+    elements: playing
+      .map((element) => (element.paused ? 'paused' : element.muted ? 'muted' : String(element.volume)))
+      .sort(),
     gains: tracked.gains.map((node) => node.gain.value),
     sinks: playing
-      .filter((element) => !element.muted)
+      .filter((element) => !element.muted && !element.paused)
       .map((element) => (element as HTMLMediaElement & { sinkId?: string }).sinkId ?? '')
       .sort(),
   };
