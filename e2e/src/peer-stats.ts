@@ -16,6 +16,12 @@ export const PEER_TRACKER = `(() => {
   window.RTCPeerConnection = TrackedPeerConnection;
 })();`;
 
+// A build from before the links' feedback channel differs on the wire only in never creating it.
+// The page's RTCPeerConnection may be a subclass (the peer tracker's): clear the whole chain.
+export const OLD_BUILD = `for (let p = RTCPeerConnection.prototype; p && p !== Object.prototype; p = Object.getPrototypeOf(p)) {
+  delete p.createDataChannel;
+}`;
+
 export interface AudioCounts {
   /** Peer connections the page has made, closed ones included. */
   peers: number;

@@ -1,15 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { eventually, inviteLink, type Member } from '../src/member';
-import { audioCounts } from '../src/peer-stats';
+import { audioCounts, OLD_BUILD } from '../src/peer-stats';
 import { OUTPUT_TRACKER, readOutputs, type Outputs } from '../src/output-tracker';
 import { Scenario } from '../src/scenario';
-
-// A build from before the links' feedback channel differs on the wire only in never creating it.
-// The page's RTCPeerConnection may be a subclass (the peer tracker's): clear the whole chain.
-const OLD_BUILD = `for (let p = RTCPeerConnection.prototype; p && p !== Object.prototype; p = Object.getPrototypeOf(p)) {
-  delete p.createDataChannel;
-}`;
 
 async function outputs(viewer: Member): Promise<Outputs> {
   return viewer.page.evaluate(readOutputs);

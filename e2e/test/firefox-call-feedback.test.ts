@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { findFirefox, FirefoxMember, launchFirefox } from '../src/firefox';
 import { inviteLink, type Member } from '../src/member';
 import { OUTPUT_TRACKER, readOutputs } from '../src/output-tracker';
+import { OLD_BUILD } from '../src/peer-stats';
 import { Scenario } from '../src/scenario';
 import { en, fill } from '../src/texts';
 
@@ -28,16 +29,22 @@ function setSending(on: boolean): Promise<void> {
   return Promise.all(steps).then(() => undefined);
 }
 
-/** The values an attribute of a Firefox tile takes over a while, one read every 100 ms. */
-async function watchFirefox(member: FirefoxMember, name: string, key: string, ms: number): Promise<string[]> {
-  const seen = new Set<string>();
+/** The values a reading takes over a while, one read every 100 ms. */
+async function watch(read: () => Promise<string | null>, ms: number): Promise<(string | null)[]> {
+  const seen = new Set<string | null>();
   for (const end = Date.now() + ms; Date.now() < end;) {
-    seen.add(
-      await member.page.$eval(tileIn(name, ''), (node, attribute) => node.getAttribute(attribute) ?? '', `data-${key}`),
-    );
+    seen.add(await read());
     await new Promise((resolveWait) => setTimeout(resolveWait, 100));
   }
   return [...seen];
+}
+
+/** The values an attribute of a Firefox tile takes over a while. */
+function watchFirefox(member: FirefoxMember, name: string, key: string, ms: number): Promise<(string | null)[]> {
+  return watch(
+    () => member.page.$eval(tileIn(name, ''), (node, attribute) => node.getAttribute(attribute), `data-${key}`),
+    ms,
+  );
 }
 
 describe(
@@ -209,6 +216,35 @@ describe(
       await (await visitor.id('mic-check')).click();
       await visitor.page.waitForSelector('[data-testid="mic-level"]', { hidden: true });
       await visitor.page.close();
+    });
+
+    test('a Firefox member on a build without the feedback channel reads unknown on both engines, shows no error, and its audio flows', async () => {
+      const olga = await FirefoxMember.open(firefox.browser, scenario.server.origin, 'Olga');
+      await olga.page.evaluateOnNewDocument(OLD_BUILD);
+      await olga.joinByLink(link);
+      await Promise.all([
+        olga.waitForConnected(2),
+        host.waitForConnected(2),
+        guest.page.waitForSelector(tileIn('Olga', '[data-conn="connected"]'), { timeout: 30_000 }),
+      ]);
+      const counts = await olga.until(
+        async () => {
+          const read = await olga.audioCounts();
+          return read.packetsReceived > 50 && read;
+        },
+        15_000,
+        'received audio',
+      );
+      assert.equal(counts.connected, 2);
+      assert.deepEqual(await watch(() => host.page.locator(tileIn('Olga', '')).getAttribute('data-hears'), 2500), [
+        'unknown',
+      ]);
+      assert.deepEqual(await watchFirefox(guest, 'Olga', 'hears', 1000), ['unknown']);
+      for (const name of ['Hana', 'Fritz']) assert.deepEqual(await watchFirefox(olga, name, 'hears', 500), ['unknown']);
+      assert.equal(await olga.page.evaluate(() => typeof RTCPeerConnection.prototype.createDataChannel), 'undefined');
+      assert.equal(await olga.page.$('[data-testid="call-error"]'), null);
+      // The members with the channel still hear each other.
+      assert.equal(await guest.page.$eval(tileIn('Hana', ''), (node) => node.getAttribute('data-hears')), 'yes');
     });
   },
 );
