@@ -248,3 +248,33 @@ describe(
     });
   },
 );
+
+describe('Firefox on a machine without any sound output', { skip, timeout: 120_000 }, () => {
+  let scenario: Scenario;
+  let firefox: Awaited<ReturnType<typeof launchFirefox>>;
+
+  before(async () => {
+    scenario = await Scenario.start();
+    firefox = await launchFirefox({ prefs: { 'media.cubeb.force_mock_context': false } });
+  });
+  after(async () => {
+    await firefox?.dispose();
+    await scenario?.dispose();
+  });
+
+  test('offers no output picker, and the call still connects with audio both ways', async () => {
+    const host = await scenario.member('Hana');
+    const guest = await FirefoxMember.open(firefox.browser, scenario.server.origin, 'Fritz');
+    await guest.joinByLink(inviteLink(await host.hostRoom()));
+    await Promise.all([host.waitForConnected(1), guest.waitForConnected(1)]);
+    const outputs = await guest.page.evaluate(
+      async () => (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'audiooutput').length,
+    );
+    assert.equal(outputs, 0);
+    await guest.until(async () => (await guest.audioCounts()).packetsReceived > 50, 15_000, 'received audio');
+    // Each tells the other that the other's audio arrives.
+    await host.page.locator(tileIn('Fritz', '[data-hears="yes"]')).waitFor({ timeout: 10_000 });
+    await guest.page.waitForSelector(tileIn('Hana', '[data-hears="yes"]'), { timeout: 10_000 });
+    assert.equal(await guest.page.$('[data-testid="audio-output"]'), null);
+  });
+});
