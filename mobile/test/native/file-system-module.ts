@@ -302,13 +302,15 @@ type UploadOptions = {
 // OkHttp's quoting of a multipart name: the raw UTF-8 text with only ", CR and LF escaped.
 const quoted = (text: string) => `"${text.replace(/\n/g, '%0A').replace(/\r/g, '%0D').replace(/"/g, '%22')}"`;
 
+const SEGMENT_BYTES = 64 * 1024;
+
 type SharedObjectClass = new () => { emit(event: string, payload: unknown): void };
 let uploadTaskClass: unknown = null;
 
 /**
  * The module's upload task (a shared object with "progress" events), as Android's does it with
  * OkHttp: multipart with the file's own name and the given field and type, the file streamed
- * from disk in segments, progress counted on the whole body, cancel() ends the call and the
+ * from disk through one reused segment, progress counted on the whole body, cancel() ends the call and the
  * start rejects. Only servers on loopback are reached.
  */
 function uploadTask(): unknown {
@@ -363,20 +365,36 @@ function uploadTask(): unknown {
         };
         req.write(head);
         progress(head.length);
-        const stream = fs.createReadStream(source, { highWaterMark: 64 * 1024 });
-        stream.on('data', (chunk) => {
-          const more = req.write(chunk);
-          progress(chunk.length);
-          if (!more) {
-            stream.pause();
-            req.once('drain', () => stream.resume());
-          }
-        });
-        stream.on('error', (error) => req.destroy(error));
-        stream.on('end', () => {
-          req.end(tail);
-          progress(tail.length);
-        });
+        // OkHttp copies the file to the socket through Okio's pooled segments, so what the task
+        // holds does not grow with the file: one buffer here, read into again only once the
+        // socket has taken its bytes.
+        const buffer = Buffer.allocUnsafe(SEGMENT_BYTES);
+        let fd: number | null = fs.openSync(source, 'r');
+        const release = () => {
+          if (fd !== null) fs.closeSync(fd);
+          fd = null;
+        };
+        req.once('close', release);
+        const pump = () => {
+          if (fd === null) return;
+          fs.read(fd, buffer, 0, buffer.length, null, (error, read) => {
+            if (error) {
+              release();
+              req.destroy(error);
+            } else if (read === 0) {
+              release();
+              req.end(tail);
+              progress(tail.length);
+            } else {
+              req.write(buffer.subarray(0, read), (failed) => {
+                if (failed) return;
+                progress(read);
+                pump();
+              });
+            }
+          });
+        };
+        pump();
       });
     }
 
