@@ -126,8 +126,12 @@ class FileSystemFileHandle {
   }
 }
 
-const handles = ((globalThis as { __tesmoraFileHandles?: object }).__tesmoraFileHandles ??= { opened: [] }) as {
+const handles = ((globalThis as { __tesmoraFileHandles?: object }).__tesmoraFileHandles ??= {
+  opened: [],
+  wholeReads: [],
+}) as {
   opened: FileSystemFileHandle[];
+  wholeReads: string[];
 };
 
 class FileSystemFile {
@@ -173,6 +177,7 @@ class FileSystemFile {
 
   private read(): Buffer {
     if (!this.exists) throw new Error(`File '${this.uri}' does not exist`);
+    handles.wholeReads.push(this.uri);
     return fs.readFileSync(pathOf(this.uri));
   }
 
@@ -460,6 +465,8 @@ export const fileSystem = {
   requests,
   /** Every file handle the app opened, with the sizes of its reads. */
   handles: handles.opened,
+  /** Every file read whole into memory (bytes, text and what is built on them), by URI. */
+  wholeReads: handles.wholeReads,
   /** The folder the user picks in the directory picker; null makes the picker cancel. */
   pickDirectory(uri: string | null): void {
     shared.pickedDirectory = uri;
@@ -489,6 +496,7 @@ export const fileSystem = {
     shared.served.clear();
     shared.pickedDirectory = null;
     handles.opened.length = 0;
+    handles.wholeReads.length = 0;
   },
 };
 
