@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 // The device outlives a module registry: a test that loads a fresh run of the app
@@ -269,26 +270,32 @@ class FileSystemDirectory {
   }
 }
 
-// Hosts on loopback are reached for real; other hosts answer only as a test scripted them.
-function download(url: string, headers: Record<string, string>): Promise<Buffer> {
+// Hosts on loopback are reached for real; other hosts answer only as a test scripted them. The
+// body goes to the file as it arrives, as OkHttp's sink writes it, and only once the status is a
+// success; a download that breaks off leaves no file.
+function download(url: string, headers: Record<string, string>, to: string): Promise<void> {
   const scripted = shared.served.get(url);
   if (scripted) {
     if (scripted.status < 200 || scripted.status > 299) {
       return Promise.reject(new Error(`UnableToDownload: response has status ${scripted.status}`));
     }
-    return Promise.resolve(Buffer.from(scripted.body ?? ''));
+    fs.writeFileSync(to, scripted.body ?? '');
+    return Promise.resolve();
   }
   if (!/^http:\/\/(127\.0\.0\.1|localhost|\[::1\])[:/]/.test(url)) {
     return Promise.reject(new Error(`Unable to download '${url}': the host could not be reached`));
   }
   return new Promise((resolve, reject) => {
     const req = http.get(url, { headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => {
-        const status = res.statusCode ?? 0;
-        if (status < 200 || status > 299) reject(new Error(`UnableToDownload: response has status ${status}`));
-        else resolve(Buffer.concat(chunks));
+      const status = res.statusCode ?? 0;
+      if (status < 200 || status > 299) {
+        res.resume();
+        reject(new Error(`UnableToDownload: response has status ${status}`));
+        return;
+      }
+      pipeline(res, fs.createWriteStream(to)).then(resolve, (error: Error) => {
+        fs.rmSync(to, { force: true });
+        reject(new Error(`Unable to download '${url}': ${error.message}`));
       });
     });
     req.on('error', (error) => reject(new Error(`Unable to download '${url}': ${error.message}`)));
@@ -448,8 +455,7 @@ export const FileSystemModule = {
     const target = uriOf(destination);
     const to = target.endsWith('/') ? path.join(pathOf(target), path.basename(new URL(url).pathname)) : pathOf(target);
     if (fs.existsSync(to) && !options.idempotent) throw new Error(`Destination '${to}' already exists`);
-    const body = await download(url, options.headers ?? {});
-    fs.writeFileSync(to, body);
+    await download(url, options.headers ?? {}, to);
     return pathToFileURL(to).href;
   },
 
