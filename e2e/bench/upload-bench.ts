@@ -62,6 +62,7 @@ interface WebRun extends Window {
   heap: number;
   renderers: number;
   browser: number;
+  idle: { heap: number; renderers: number; browser: number };
 }
 
 /**
@@ -78,6 +79,11 @@ async function webUploads(browser: Browser, origin: string, file: string, warmUp
     await page.send('Performance.enable');
     const whole = await browser.newBrowserCDPSession();
     const sent = () => member.page.evaluate(() => document.querySelectorAll('[data-testid="message"]').length);
+    // The figure is of the app's own upload: its progress request, XMLHttpRequest in browsers.
+    const uploads: string[] = [];
+    member.page.on('request', (request) => {
+      if (request.method() === 'POST' && request.url().endsWith('/upload')) uploads.push(request.resourceType());
+    });
     const send = async (path: string, count: number) => {
       await member.page.evaluate(() => delete (window as unknown as { __pendingSeenAt?: number }).__pendingSeenAt);
       const chooser = member.page.waitForEvent('filechooser');
@@ -137,10 +143,14 @@ async function webUploads(browser: Browser, origin: string, file: string, warmUp
         heap: peakHeap - idleHeap,
         renderers: rendererSampler.peak(start, end) - idleRenderers,
         browser: browserSampler.peak(start, end) - idleBrowser,
+        idle: { heap: idleHeap, renderers: idleRenderers, browser: idleBrowser },
       });
     }
     await page.detach();
     await whole.detach();
+    if (uploads.length !== RUNS + 1 || uploads.some((kind) => kind !== 'xhr')) {
+      throw new Error(`the page did not upload through XMLHttpRequest: ${uploads.join(', ')}`);
+    }
     return runs;
   } finally {
     await member.close();
@@ -150,6 +160,7 @@ async function webUploads(browser: Browser, origin: string, file: string, warmUp
 interface PhoneRun extends Window {
   heap: number;
   rss: number;
+  idle: { heap: number; rss: number };
 }
 
 /**
@@ -278,6 +289,20 @@ try {
   const [first, ...later] = serverPeaks(serverSampler, [...web, ...phone]);
   print(report(`room server, its first ${label} since start: RSS peak above idle`, [first!], 'MB', 1));
   print(report(`room server, each later ${label}: RSS peak above idle`, later, 'MB', 1));
+  const at = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} MB`;
+  print(
+    `(idle levels: page JS heap ${at(web.map((run) => mb(run.idle.heap)))}, renderers ${at(web.map((run) => mb(run.idle.renderers)))}, ` +
+      `whole browser ${at(web.map((run) => mb(run.idle.browser)))}; phone path JS heap and buffers ${at(phone.map((run) => mb(run.idle.heap)))}, ` +
+      `RSS ${at(phone.map((run) => mb(run.idle.rss)))}; server ${at([...web, ...phone].map((run) => mb(serverSampler!.before(run.start))))})`,
+  );
+  const worst = (values: number[]) => Math.max(...values);
+  const verdict = (name: string, peak: number) =>
+    `${name} ${peak.toFixed(1)} MB (${peak < GOAL_MB ? 'met' : 'missed'})`;
+  print(
+    `goal, under ${GOAL_MB} MB above idle at the highest peak of any run: ` +
+      `${verdict('web build', worst(web.map((run) => mb(Math.max(run.heap, run.renderers, run.browser)))))}, ` +
+      `${verdict('phone path', worst(phone.map((run) => mb(Math.max(run.heap, run.rss)))))}`,
+  );
 } finally {
   serverSampler?.stop();
   await browser?.close().catch(() => undefined);

@@ -60,7 +60,13 @@ test('sending a large picked file from the phone path', async () => {
     writeFileSync(warmUp, Buffer.alloc(1024 * 1024, 1));
     await send(picked('warm up.bin', warmUp));
 
-    const readings: { start: number; end: number; heap: number; rss: number }[] = [];
+    const readings: {
+      start: number;
+      end: number;
+      heap: number;
+      rss: number;
+      idle: { heap: number; rss: number };
+    }[] = [];
     for (let run = 0; run < runs; run += 1) {
       const uri = picked(name, source);
       collect();
@@ -81,7 +87,13 @@ test('sending a large picked file from the phone path', async () => {
       }
       const end = Date.now();
       peakJs = Math.max(peakJs, jsBytes());
-      readings.push({ start, end, heap: peakJs - idleJs, rss: residentPeak() - idle.rss });
+      readings.push({
+        start,
+        end,
+        heap: peakJs - idleJs,
+        rss: residentPeak() - idle.rss,
+        idle: { heap: idleJs, rss: idle.rss },
+      });
     }
     writeFileSync(out, JSON.stringify(readings));
   } finally {
