@@ -29,7 +29,7 @@ const print = (line: string) => console.log(line);
 const mb = (bytes: number) => bytes / MIB;
 const sleep = (ms: number) => new Promise((resolveSleep) => setTimeout(resolveSleep, ms));
 
-interface Window {
+interface Stretch {
   start: number;
   end: number;
 }
@@ -58,7 +58,7 @@ async function jsHeapUsed(cdp: CDPSession): Promise<number> {
   return metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? 0;
 }
 
-interface WebRun extends Window {
+interface WebRun extends Stretch {
   heap: number;
   renderers: number;
   browser: number;
@@ -128,7 +128,6 @@ async function webUploads(browser: Browser, origin: string, file: string, warmUp
         }
       })();
       const start = Date.now();
-      await sleep(100);
       const idleRenderers = rendererSampler.before(start);
       const idleBrowser = browserSampler.before(start);
       await send(file, (await sent()) + 1);
@@ -157,7 +156,7 @@ async function webUploads(browser: Browser, origin: string, file: string, warmUp
   }
 }
 
-interface PhoneRun extends Window {
+interface PhoneRun extends Stretch {
   heap: number;
   rss: number;
   idle: { heap: number; rss: number };
@@ -201,11 +200,11 @@ function phoneUploads(origin: string, file: string): Promise<PhoneRun[]> {
   });
 }
 
-function serverPeaks(sampler: Sampler, windows: Window[]): number[] {
-  return windows.map(({ start, end }) => mb(sampler.peak(start, end) - sampler.before(start)));
+function serverPeaks(sampler: Sampler, stretches: Stretch[]): number[] {
+  return stretches.map(({ start, end }) => mb(sampler.peak(start, end) - sampler.before(start)));
 }
 
-const seconds = (runs: Window[]) => runs.map(({ start, end }) => (end - start) / 1000);
+const seconds = (runs: Stretch[]) => runs.map(({ start, end }) => (end - start) / 1000);
 
 const work = mkdtempSync(join(tmpdir(), 'tesmora-upload-bench-'));
 let server: ServerProcess | null = null;
