@@ -53,6 +53,23 @@ async function chromiumProcesses(cdp: CDPSession): Promise<{ type: string; id: n
   return processInfo;
 }
 
+/**
+ * The renderer that draws the page: Chromium keeps spare renderers too, so the page touches 64 MiB
+ * for a moment and the one whose resident set grows by that much is it.
+ */
+async function pageRenderer(member: Member, cdp: CDPSession): Promise<number> {
+  const renderers = (await chromiumProcesses(cdp)).filter((p) => p.type === 'renderer').map((p) => p.id);
+  const before = renderers.map((pid) => residentBytes(pid) ?? 0);
+  await member.page.evaluate((bytes) => {
+    (window as unknown as { __probe?: Uint8Array }).__probe = new Uint8Array(bytes).fill(1);
+  }, 64 * MIB);
+  const grown = renderers.map((pid, i) => (residentBytes(pid) ?? 0) - before[i]!);
+  await member.page.evaluate(() => delete (window as unknown as { __probe?: Uint8Array }).__probe);
+  const at = grown.indexOf(Math.max(...grown));
+  if (at < 0 || grown[at]! < 32 * MIB) throw new Error(`no renderer grew with the page: ${grown.join(', ')}`);
+  return renderers[at]!;
+}
+
 async function jsHeapUsed(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics');
   return metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? 0;
@@ -60,9 +77,9 @@ async function jsHeapUsed(cdp: CDPSession): Promise<number> {
 
 interface WebRun extends Stretch {
   heap: number;
-  renderers: number;
+  renderer: number;
   browser: number;
-  idle: { heap: number; renderers: number; browser: number };
+  idle: { heap: number; renderer: number; browser: number };
 }
 
 /**
@@ -85,18 +102,25 @@ async function webUploads(browser: Browser, origin: string, file: string, warmUp
       if (request.method() === 'POST' && request.url().endsWith('/upload')) uploads.push(request.resourceType());
     });
     const send = async (path: string, count: number) => {
-      await member.page.evaluate(() => delete (window as unknown as { __pendingSeenAt?: number }).__pendingSeenAt);
+      await member.page.evaluate(() => {
+        const seen = window as unknown as { __pendingSeenAt?: number; __sendAt?: number };
+        delete seen.__pendingSeenAt;
+        seen.__sendAt = Date.now();
+      });
       const chooser = member.page.waitForEvent('filechooser');
       await member.id('pick-file').click();
       await (await chooser).setFiles(path);
-      // Done when the file's entry is in the log; failed when the pending entry went and none came.
+      // Done when the file's entry is in the log; failed when the pending entry went and none came,
+      // or never showed (a refusal before any upload).
       const outcome = await member.page.waitForFunction(
         (count) => {
-          const seen = window as unknown as { __pendingSeenAt?: number };
+          const seen = window as unknown as { __pendingSeenAt?: number; __sendAt: number };
           const messages = document.querySelectorAll('[data-testid="message"]').length;
           if (messages >= count) return 'sent';
           if (document.querySelector('[data-testid="upload-pending"]')) seen.__pendingSeenAt = Date.now();
-          else if (seen.__pendingSeenAt !== undefined && Date.now() - seen.__pendingSeenAt > 5000) return 'failed';
+          else if (Date.now() - (seen.__pendingSeenAt ?? seen.__sendAt) > (seen.__pendingSeenAt ? 5000 : 20_000)) {
+            return 'failed';
+          }
           return false;
         },
         count,
@@ -109,14 +133,13 @@ async function webUploads(browser: Browser, origin: string, file: string, warmUp
     };
     // The first send loads what an upload needs; its memory is not the upload's.
     await send(warmUp, (await sent()) + 1);
+    const renderer = await pageRenderer(member, whole);
     const runs: WebRun[] = [];
     for (let run = 0; run < RUNS; run += 1) {
       await page.send('HeapProfiler.collectGarbage');
       await sleep(500);
-      const processes = await chromiumProcesses(whole);
-      const renderers = processes.filter((p) => p.type === 'renderer').map((p) => p.id);
-      const all = processes.map((p) => p.id);
-      const rendererSampler = new Sampler(() => summedResident(renderers));
+      const all = (await chromiumProcesses(whole)).map((p) => p.id);
+      const rendererSampler = new Sampler(() => residentBytes(renderer));
       const browserSampler = new Sampler(() => summedResident(all));
       const idleHeap = await jsHeapUsed(page);
       let peakHeap = idleHeap;
@@ -128,7 +151,7 @@ async function webUploads(browser: Browser, origin: string, file: string, warmUp
         }
       })();
       const start = Date.now();
-      const idleRenderers = rendererSampler.before(start);
+      const idleRenderer = rendererSampler.before(start);
       const idleBrowser = browserSampler.before(start);
       await send(file, (await sent()) + 1);
       const end = Date.now();
@@ -140,9 +163,9 @@ async function webUploads(browser: Browser, origin: string, file: string, warmUp
         start,
         end,
         heap: peakHeap - idleHeap,
-        renderers: rendererSampler.peak(start, end) - idleRenderers,
+        renderer: rendererSampler.peak(start, end) - idleRenderer,
         browser: browserSampler.peak(start, end) - idleBrowser,
-        idle: { heap: idleHeap, renderers: idleRenderers, browser: idleBrowser },
+        idle: { heap: idleHeap, renderer: idleRenderer, browser: idleBrowser },
       });
     }
     await page.detach();
@@ -249,8 +272,8 @@ try {
   );
   print(
     report(
-      `web build (Chromium), ${label}: renderer processes' RSS peak above idle`,
-      web.map((run) => mb(run.renderers)),
+      `web build (Chromium), ${label}: the page's renderer process RSS peak above idle`,
+      web.map((run) => mb(run.renderer)),
       'MB',
       1,
     ),
@@ -290,7 +313,7 @@ try {
   print(report(`room server, each later ${label}: RSS peak above idle`, later, 'MB', 1));
   const at = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} MB`;
   print(
-    `(idle levels: page JS heap ${at(web.map((run) => mb(run.idle.heap)))}, renderers ${at(web.map((run) => mb(run.idle.renderers)))}, ` +
+    `(idle levels: page JS heap ${at(web.map((run) => mb(run.idle.heap)))}, the page's renderer ${at(web.map((run) => mb(run.idle.renderer)))}, ` +
       `whole browser ${at(web.map((run) => mb(run.idle.browser)))}; phone path JS heap and buffers ${at(phone.map((run) => mb(run.idle.heap)))}, ` +
       `RSS ${at(phone.map((run) => mb(run.idle.rss)))}; server ${at([...web, ...phone].map((run) => mb(serverSampler!.before(run.start))))})`,
   );
@@ -299,7 +322,7 @@ try {
     `${name} ${peak.toFixed(1)} MB (${peak < GOAL_MB ? 'met' : 'missed'})`;
   print(
     `goal, under ${GOAL_MB} MB above idle at the highest peak of any run: ` +
-      `${verdict('web build', worst(web.map((run) => mb(Math.max(run.heap, run.renderers, run.browser)))))}, ` +
+      `${verdict('web build', worst(web.map((run) => mb(Math.max(run.heap, run.renderer, run.browser)))))}, ` +
       `${verdict('phone path', worst(phone.map((run) => mb(Math.max(run.heap, run.rss)))))}`,
   );
 } finally {

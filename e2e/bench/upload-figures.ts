@@ -9,7 +9,7 @@ const phone = 'phone path over the native fakes, 200 MB upload';
 
 export const FIGURES: Figure[] = [
   mb(`${web}: page JS heap peak above idle`),
-  mb(`${web}: renderer processes' RSS peak above idle`),
+  mb(`${web}: the page's renderer process RSS peak above idle`),
   mb(`${web}: all browser processes' RSS peak above idle`),
   seconds(`${web}: upload time`),
   mb(`${phone}: JS heap and buffers peak above idle`),
