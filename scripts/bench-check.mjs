@@ -12,6 +12,7 @@ const BENCHES = [
   { name: 'server', script: 'bench:server', figures: 'server/bench/server-figures.ts' },
   { name: 'session', script: 'bench:session', figures: 'mobile/bench/session-figures.ts' },
   { name: 'e2e', script: 'bench:e2e', figures: 'e2e/bench/browser-figures.ts' },
+  { name: 'upload', script: 'bench:upload', figures: 'e2e/bench/upload-figures.ts' },
   { name: 'network', script: 'bench:network', figures: 'e2e/bench/network-figures.ts' },
   { name: 'cluster', script: 'bench:cluster', figures: 'server/bench/cluster-figures.ts' },
   { name: 'abuse', script: 'bench:abuse', figures: 'server/bench/abuse-figures.ts' },

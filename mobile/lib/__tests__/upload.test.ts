@@ -88,8 +88,8 @@ test('a picked file that is gone from the cache fails the send with an error, no
 });
 
 test('a large file streams from disk: progress reaches 100 %, no bytes pass through JavaScript, no copy stays', async () => {
-  const { File } = jest.requireActual<typeof import('expo-file-system')>('expo-file-system');
-  const read = jest.spyOn(File.prototype as unknown as { bytes(): Promise<Uint8Array> }, 'bytes');
+  fileSystem.wholeReads.length = 0;
+  const handlesBefore = fileSystem.handles.length;
   const bytes = Buffer.alloc(6 * 1024 * 1024, 7);
   const uri = fileSystem.put('cache/DocumentPicker/Backup 2026.zip', bytes);
   const percents: number[] = [];
@@ -106,8 +106,9 @@ test('a large file streams from disk: progress reaches 100 %, no bytes pass thro
   expect(percents.length).toBeGreaterThan(3);
   expect(percents[percents.length - 1]).toBe(100);
   expect(percents).toEqual([...percents].sort((a, b) => a - b));
-  expect(read).not.toHaveBeenCalled();
-  read.mockRestore();
+  // The file goes from disk to the socket natively: never read whole, nor through a handle in JavaScript.
+  expect(fileSystem.wholeReads).toEqual([]);
+  expect(fileSystem.handles).toHaveLength(handlesBefore);
   const left = readdirSync(`${fileSystem.root}/cache`).filter((name) => name.startsWith('upload-'));
   expect(left).toEqual([]);
   await until(member, (s) => s.messages.some((m) => m.file?.name === 'Backup 2026.zip'), 10000, 'zip message');

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 // The device outlives a module registry: a test that loads a fresh run of the app
@@ -126,8 +127,12 @@ class FileSystemFileHandle {
   }
 }
 
-const handles = ((globalThis as { __tesmoraFileHandles?: object }).__tesmoraFileHandles ??= { opened: [] }) as {
+const handles = ((globalThis as { __tesmoraFileHandles?: object }).__tesmoraFileHandles ??= {
+  opened: [],
+  wholeReads: [],
+}) as {
   opened: FileSystemFileHandle[];
+  wholeReads: string[];
 };
 
 class FileSystemFile {
@@ -173,6 +178,7 @@ class FileSystemFile {
 
   private read(): Buffer {
     if (!this.exists) throw new Error(`File '${this.uri}' does not exist`);
+    handles.wholeReads.push(this.uri);
     return fs.readFileSync(pathOf(this.uri));
   }
 
@@ -264,26 +270,32 @@ class FileSystemDirectory {
   }
 }
 
-// Hosts on loopback are reached for real; other hosts answer only as a test scripted them.
-function download(url: string, headers: Record<string, string>): Promise<Buffer> {
+// Hosts on loopback are reached for real; other hosts answer only as a test scripted them. The
+// body goes to the file as it arrives, as OkHttp's sink writes it, and only once the status is a
+// success; a download that breaks off leaves no file.
+function download(url: string, headers: Record<string, string>, to: string): Promise<void> {
   const scripted = shared.served.get(url);
   if (scripted) {
     if (scripted.status < 200 || scripted.status > 299) {
       return Promise.reject(new Error(`UnableToDownload: response has status ${scripted.status}`));
     }
-    return Promise.resolve(Buffer.from(scripted.body ?? ''));
+    fs.writeFileSync(to, scripted.body ?? '');
+    return Promise.resolve();
   }
   if (!/^http:\/\/(127\.0\.0\.1|localhost|\[::1\])[:/]/.test(url)) {
     return Promise.reject(new Error(`Unable to download '${url}': the host could not be reached`));
   }
   return new Promise((resolve, reject) => {
     const req = http.get(url, { headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => {
-        const status = res.statusCode ?? 0;
-        if (status < 200 || status > 299) reject(new Error(`UnableToDownload: response has status ${status}`));
-        else resolve(Buffer.concat(chunks));
+      const status = res.statusCode ?? 0;
+      if (status < 200 || status > 299) {
+        res.resume();
+        reject(new Error(`UnableToDownload: response has status ${status}`));
+        return;
+      }
+      pipeline(res, fs.createWriteStream(to)).then(resolve, (error: Error) => {
+        fs.rmSync(to, { force: true });
+        reject(new Error(`Unable to download '${url}': ${error.message}`));
       });
     });
     req.on('error', (error) => reject(new Error(`Unable to download '${url}': ${error.message}`)));
@@ -302,13 +314,15 @@ type UploadOptions = {
 // OkHttp's quoting of a multipart name: the raw UTF-8 text with only ", CR and LF escaped.
 const quoted = (text: string) => `"${text.replace(/\n/g, '%0A').replace(/\r/g, '%0D').replace(/"/g, '%22')}"`;
 
+const SEGMENT_BYTES = 64 * 1024;
+
 type SharedObjectClass = new () => { emit(event: string, payload: unknown): void };
 let uploadTaskClass: unknown = null;
 
 /**
  * The module's upload task (a shared object with "progress" events), as Android's does it with
  * OkHttp: multipart with the file's own name and the given field and type, the file streamed
- * from disk in segments, progress counted on the whole body, cancel() ends the call and the
+ * from disk through one reused segment, progress counted on the whole body, cancel() ends the call and the
  * start rejects. Only servers on loopback are reached.
  */
 function uploadTask(): unknown {
@@ -363,20 +377,36 @@ function uploadTask(): unknown {
         };
         req.write(head);
         progress(head.length);
-        const stream = fs.createReadStream(source, { highWaterMark: 64 * 1024 });
-        stream.on('data', (chunk) => {
-          const more = req.write(chunk);
-          progress(chunk.length);
-          if (!more) {
-            stream.pause();
-            req.once('drain', () => stream.resume());
-          }
-        });
-        stream.on('error', (error) => req.destroy(error));
-        stream.on('end', () => {
-          req.end(tail);
-          progress(tail.length);
-        });
+        // OkHttp copies the file to the socket through Okio's pooled segments, so what the task
+        // holds does not grow with the file: one buffer here, read into again only once the
+        // socket has taken its bytes.
+        const buffer = Buffer.allocUnsafe(SEGMENT_BYTES);
+        let fd: number | null = fs.openSync(source, 'r');
+        const release = () => {
+          if (fd !== null) fs.closeSync(fd);
+          fd = null;
+        };
+        req.once('close', release);
+        const pump = () => {
+          if (fd === null) return;
+          fs.read(fd, buffer, 0, buffer.length, null, (error, read) => {
+            if (error) {
+              release();
+              req.destroy(error);
+            } else if (read === 0) {
+              release();
+              req.end(tail);
+              progress(tail.length);
+            } else {
+              req.write(buffer.subarray(0, read), (failed) => {
+                if (failed) return;
+                progress(read);
+                pump();
+              });
+            }
+          });
+        };
+        pump();
       });
     }
 
@@ -425,8 +455,7 @@ export const FileSystemModule = {
     const target = uriOf(destination);
     const to = target.endsWith('/') ? path.join(pathOf(target), path.basename(new URL(url).pathname)) : pathOf(target);
     if (fs.existsSync(to) && !options.idempotent) throw new Error(`Destination '${to}' already exists`);
-    const body = await download(url, options.headers ?? {});
-    fs.writeFileSync(to, body);
+    await download(url, options.headers ?? {}, to);
     return pathToFileURL(to).href;
   },
 
@@ -442,6 +471,8 @@ export const fileSystem = {
   requests,
   /** Every file handle the app opened, with the sizes of its reads. */
   handles: handles.opened,
+  /** Every file read whole into memory (bytes, text and what is built on them), by URI. */
+  wholeReads: handles.wholeReads,
   /** The folder the user picks in the directory picker; null makes the picker cancel. */
   pickDirectory(uri: string | null): void {
     shared.pickedDirectory = uri;
@@ -471,6 +502,7 @@ export const fileSystem = {
     shared.served.clear();
     shared.pickedDirectory = null;
     handles.opened.length = 0;
+    handles.wholeReads.length = 0;
   },
 };
 
