@@ -20,6 +20,8 @@ const COUNTS = {
   cuts: Number(process.env.TESMORA_BENCH_CUTS) || (QUICK ? 1 : 3),
   longCuts: Number(process.env.TESMORA_BENCH_LONG_CUTS) || (QUICK ? 1 : 3),
   fullCuts: Number(process.env.TESMORA_BENCH_FULL_CUTS) || (QUICK ? 1 : 3),
+  /** Calls of 70 s on short-lived credentials; each gives one sample per member, two. */
+  refreshes: Number(process.env.TESMORA_BENCH_REFRESHES) || (QUICK ? 1 : 2),
 };
 /** Full cuts of the whole member, starting while in the call. */
 const FULL_CUT_SECONDS = [20, 35, 50];
@@ -271,19 +273,19 @@ async function longCut(): Promise<string[]> {
 async function refresh(): Promise<string[]> {
   // 30 s credentials: the app refreshes every second; one ICE restart on fresh credentials midway.
   return withCall({ turn: 'udp', isolate: true, turnTtlSeconds: 30 }, async (call) => {
-    const pair = await call.connectedPair();
-    await Promise.all(pair.map((m) => startAudioMeter(m.page)));
-    await sleep(40_000);
-    await Promise.all(pair.map((m) => m.page.evaluate(() => window.dispatchEvent(new Event('online')))));
-    await sleep(30_000);
-    const gaps = await Promise.all(pair.map((m) => audioGap(m.page)));
-    return [
-      report(
-        'longest audio gap over 70 s of 30 s credentials, with one ICE restart',
-        gaps.map((g) => g.longestMs),
-        'ms',
-      ),
-    ];
+    const longest: number[] = [];
+    for (let i = 0; i < COUNTS.refreshes; i += 1) {
+      const pair = await call.connectedPair();
+      await Promise.all(pair.map((m) => startAudioMeter(m.page)));
+      await sleep(40_000);
+      await Promise.all(pair.map((m) => m.page.evaluate(() => window.dispatchEvent(new Event('online')))));
+      await sleep(30_000);
+      const gaps = await Promise.all(pair.map((m) => audioGap(m.page)));
+      longest.push(...gaps.map((g) => g.longestMs));
+      await Promise.all(pair.map((m) => m.close()));
+      call.members.length = 0;
+    }
+    return [report('longest audio gap over 70 s of 30 s credentials, with one ICE restart', longest, 'ms')];
   });
 }
 

@@ -178,6 +178,26 @@ export class Lab {
         stdio: ['pipe', 'ignore', 'ignore'],
       }),
     );
+    this.pinNeighbours(host);
+  }
+
+  /**
+   * The delay line sits inside the lab's one link layer, so address resolution would cross it too:
+   * the first packet to every neighbour would wait a delayed round trip for ARP, which on a real
+   * slow link happens on the fast first hop. Fixed entries both ways keep the delay on the path only.
+   */
+  private pinNeighbours(host: LabHost): void {
+    const mac = (args: string[]) => (JSON.parse(sh('ip', ['-j', ...args])) as { address: string }[])[0]!.address;
+    const own = mac(['-n', host.ns, 'link', 'show', 'eth0']);
+    const pin = (where: string[], address: string, lladdr: string, dev: string) =>
+      sh('ip', [...where, 'neigh', 'replace', address, 'lladdr', lladdr, 'dev', dev, 'nud', 'permanent']);
+    pin(['-n', host.ns], this.hubAddress, mac(['link', 'show', this.bridge]), 'eth0');
+    pin([], host.address, own, this.bridge);
+    for (const other of this.hosts) {
+      if (other === host) continue;
+      pin(['-n', host.ns], other.address, mac(['-n', other.ns, 'link', 'show', 'eth0']), 'eth0');
+      pin(['-n', other.ns], host.address, own, 'eth0');
+    }
   }
 
   /** Starts a process in the test's namespace that ends with the lab. */

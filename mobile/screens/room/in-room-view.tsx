@@ -118,8 +118,11 @@ function useAnnouncement(session: RoomSession, t: TFunction): string | null {
     }
     const next = { messages, selfId, error };
     const said = announcementOf(seen.current, next, t);
+    const back = seen.current.error === 'reconnecting' && error !== 'reconnecting';
     seen.current = next;
     if (said) setText(said);
+    // Once the room is back, a region still saying it reconnects would be wrong, not just stale.
+    else if (back) setText((shown) => (shown === t('reconnecting') ? null : shown));
   }, [messages, selfId, error, t]);
   // Read once, the text is cleared: the region then holds no stale line, and the same words said
   // again later are a change that is read again.
