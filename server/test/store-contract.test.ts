@@ -16,7 +16,6 @@ import { redisForTests, sleep, tempDir } from './helpers.js';
 
 const LOG_SIZE = 4;
 const MAX = 6;
-const LIMITS = { failuresPerPrefix: 3, roomThreshold: 5, allowanceMs: 60_000, throttledPerHour: 2 };
 
 interface Opened {
   store: RoomStore;
@@ -31,7 +30,7 @@ const BACKENDS: { name: string; sharedLimits: boolean; open(): Promise<Opened> }
     sharedLimits: false,
     async open() {
       const dir = tempDir('tesmora-contract-');
-      const store = new SqliteStore(join(dir, 'rooms.sqlite'), LOG_SIZE, LIMITS);
+      const store = new SqliteStore(join(dir, 'rooms.sqlite'), LOG_SIZE);
       return {
         store,
         async close() {
@@ -47,7 +46,7 @@ const BACKENDS: { name: string; sharedLimits: boolean; open(): Promise<Opened> }
     async open() {
       const { url } = await redisForTests();
       const prefix = `contract-${process.pid}-${++opened}:`;
-      const store = new RedisStore(url, prefix, `node-${opened}`, LOG_SIZE, LIMITS, silentLogger);
+      const store = new RedisStore(url, prefix, `node-${opened}`, LOG_SIZE, silentLogger);
       return { store, close: () => store.close() };
     },
   },

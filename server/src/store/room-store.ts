@@ -129,14 +129,6 @@ export interface RoomStore {
   /** Deletes the room with its members, chat and file records, unless someone entered it since `before`. */
   deleteIdleRoom(code: string, before: number): Promise<boolean>;
 
-  /**
-   * 0 when a password check for this (room, address prefix) may run now, counting it; else ms to
-   * wait. `network` is the wider grouping (IPv6 /48) that tells whether the guesser failed before.
-   */
-  lockoutAdmit(room: string, prefix: string, network: string, now: number): Promise<number>;
-  lockoutFailed(room: string, prefix: string, network: string, now: number): Promise<void>;
-  lockoutSucceeded(room: string, prefix: string, now: number): Promise<void>;
-
   /** Enters a member, or gives a known member's seat to this channel; the six-member cap holds across nodes. */
   seat(request: SeatRequest): Promise<SeatOutcome>;
   /** The channel `sid` was lost: its member stays listed until `graceUntil`. False when it no longer held the seat. */
