@@ -7,7 +7,7 @@ import type {
   ServerToClientEvents,
 } from '@tesmora/protocol';
 import { MAX_ROOM_MEMBERS } from '@tesmora/protocol';
-import { addressPrefix, networkPrefix } from '../guards/client-address.js';
+import { addressPrefix, networkPrefix } from '../address-prefix.js';
 import { EntryLimits } from '../guards/entry-limits.js';
 import type { UnknownCodes } from '../guards/unknown-codes.js';
 import { type IceFor, refreshesPerSecond } from './ice.js';

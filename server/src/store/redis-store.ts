@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { Redis, type RedisOptions } from 'ioredis';
 import type { ChatMessage, Participant } from '@tesmora/protocol';
-import type { AddressCounts } from '../guards/address-counts.js';
 import type { Logger } from '../log.js';
 import { newEpoch } from '../secrets.js';
 import { loadScripts } from './redis-scripts.js';
@@ -14,6 +13,7 @@ import {
   type SeatOutcome,
   type SeatRecord,
   type SeatRequest,
+  type SharedAddressCounts,
   StoreUnavailable,
 } from './room-store.js';
 import type { RelayCounters } from './member-relay.js';
@@ -94,7 +94,7 @@ export class RedisStore implements RoomStore {
   private graceMs = 0;
   private stopped = false;
   private readLoop: Promise<void> | null = null;
-  private counts: AddressCounts | null = null;
+  private counts: SharedAddressCounts | null = null;
   /** Every node counts against the same per-address windows, kept in Redis. */
   readonly sharedLimits = true;
   /** What the member relay published, for the operator and the benchmark. */
@@ -222,7 +222,7 @@ export class RedisStore implements RoomStore {
     }
   }
 
-  shareAddressCounts(counts: AddressCounts): void {
+  shareAddressCounts(counts: SharedAddressCounts): void {
     this.counts = counts;
   }
 

@@ -1,5 +1,4 @@
 import type { ChatMessage, Participant, ServerToClientEvents } from '@tesmora/protocol';
-import type { AddressCounts } from '../guards/address-counts.js';
 import type { ChannelProof, SeatBinding } from './seats.js';
 
 export interface RoomRecord {
@@ -156,11 +155,21 @@ export interface RoomStore {
   close(): Promise<void>;
 
   /** Cluster only: publishes this node's per-address counts and keeps the other live nodes' sums in `counts`. */
-  shareAddressCounts?(counts: AddressCounts): void;
+  shareAddressCounts?(counts: SharedAddressCounts): void;
   /** Cluster only: this node was taken for dead while its channels lived on (it stalled). */
   onReleased?(listener: () => void): void;
   /** Cluster only: gives a live channel back the seat that such a release put in its grace. */
   reattach?(code: string, clientId: string, sid: string): Promise<boolean>;
+}
+
+/**
+ * A node's per-address counts as a cluster store carries them (`guards/address-counts.ts`): what
+ * this node publishes with its heartbeat, and the other live nodes' sums that come back.
+ */
+export interface SharedAddressCounts {
+  /** Pairs of prefix, "connections channels idle". */
+  published(): string[];
+  received(flat: string[]): void;
 }
 
 /** A store that cannot be reached right now (Redis down); joins and sends answer "unavailable". */
