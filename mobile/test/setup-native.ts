@@ -39,6 +39,10 @@ jest.mock(
   () => ({ __esModule: true, default: jest.requireActual('./native/crypto-module').CryptoModule }),
 );
 jest.mock(
+  `${jest.requireActual('node:path').dirname(require.resolve('expo-secure-store/package.json'))}/build/ExpoSecureStore`,
+  () => ({ __esModule: true, default: jest.requireActual('./native/secure-store-module').secureStoreDevice.module }),
+);
+jest.mock(
   `${jest.requireActual('node:path').dirname(require.resolve('expo-image-picker/package.json'))}/src/ExponentImagePicker`,
   () => ({
     __esModule: true,

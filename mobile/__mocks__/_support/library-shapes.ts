@@ -7,7 +7,6 @@ import type * as DocumentPicker from 'expo-document-picker';
 import type * as ImagePicker from 'expo-image-picker';
 import type * as Localization from 'expo-localization';
 import type * as MediaLibrary from 'expo-media-library';
-import type * as SecureStore from 'expo-secure-store';
 import type * as Sharing from 'expo-sharing';
 
 import type * as ClipboardMock from '../expo-clipboard';
@@ -16,7 +15,6 @@ import type * as DocumentPickerMock from '../expo-document-picker';
 import type * as ImagePickerMock from '../expo-image-picker';
 import type * as LocalizationMock from '../expo-localization';
 import type * as MediaLibraryMock from '../expo-media-library';
-import type * as SecureStoreMock from '../expo-secure-store';
 import type * as SharingMock from '../expo-sharing';
 
 type Fits<Real, Mock extends Real> = Mock;
@@ -60,8 +58,4 @@ export type Checked = [
   // The app reads nothing of the created asset, so only the call itself is compared.
   Fits<Parameters<typeof MediaLibraryMock.Asset.create>, Parameters<typeof MediaLibrary.Asset.create>>,
   Fits<Pick<typeof Localization, 'getLocales'>, Pick<typeof LocalizationMock, 'getLocales'>>,
-  Fits<
-    Pick<typeof SecureStore, 'getItemAsync' | 'setItemAsync' | 'deleteItemAsync' | 'isAvailableAsync'>,
-    Pick<typeof SecureStoreMock, 'getItemAsync' | 'setItemAsync' | 'deleteItemAsync' | 'isAvailableAsync'>
-  >,
 ];

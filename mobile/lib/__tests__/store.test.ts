@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
+import { secureStoreDevice } from '../../test/native/secure-store-module';
 import {
   getClientId,
   getHostToken,
@@ -118,9 +119,9 @@ describe('room secrets', () => {
   });
 
   test('setPasscode with an empty password for a new room writes nothing', async () => {
-    const writes = (SecureStore.setItemAsync as jest.Mock).mock.calls.length;
+    const write = jest.spyOn(secureStoreDevice.module, 'setValueWithKeyAsync');
     await setPasscode('cc22dd', '');
-    expect((SecureStore.setItemAsync as jest.Mock).mock.calls.length).toBe(writes);
+    expect(write).not.toHaveBeenCalled();
   });
 
   test('keeps the secrets of each room apart', async () => {
@@ -152,7 +153,7 @@ describe('store failures', () => {
 
   test('a failed secure write reaches the caller unchanged', async () => {
     const failure = new Error('keychain locked');
-    (SecureStore.setItemAsync as jest.Mock).mockRejectedValueOnce(failure);
+    jest.spyOn(secureStoreDevice.module, 'setValueWithKeyAsync').mockRejectedValueOnce(failure);
     await expect(setHostToken('k7mq2p', 't')).rejects.toBe(failure);
   });
 });
