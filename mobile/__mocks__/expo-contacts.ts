@@ -1,6 +1,6 @@
 // Manual mock of expo-contacts: the permission functions answer from a simulated system
 // permission (see _support/permission-system); tests steer it through `__permission`.
-import { createPermissionSystem } from './_support/permission-system';
+import { createPermissionSystem } from '../test/native/permission-system';
 
 export const __permission = createPermissionSystem();
 

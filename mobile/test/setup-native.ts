@@ -67,6 +67,14 @@ jest.mock(
     default: jest.requireActual('./native/media-library-module').mediaLibraryDevice.module,
   }),
 );
+jest.mock(
+  `${jest.requireActual('node:path').dirname(require.resolve('expo-document-picker/package.json'))}/build/ExpoDocumentPicker`,
+  () => ({ __esModule: true, default: jest.requireActual('./native/document-picker-module').DocumentPickerModule }),
+);
+jest.mock(
+  `${jest.requireActual('node:path').dirname(require.resolve('expo-sharing/package.json'))}/build/SharingNativeModule`,
+  () => ({ __esModule: true, default: jest.requireActual('./native/sharing-module').sharingDevice.module }),
+);
 jest.mock('expo-network/build/ExpoNetwork', () => ({
   __esModule: true,
   default: jest.requireActual('./native/network-module').createNetworkModule(),
