@@ -75,6 +75,22 @@ jest.mock(
   `${jest.requireActual('node:path').dirname(require.resolve('expo-sharing/package.json'))}/build/SharingNativeModule`,
   () => ({ __esModule: true, default: jest.requireActual('./native/sharing-module').sharingDevice.module }),
 );
+jest.mock(
+  `${jest.requireActual('node:path').dirname(require.resolve('expo-contacts/package.json'))}/src/ExpoContactsNext`,
+  () => ({ __esModule: true, default: jest.requireActual('./native/contacts-module').contactsDevice.module }),
+);
+jest.mock(
+  `${jest.requireActual('node:path').dirname(require.resolve('expo-clipboard/package.json'))}/build/ExpoClipboard`,
+  () => ({
+    __esModule: true,
+    clipboardEventName: 'onClipboardChanged',
+    default: jest.requireActual('./native/clipboard-module').clipboardDevice.module,
+  }),
+);
+jest.mock(
+  `${jest.requireActual('node:path').dirname(require.resolve('expo-localization/package.json'))}/build/ExpoLocalization`,
+  () => ({ __esModule: true, default: jest.requireActual('./native/localization-module').LocalizationModule }),
+);
 jest.mock('expo-network/build/ExpoNetwork', () => ({
   __esModule: true,
   default: jest.requireActual('./native/network-module').createNetworkModule(),

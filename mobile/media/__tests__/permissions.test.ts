@@ -32,7 +32,7 @@ function freshRun(): Run {
     native.fileSystem.reset();
     run = {
       perms: require('../permissions'),
-      contacts: require('expo-contacts').__permission,
+      contacts: require('../../test/native/contacts-module').contactsDevice.permission,
       photos: mediaLibraryDevice.permission,
       MediaLibrary: require('expo-media-library'),
       FileSystem: require('expo-file-system'),
