@@ -91,6 +91,10 @@ jest.mock(
   `${jest.requireActual('node:path').dirname(require.resolve('expo-localization/package.json'))}/build/ExpoLocalization`,
   () => ({ __esModule: true, default: jest.requireActual('./native/localization-module').LocalizationModule }),
 );
+jest.mock(
+  `${jest.requireActual('node:path').dirname(require.resolve('@react-native-async-storage/async-storage/package.json'))}/lib/commonjs/RCTAsyncStorage`,
+  () => ({ __esModule: true, default: jest.requireActual('./native/async-storage-module').asyncStorageDevice.module }),
+);
 jest.mock('expo-network/build/ExpoNetwork', () => ({
   __esModule: true,
   default: jest.requireActual('./native/network-module').createNetworkModule(),
