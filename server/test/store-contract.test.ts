@@ -19,6 +19,8 @@ const MAX = 6;
 
 interface Opened {
   store: RoomStore;
+  /** Opens the store again on the same data, as a node that crashed and came back does. */
+  restart(): Promise<RoomStore>;
   close(): Promise<void>;
 }
 
@@ -30,14 +32,19 @@ const BACKENDS: { name: string; sharedLimits: boolean; open(): Promise<Opened> }
     sharedLimits: false,
     async open() {
       const dir = tempDir('tesmora-contract-');
-      const store = new SqliteStore(join(dir, 'rooms.sqlite'), LOG_SIZE);
-      return {
-        store,
+      const file = join(dir, 'rooms.sqlite');
+      const handle: Opened = {
+        store: new SqliteStore(file, LOG_SIZE),
+        async restart() {
+          await handle.store.close();
+          return (handle.store = new SqliteStore(file, LOG_SIZE));
+        },
         async close() {
-          await store.close();
+          await handle.store.close();
           rmSync(dir, { recursive: true, force: true });
         },
       };
+      return handle;
     },
   },
   {
@@ -45,9 +52,17 @@ const BACKENDS: { name: string; sharedLimits: boolean; open(): Promise<Opened> }
     sharedLimits: true,
     async open() {
       const { url } = await redisForTests();
-      const prefix = `contract-${process.pid}-${++opened}:`;
-      const store = new RedisStore(url, prefix, `node-${opened}`, LOG_SIZE, silentLogger);
-      return { store, close: () => store.close() };
+      const n = ++opened;
+      const make = () => new RedisStore(url, `contract-${process.pid}-${n}:`, `node-${n}`, LOG_SIZE, silentLogger);
+      const handle: Opened = {
+        store: make(),
+        async restart() {
+          await handle.store.close();
+          return (handle.store = make());
+        },
+        close: () => handle.store.close(),
+      };
+      return handle;
     },
   },
 ];
@@ -220,11 +235,14 @@ for (const backend of BACKENDS) {
       );
     });
 
-    test('the same channel joining again is a rejoin without a previous channel; a changed mute is told', async () => {
+    test('the same channel joining again is a rejoin without a previous channel that takes the new name; a changed mute is told', async () => {
       const roomCode = await newRoom();
       await seat(roomCode, 'c-ann', 's1');
-      const out = await seat(roomCode, 'c-ann', 's1', { muted: true });
-      assert.deepEqual(out.outcome === 'rejoined' && [out.previousSid, out.participants[0]?.muted], [null, true]);
+      const out = await seat(roomCode, 'c-ann', 's1', { muted: true, name: 'Ann B', isHost: true });
+      assert.deepEqual(out.outcome === 'rejoined' && [out.previousSid, out.participants], [
+        null,
+        [{ id: 'c-ann', name: 'Ann B', muted: true, isHost: true }],
+      ]);
       await delivered();
       assert.deepEqual(eventsOf(roomCode).at(-1), {
         event: 'mute',
@@ -449,6 +467,28 @@ for (const backend of BACKENDS) {
       assert.equal(held.sid, null);
       assert.ok(held.graceUntil >= before + 2000 && held.graceUntil <= Date.now() + 2000);
       assert.equal(await store.expireGraces(held.graceUntil), 1);
+    });
+
+    test('opened again on the same data, it keeps rooms, seats and chat, and the seats of the previous run wait in a grace', async () => {
+      const roomCode = await newRoom();
+      await seat(roomCode, 'c-ann', 's1', { proof: proof({ pid: 'p1' }) });
+      const stored = await store.room(roomCode);
+      const said = await store.post(roomCode, 'c-ann', 's1', {
+        kind: 'text',
+        senderId: 'c-ann',
+        createdAt: 5,
+        text: 'hi',
+      });
+      store = await handle.restart();
+      const before = Date.now();
+      await store.start(3000);
+      assert.deepEqual(await store.room(roomCode), stored);
+      const held = await store.seatOf(roomCode, 'c-ann');
+      assert.ok(held && held.sid === null && held.graceUntil >= before + 3000 && held.graceUntil <= Date.now() + 3000);
+      assert.equal((await seat(roomCode, 'c-ann', 's2', { proof: proof({ pid: 'p2' }) })).outcome, 'held');
+      const back = await seat(roomCode, 'c-ann', 's2', { proof: proof({ pid: 'p2', previousPid: 'p1' }) });
+      assert.equal(back.outcome, 'rejoined');
+      assert.deepEqual(back.outcome === 'rejoined' && back.messages.at(-1), said);
     });
 
     test('rooms with members count as active until the last one leaves', async () => {
