@@ -541,7 +541,10 @@ for (const backend of BACKENDS) {
         assert.deepEqual(await enter('c-4', T), { outcome: 'rate_limited', retryAfterMs: 900_000 });
         assert.deepEqual(await enter('c-4', T + 899_999), { outcome: 'rate_limited', retryAfterMs: 1 });
         assert.equal((await enter('c-4', T + 900_000)).outcome, 'entered');
-        assert.equal((await enter('c-0', T + 900_000)).outcome, 'rejoined');
+        assert.equal((await enter('c-0', T + 900_000)).outcome, 'rejoined', 'a known seat costs nothing');
+        assert.equal(await store.memberCount(roomCode), 5, 'the refused ones took no seat');
+        const elsewhere = { prefix: `pfx-${code()}`, perHour: 4 };
+        assert.equal((await seat(roomCode, 'c-x', 'sid-x', { now: T, newMembers: elsewhere })).outcome, 'entered');
       });
     });
   });
