@@ -28,10 +28,13 @@ function sources(dir: string): string[] {
 
 const floorOf = (file: string) => FLOORS.findIndex(([, match]) => match.test(file));
 
-/** Relative imports and re-exports, type-only ones included, as paths under src/. */
+/** Relative imports, re-exports and dynamic imports, type-only ones included, as paths under src/. */
 function localImports(file: string): string[] {
   const text = readFileSync(join(src, file), 'utf8');
-  const found = [...text.matchAll(/(?:^|\s)(?:import|export)\s[^'"]*?from\s+'(\.[^']+)'/g)];
+  const found = [
+    ...text.matchAll(/(?:^|\s)(?:import|export)\s[^'"]*?from\s+'(\.[^']+)'/g),
+    ...text.matchAll(/\bimport\(\s*'(\.[^']+)'\s*\)/g),
+  ];
   return found.map((m) => relative(src, resolve(dirname(join(src, file)), m[1]!)).replace(/\.js$/, '.ts'));
 }
 
