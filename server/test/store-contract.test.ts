@@ -263,6 +263,17 @@ for (const backend of BACKENDS) {
       assert.equal(await store.seatOf(roomCode, 'c-late'), null);
     });
 
+    test('joins at the same moment: the cap holds, and one member id gets one seat', async () => {
+      const roomCode = await newRoom();
+      const outcomes = await Promise.all(Array.from({ length: 9 }, (_, i) => seat(roomCode, `c-${i}`, `s-${i}`)));
+      const count = (o: string) => outcomes.filter((out) => out.outcome === o).length;
+      assert.deepEqual([count('entered'), count('room_full')], [MAX, 3]);
+      const other = await newRoom();
+      const twice = await Promise.all([seat(other, 'c-one', 's-a'), seat(other, 'c-one', 's-b')]);
+      assert.deepEqual(twice.map((out) => out.outcome).sort(), ['entered', 'held']);
+      assert.equal(await store.memberCount(other), 1);
+    });
+
     test('in its grace a seat stays listed and waits for its proof; the proof takes it back', async () => {
       const roomCode = await newRoom();
       await seat(roomCode, 'c-ann', 's1', { proof: proof({ pid: 'p1', device: 'd1' }) });
