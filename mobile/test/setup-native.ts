@@ -39,6 +39,10 @@ jest.mock(
   () => ({ __esModule: true, default: jest.requireActual('./native/crypto-module').CryptoModule }),
 );
 jest.mock(
+  `${jest.requireActual('node:path').dirname(require.resolve('expo-secure-store/package.json'))}/build/ExpoSecureStore`,
+  () => ({ __esModule: true, default: jest.requireActual('./native/secure-store-module').secureStoreDevice.module }),
+);
+jest.mock(
   `${jest.requireActual('node:path').dirname(require.resolve('expo-image-picker/package.json'))}/src/ExponentImagePicker`,
   () => ({
     __esModule: true,
@@ -62,6 +66,34 @@ jest.mock(
     __esModule: true,
     default: jest.requireActual('./native/media-library-module').mediaLibraryDevice.module,
   }),
+);
+jest.mock(
+  `${jest.requireActual('node:path').dirname(require.resolve('expo-document-picker/package.json'))}/build/ExpoDocumentPicker`,
+  () => ({ __esModule: true, default: jest.requireActual('./native/document-picker-module').DocumentPickerModule }),
+);
+jest.mock(
+  `${jest.requireActual('node:path').dirname(require.resolve('expo-sharing/package.json'))}/build/SharingNativeModule`,
+  () => ({ __esModule: true, default: jest.requireActual('./native/sharing-module').sharingDevice.module }),
+);
+jest.mock(
+  `${jest.requireActual('node:path').dirname(require.resolve('expo-contacts/package.json'))}/src/ExpoContactsNext`,
+  () => ({ __esModule: true, default: jest.requireActual('./native/contacts-module').contactsDevice.module }),
+);
+jest.mock(
+  `${jest.requireActual('node:path').dirname(require.resolve('expo-clipboard/package.json'))}/build/ExpoClipboard`,
+  () => ({
+    __esModule: true,
+    clipboardEventName: 'onClipboardChanged',
+    default: jest.requireActual('./native/clipboard-module').clipboardDevice.module,
+  }),
+);
+jest.mock(
+  `${jest.requireActual('node:path').dirname(require.resolve('expo-localization/package.json'))}/build/ExpoLocalization`,
+  () => ({ __esModule: true, default: jest.requireActual('./native/localization-module').LocalizationModule }),
+);
+jest.mock(
+  `${jest.requireActual('node:path').dirname(require.resolve('@react-native-async-storage/async-storage/package.json'))}/lib/commonjs/RCTAsyncStorage`,
+  () => ({ __esModule: true, default: jest.requireActual('./native/async-storage-module').asyncStorageDevice.module }),
 );
 jest.mock('expo-network/build/ExpoNetwork', () => ({
   __esModule: true,

@@ -9,7 +9,8 @@ import { Adapter } from 'socket.io-adapter';
 import { registerAppLinks } from './http/app-links.js';
 import { DiskBudget, freeBytesAt } from './files/budget.js';
 import { attachChannel } from './rooms/channel.js';
-import { addressPrefix, clientAddressOf } from './guards/client-address.js';
+import { addressPrefix } from './address-prefix.js';
+import { clientAddressOf } from './guards/client-address.js';
 import { FileDisk } from './files/file-disk.js';
 import { StoredBytesSnapshot } from './files/stored-bytes.js';
 import { AddressCounts, CountKind } from './guards/address-counts.js';
@@ -23,9 +24,11 @@ import { registerWeb } from './http/web.js';
 import { iceFor } from './rooms/ice.js';
 import { Janitor } from './files/janitor.js';
 import { UnknownCodes } from './guards/unknown-codes.js';
-import type { LockoutLimits } from './guards/lockout.js';
+import { Lockout } from './guards/lockout.js';
 import { createLogger, pathOf, requestLogController, type ServerLogger } from './log.js';
 import { MetricsListener, type Metrics, noMetrics, ServerMetrics } from './metrics.js';
+import type { LockoutLimits, LockoutStore } from './store/lockout-store.js';
+import { RedisLockout } from './store/redis-lockout.js';
 import { RedisStore } from './store/redis-store.js';
 import { memberRelay } from './store/member-relay.js';
 import { RoomHub, type RoomServer } from './rooms/room-hub.js';
@@ -86,17 +89,22 @@ function loadKey(dataDir: string): Buffer {
 }
 
 function openStore(settings: Settings, log: ServerLogger): RoomStore {
+  if (settings.redisUrl) {
+    const { redisUrl, redisPrefix, nodeId, chatLogSize } = settings;
+    return new RedisStore(redisUrl, redisPrefix, nodeId, chatLogSize, log);
+  }
+  return new SqliteStore(join(settings.dataDir, 'tesmora.sqlite'), settings.chatLogSize);
+}
+
+/** The lock-out counts where the rooms are: in Redis for a cluster, else in this one process. */
+function openLockout(settings: Settings, store: RoomStore): LockoutStore {
   const limits: LockoutLimits = {
     failuresPerPrefix: settings.passcodeFailuresPerAddressPerHour,
     roomThreshold: settings.passcodeFailuresPerRoomPerHour,
     allowanceMs: settings.throttledAllowanceMs,
     throttledPerHour: settings.throttledChecksPerRoomPerHour,
   };
-  if (settings.redisUrl) {
-    const { redisUrl, redisPrefix, nodeId, chatLogSize } = settings;
-    return new RedisStore(redisUrl, redisPrefix, nodeId, chatLogSize, limits, log);
-  }
-  return new SqliteStore(join(settings.dataDir, 'tesmora.sqlite'), settings.chatLogSize, limits);
+  return store instanceof RedisStore ? new RedisLockout(store, limits) : new Lockout(limits);
 }
 
 /** Another local user who can write the data directory could swap the database or the key. */
@@ -256,7 +264,8 @@ export async function createServer(settings: Settings, deps: ServerDeps = {}): P
     settings.unknownCodesPerAddressPerHour,
     store instanceof RedisStore ? store : undefined,
   );
-  const hub = new RoomHub(io, store, keys, iceFor(settings), settings, log, unknownCodes);
+  const lockout = openLockout(settings, store);
+  const hub = new RoomHub(io, store, keys, iceFor(settings), settings, log, unknownCodes, lockout);
   hub.onSeated = (socket, seated) => {
     slots.get(socket.conn)?.seated(seated);
     const tcp = transportSocket(socket.conn);

@@ -3,7 +3,7 @@ import { isIP } from 'node:net';
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import { pino, type DestinationStream, type Logger as Pino } from 'pino';
 import pretty from 'pino-pretty';
-import { addressPrefix } from './guards/client-address.js';
+import { addressPrefix } from './address-prefix.js';
 
 /** What the server's parts write through: one line of text, at info or error level. */
 export interface Logger {

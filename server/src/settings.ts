@@ -4,9 +4,8 @@ import { hostname } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_MAX_UPLOAD_BYTES } from '@tesmora/protocol';
-import { DEFAULT_ALLOWANCE_MS, DEFAULT_THROTTLED_PER_HOUR } from './guards/lockout.js';
 import { LOG_LEVELS, type LogLevel } from './log.js';
-import { type AppLinkSettings, appLinkSettingsFromEnv, DEFAULT_ANDROID_PACKAGE } from './http/app-links.js';
+import { type AppLinkSettings, appLinkSettingsFromEnv, DEFAULT_ANDROID_PACKAGE } from './app-link-settings.js';
 
 /** How the client address is read behind a reverse proxy: never, always, a hop count, or trusted addresses/subnets. */
 export type TrustProxy = false | true | number | string[];
@@ -86,6 +85,10 @@ export interface Settings {
   /** How long a stopping node reports itself draining before it closes its channels. */
   drainMs: number;
 }
+
+/** While a room is throttled, one password check per prefix per this many ms. */
+const DEFAULT_ALLOWANCE_MS = 5 * 60_000;
+const DEFAULT_THROTTLED_PER_HOUR = 600;
 
 const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const repoRoot = resolve(serverRoot, '..');

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { addressPrefix, networkPrefix } from '../src/guards/client-address.js';
+import { addressPrefix, networkPrefix } from '../src/address-prefix.js';
 import { connect, startServer, type TestServer } from './helpers.js';
 
 const groups: [string, string, string][] = [

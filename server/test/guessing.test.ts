@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { io as connectClient } from 'socket.io-client';
 import type { CreatedRoom } from '@tesmora/protocol';
-import { addressPrefix } from '../src/guards/client-address.js';
+import { addressPrefix } from '../src/address-prefix.js';
 import { connect, createRoom, joinWith, member, startServer, type Client, type TestServer } from './helpers.js';
 
 const wrongFor = (room: CreatedRoom) => (room.password === '000000' ? '111111' : '000000');

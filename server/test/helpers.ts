@@ -39,7 +39,8 @@ export function tempDir(prefix = 'tesmora-test-'): string {
 let redis: Promise<RedisProcess> | null = null;
 let servers = 0;
 
-function redisForTests(): Promise<RedisProcess> {
+/** The redis-server of this test process, started on first use; give each user its own key prefix. */
+export function redisForTests(): Promise<RedisProcess> {
   if (!redis) {
     redis = RedisProcess.start();
     void redis.then((started) => process.once('exit', () => started.killNow()));

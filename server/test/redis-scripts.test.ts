@@ -4,7 +4,8 @@ import { Redis } from 'ioredis';
 import { loadScripts, type ScriptName } from '../src/store/redis-scripts.js';
 import { RedisProcess } from './cluster-harness.js';
 
-// The Lua steps on their own, on a real redis-server: the races they exist for, and their edges.
+// The Lua steps on their own, on a real redis-server: the races between nodes they exist for, and the
+// heartbeat. What each step does for one node is the store contract's (store-contract.test.ts).
 
 type Run = (name: ScriptName, ...args: (string | number)[]) => Promise<unknown>;
 
@@ -51,11 +52,6 @@ describe('the Redis scripts', () => {
     ) as Promise<string[]>;
   const members = async () => Object.values(await redis.hgetall(`${P}r:${CODE}:m`)).map((raw) => JSON.parse(raw));
 
-  test('a room code is created once', async () => {
-    assert.equal(await run('tCreateRoom', CODE, 'other', 'other', 2000, 2000), 0);
-    assert.equal(await redis.hget(`${P}r:${CODE}`, 'pw'), 'pwhash');
-  });
-
   test('one client id seated twice at once from two nodes leaves one seat; the other channel is told it is held', async () => {
     const [a, b] = await Promise.all([seat('c-one', 'sid-a', 'n1'), seat('c-one', 'sid-b', 'n2')]);
     assert.deepEqual([a[0], b[0]].sort(), ['entered', 'held']);
@@ -95,100 +91,6 @@ describe('the Redis scripts', () => {
       // Which one Redis ran first decides the outcome, and the outcome says which.
       assert.equal(back[0], left === 1 ? 'entered' : 'rejoined');
     }
-  });
-
-  test('the chat log is trimmed to its size, keeping the newest entries in order with rising ids', async () => {
-    await seat('c-talk', 'sid-t', 'n1');
-    for (let i = 1; i <= 7; i++) {
-      const stored = await run('tPost', CODE, 'c-talk', 'sid-t', JSON.stringify({ kind: 'text', text: `m${i}` }), 3);
-      assert.ok(stored, `post ${i} stored`);
-    }
-    const log = (await redis.lrange(`${P}r:${CODE}:c`, 0, -1)).map((raw) => JSON.parse(raw));
-    assert.deepEqual(
-      log.map((e) => e.text),
-      ['m5', 'm6', 'm7'],
-    );
-    const ids = log.map((e) => Number(e.id));
-    assert.ok(ids[0]! < ids[1]! && ids[1]! < ids[2]!);
-    assert.equal(await run('tPost', CODE, 'c-talk', 'sid-other', JSON.stringify({ kind: 'text', text: 'x' }), 3), null);
-  });
-
-  test('a file that fits its room and the server exactly is recorded; one byte more is refused, and nothing is counted for it', async () => {
-    const add = (id: string, size: number, roomLimit: number, totalLimit: number) =>
-      run('tAddFile', CODE, id, JSON.stringify({ id, size }), size, 1000, roomLimit, totalLimit);
-    assert.equal(await add('f1', 600, 1000, 5000), 1);
-    assert.equal(await add('f2', 401, 1000, 5000), 0, 'room budget');
-    assert.equal(await add('f3', 400, 1000, 5000), 1, 'exactly at the room budget');
-    assert.equal(await redis.hget(`${P}r:${CODE}`, 'bytes'), '1000');
-    await redis.set(`${P}bytes`, 4900);
-    assert.equal(await add('f4', 101, 2000, 5000), 0, 'server budget');
-    assert.equal(await add('f5', 100, 2000, 5000), 1, 'exactly at the server budget');
-    assert.equal(await redis.get(`${P}bytes`), '5000');
-    assert.deepEqual(Object.keys(await redis.hgetall(`${P}r:${CODE}:f`)).sort(), ['f1', 'f3', 'f5']);
-  });
-
-  test('new members of one prefix: the burst, then one per 3600/perHour seconds, at the exact edge; rejoins are free', async () => {
-    const T = 1_700_000_000_000;
-    const enter = (id: string, now: number) =>
-      run(
-        'tSeat',
-        CODE,
-        id,
-        'N',
-        0,
-        0,
-        `sid-${id}`,
-        'n1',
-        now,
-        6,
-        100,
-        `pid-${id}`,
-        '',
-        '',
-        'ep',
-        '10.0.0.1',
-        4,
-      ) as Promise<string[]>;
-    for (let i = 0; i < 4; i++) assert.equal((await enter(`c-${i}`, T))[0], 'entered');
-    assert.deepEqual(await enter('c-4', T), ['rate_limited', '900000']);
-    assert.deepEqual(await enter('c-4', T + 899_999), ['rate_limited', '1']);
-    assert.equal((await enter('c-4', T + 900_000))[0], 'entered');
-    assert.equal((await enter('c-0', T + 900_000))[0], 'rejoined', 'a known seat costs nothing');
-    assert.equal(await redis.hlen(`${P}r:${CODE}:m`), 5, 'the refused ones took no seat');
-    // Another prefix has its own bucket.
-    const elsewhere = await run(
-      'tSeat',
-      CODE,
-      'c-x',
-      'N',
-      0,
-      0,
-      'sid-x',
-      'n1',
-      T,
-      6,
-      100,
-      'p',
-      '',
-      '',
-      'ep',
-      '10.0.0.2',
-      4,
-    );
-    assert.equal((elsewhere as string[])[0], 'entered');
-  });
-
-  test('rooms of one prefix: at most perHour in any hour, refused creations counted, a taken code not', async () => {
-    const T = 1_700_000_000_000;
-    const create = (code: string, now: number) => run('tCreateRoom', code, 'pw', 'ht', now, now, 'pfx', 3, `u${now}`);
-    assert.equal(await create('aaaaaa', T), 1);
-    assert.equal(await create(CODE, T + 1), 0, 'a taken code');
-    assert.equal(await run('tCountCreation', 'pfx', 3, T + 2, 'bad'), 0, 'a refused creation, counted');
-    assert.equal(await create('bbbbbb', T + 3), 1);
-    assert.equal(await create('cccccc', T + 4), -3_599_996);
-    assert.equal(await run('tCountCreation', 'pfx', 3, T + 5, 'bad2'), 3_599_995);
-    assert.equal(await redis.exists(`${P}r:cccccc`), 0);
-    assert.equal(await create('cccccc', T + 3_600_000), 1, 'the first one left the hour');
   });
 
   test("heartbeats sum the other live nodes' per-address counts; a node past its dead time is left out", async () => {

@@ -11,9 +11,11 @@ process.env.RNTL_SKIP_AUTO_CLEANUP = 'true';
 // What Testing Library's automatic set-up would do: tell React that updates run inside act.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
+type AsyncStorage = typeof import('@react-native-async-storage/async-storage').default;
+/** The device store's own JavaScript, watched; beneath it only the native module is a fake. */
 type Storage = {
-  getItem: jest.Mock;
-  setItem: jest.Mock;
+  getItem: jest.MockedFunction<AsyncStorage['getItem']>;
+  setItem: jest.MockedFunction<AsyncStorage['setItem']>;
 };
 
 interface App {
@@ -32,7 +34,10 @@ async function startApp(setup?: (storage: Storage) => void): Promise<App> {
   const { I18nProvider, useLang } = require('../provider');
   const { LanguageSwitch } = require('../../screens/ui/language-switch');
   const { useTranslation } = require('react-i18next');
-  const storage: Storage = require('@react-native-async-storage/async-storage');
+  const store: AsyncStorage = require('@react-native-async-storage/async-storage').default;
+  jest.spyOn(store, 'getItem');
+  jest.spyOn(store, 'setItem');
+  const storage: Storage = jest.mocked(store);
   const { getLocales } = require('expo-localization');
   // Load the icon font up front so that the globe icon draws without a late update.
   await require('@expo/vector-icons').Feather.loadFont();
@@ -97,7 +102,7 @@ function holdLangRead(storage: Storage) {
   let release!: () => void;
   const gate = new Promise<void>((resolve) => (release = resolve));
   const real = storage.getItem.getMockImplementation()!;
-  storage.getItem.mockImplementationOnce((key: string) => gate.then(() => real(key)));
+  storage.getItem.mockImplementationOnce((key) => gate.then(() => real(key)));
   return release;
 }
 
@@ -201,7 +206,7 @@ describe('switching the language', () => {
     expect(kept).toBe('cs');
     await app.rntl.cleanupAsync();
 
-    const next = await startApp((s) => void s.setItem('tesmora:lang', kept));
+    const next = await startApp((s) => void s.setItem('tesmora:lang', kept!));
     const release = holdLangRead(next.storage);
     next.render(['ja-JP']);
     expectShown(next, 'ja');

@@ -1,5 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
+import { asyncStorageDevice } from '../../test/native/async-storage-module';
+import { secureStoreDevice } from '../../test/native/secure-store-module';
 import {
   getClientId,
   getHostToken,
@@ -38,7 +40,8 @@ describe('name and language', () => {
 
   test.each([
     ['nothing stored', null, null],
-    ['an empty text', '', ''],
+    // The phone's store library reads a stored "" back as nothing (its getItem), before the app sees it.
+    ['an empty text', '', null],
     ['a text that is no locale', 'ZH-HANT', 'ZH-HANT'],
   ])('getLang gives the stored text without any test with %s', async (_case, stored, expected) => {
     if (stored !== null) await AsyncStorage.setItem('tesmora:lang', stored);
@@ -80,11 +83,10 @@ describe('client id', () => {
 
   test('gives the id only after it has been written', async () => {
     let release!: () => void;
-    const setItem = AsyncStorage.setItem as jest.Mock;
-    const original = setItem.getMockImplementation()!;
-    setItem.mockImplementationOnce(
-      (key: string, value: string) => new Promise((resolve) => (release = () => resolve(original(key, value)))),
-    );
+    // The device's write completes only when released.
+    const native = asyncStorageDevice.module;
+    const write = native.multiSet.bind(native);
+    jest.spyOn(native, 'multiSet').mockImplementationOnce((pairs, done) => (release = () => write(pairs, done)));
     let settled = false;
     const pending = getClientId().then((id) => ((settled = true), id));
     await new Promise((r) => setTimeout(r, 10));
@@ -118,9 +120,9 @@ describe('room secrets', () => {
   });
 
   test('setPasscode with an empty password for a new room writes nothing', async () => {
-    const writes = (SecureStore.setItemAsync as jest.Mock).mock.calls.length;
+    const write = jest.spyOn(secureStoreDevice.module, 'setValueWithKeyAsync');
     await setPasscode('cc22dd', '');
-    expect((SecureStore.setItemAsync as jest.Mock).mock.calls.length).toBe(writes);
+    expect(write).not.toHaveBeenCalled();
   });
 
   test('keeps the secrets of each room apart', async () => {
@@ -146,13 +148,13 @@ describe('room secrets', () => {
 describe('store failures', () => {
   test('a failed read reaches the caller unchanged', async () => {
     const failure = new Error('storage unavailable');
-    (AsyncStorage.getItem as jest.Mock).mockRejectedValueOnce(failure);
+    jest.spyOn(AsyncStorage, 'getItem').mockRejectedValueOnce(failure);
     await expect(getName()).rejects.toBe(failure);
   });
 
   test('a failed secure write reaches the caller unchanged', async () => {
     const failure = new Error('keychain locked');
-    (SecureStore.setItemAsync as jest.Mock).mockRejectedValueOnce(failure);
+    jest.spyOn(secureStoreDevice.module, 'setValueWithKeyAsync').mockRejectedValueOnce(failure);
     await expect(setHostToken('k7mq2p', 't')).rejects.toBe(failure);
   });
 });

@@ -2,7 +2,12 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 import { getHostToken, getPasscode, setHostToken, setPasscode } from '../store';
 
-beforeEach(() => AsyncStorage.clear());
+beforeEach(() => {
+  jest.restoreAllMocks();
+  // The web has no secure store: the library's web module is empty, so a call would also throw.
+  jest.spyOn(SecureStore, 'setItemAsync');
+  return AsyncStorage.clear();
+});
 
 describe('room secrets on the web', () => {
   test('are kept in the key-value store under their own keys', async () => {

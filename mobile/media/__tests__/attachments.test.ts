@@ -1,46 +1,80 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- each test loads a fresh run of the app with require inside jest.isolateModules */
-import * as SharingModule from 'expo-sharing';
+// The app's attachments through the libraries' own JavaScript (expo-file-system, expo-image-picker,
+// expo-document-picker, expo-media-library, expo-sharing); only their native modules are fakes
+// (test/native), and the tests answer for the simulated user there.
 import { documentViewer } from '../../test/native/document-viewer-module';
+import type { FileSystemLibrary } from '../../test/native/file-system-module';
+import { sharingDevice } from '../../test/native/sharing-module';
 
 const ORIGIN = 'https://rooms.example.test';
 const TOKEN = 'room-token-1';
 
-type Run = {
-  files: typeof import('../attachments');
-  FileSystem: typeof import('../../__mocks__/expo-file-system');
-  picker: typeof import('../../__mocks__/expo-image-picker');
-  documents: typeof import('../../__mocks__/expo-document-picker');
-  Sharing: typeof import('../../__mocks__/expo-sharing');
-  perms: typeof import('../permissions');
-  MediaLibrary: typeof import('../../__mocks__/expo-media-library');
+type Native = {
+  fs: typeof import('../../test/native/file-system-module');
+  picker: typeof import('../../test/native/image-picker-module');
+  documents: typeof import('../../test/native/document-picker-module');
+  media: typeof import('../../test/native/media-library-module');
 };
 
-// The share sheet is loaded when a file is opened, from the registry of that moment.
-const Sharing = SharingModule as unknown as typeof import('../../__mocks__/expo-sharing');
+function phoneOf(native: Native) {
+  const { imagePickerDevice, ImagePickerModule } = native.picker;
+  const { mediaLibraryDevice } = native.media;
+  // Each run of the app meets the phone as it was first set up; the camera is dismissed unless a test answers.
+  imagePickerDevice.reset();
+  imagePickerDevice.cancelCamera(true);
+  native.fs.fileSystem.reset();
+  return {
+    fs: native.fs.fileSystem,
+    pickedDirectoryUri: native.fs.fileSystem.pickedFolder(),
+    pickDirectory: jest.spyOn(native.fs.FileSystemModule, 'pickDirectoryAsync'),
+    camera: imagePickerDevice.camera,
+    library: imagePickerDevice.library,
+    launchCamera: jest.spyOn(ImagePickerModule, 'launchCameraAsync'),
+    launchLibrary: jest.spyOn(ImagePickerModule, 'launchImageLibraryAsync'),
+    getDocument: jest.spyOn(native.documents.DocumentPickerModule, 'getDocumentAsync'),
+    photos: mediaLibraryDevice.permission,
+    album: mediaLibraryDevice.album,
+    createAsset: jest.spyOn(mediaLibraryDevice.module.Asset, 'create'),
+  };
+}
+
+type Run = {
+  files: typeof import('../attachments');
+  FileSystem: FileSystemLibrary;
+  perms: typeof import('../permissions');
+  picker: typeof import('expo-image-picker');
+  phone: ReturnType<typeof phoneOf>;
+};
 
 // A fresh run of the app for every test: folder access is remembered per run.
 function freshRun(): Run {
   let run!: Run;
   jest.isolateModules(() => {
+    const native: Native = {
+      fs: require('../../test/native/file-system-module'),
+      picker: require('../../test/native/image-picker-module'),
+      documents: require('../../test/native/document-picker-module'),
+      media: require('../../test/native/media-library-module'),
+    };
     run = {
       files: require('../attachments'),
       FileSystem: require('expo-file-system'),
       picker: require('expo-image-picker'),
-      documents: require('expo-document-picker'),
-      Sharing,
       perms: require('../permissions'),
-      MediaLibrary: require('expo-media-library'),
+      phone: phoneOf(native),
     };
   });
-  run.FileSystem.__fs.reset();
   return run;
 }
 
+// The share sheet is loaded when a file is opened, from the registry of that moment.
+const shareSheet = sharingDevice.module;
+
 beforeEach(() => {
   documentViewer.reset();
-  Sharing.isAvailableAsync.mockClear();
-  Sharing.shareAsync.mockClear();
+  sharingDevice.reset();
 });
+afterEach(() => jest.restoreAllMocks());
 
 describe('assetToFile', () => {
   const { assetToFile } = jest.requireActual<typeof import('../asset-to-file')>('../asset-to-file');
@@ -76,13 +110,13 @@ describe('assetToFile', () => {
 describe.each([
   {
     op: 'pickFromLibrary' as const,
-    permission: (run: Run) => run.picker.__libraryPermission,
-    launch: (run: Run) => run.picker.launchImageLibraryAsync,
+    permission: (run: Run) => run.phone.library,
+    launch: (run: Run) => run.phone.launchLibrary,
   },
   {
     op: 'takePhoto' as const,
-    permission: (run: Run) => run.picker.__cameraPermission,
-    launch: (run: Run) => run.picker.launchCameraAsync,
+    permission: (run: Run) => run.phone.camera,
+    launch: (run: Run) => run.phone.launchCamera,
   },
 ])('$op', ({ op, permission, launch }) => {
   test('opens the picker for images at quality 0.85 and hands over the first item only', async () => {
@@ -123,10 +157,10 @@ describe('the camera', () => {
     'a refused permission ($answer) answers denied with canAskAgain=$canAskAgain and opens nothing',
     async ({ answer, canAskAgain }) => {
       const run = freshRun();
-      run.picker.__cameraPermission.answerWith(answer);
+      run.phone.camera.answerWith(answer);
 
       expect(await run.files.takePhoto('room-a')).toEqual({ status: 'denied', canAskAgain });
-      expect(run.picker.launchCameraAsync).not.toHaveBeenCalled();
+      expect(run.phone.launchCamera).not.toHaveBeenCalled();
     },
   );
 });
@@ -136,16 +170,16 @@ describe('the photo library picker on iOS', () => {
     'opens without asking, even after the library permission was refused (%s): PHPicker needs none',
     async (answer) => {
       const run = freshRun();
-      run.picker.__libraryPermission.answerWith(answer);
+      run.phone.library.answerWith(answer);
       await run.picker.requestMediaLibraryPermissionsAsync();
-      const promptsBefore = run.picker.__libraryPermission.prompts;
-      run.picker.launchImageLibraryAsync.mockResolvedValueOnce({
+      const promptsBefore = run.phone.library.prompts;
+      run.phone.launchLibrary.mockResolvedValueOnce({
         canceled: false,
         assets: [{ uri: 'file:///tmp/a.jpg', width: 1, height: 1, fileName: 'a.jpg', mimeType: 'image/jpeg' }],
       });
 
       expect(await run.files.pickFromLibrary()).toMatchObject({ status: 'file', file: { name: 'a.jpg' } });
-      expect(run.picker.__libraryPermission.prompts).toBe(promptsBefore);
+      expect(run.phone.library.prompts).toBe(promptsBefore);
     },
   );
 });
@@ -153,11 +187,11 @@ describe('the photo library picker on iOS', () => {
 describe('photo pickers that fail', () => {
   test('a permission request that fails answers denied for good; a picker that cannot open answers cancel', async () => {
     const run = freshRun();
-    run.picker.__cameraPermission.failNext('request');
+    run.phone.camera.failNext('request');
     expect(await run.files.takePhoto('room-a')).toEqual({ status: 'denied', canAskAgain: false });
 
-    run.picker.__cameraPermission.setState({ status: 'granted' });
-    run.picker.launchCameraAsync.mockRejectedValueOnce(new Error('Camera not available on simulator'));
+    run.phone.camera.setState({ status: 'granted' });
+    run.phone.launchCamera.mockRejectedValueOnce(new Error('Camera not available on simulator'));
     expect(await run.files.takePhoto('room-a')).toEqual({ status: 'cancel' });
   });
 });
@@ -165,7 +199,7 @@ describe('photo pickers that fail', () => {
 describe('pickDocument', () => {
   test('asks for one file of any type copied into the cache, with defaults for a missing name and type', async () => {
     const run = freshRun();
-    run.documents.getDocumentAsync.mockResolvedValueOnce({
+    run.phone.getDocument.mockResolvedValueOnce({
       canceled: false,
       assets: [{ uri: 'file:///data/app/cache/DocumentPicker/x', name: '', lastModified: 1 }],
     });
@@ -178,14 +212,14 @@ describe('pickDocument', () => {
       type: 'application/octet-stream',
     });
     expect(file && 'size' in file).toBe(false);
-    expect(run.documents.getDocumentAsync).toHaveBeenLastCalledWith(
+    expect(run.phone.getDocument).toHaveBeenLastCalledWith(
       expect.objectContaining({ copyToCacheDirectory: true, multiple: false }),
     );
   });
 
   test('keeps the name, type and size the picker reports', async () => {
     const run = freshRun();
-    run.documents.getDocumentAsync.mockResolvedValueOnce({
+    run.phone.getDocument.mockResolvedValueOnce({
       canceled: false,
       assets: [{ uri: 'file:///c/r.pdf', name: 'r.pdf', mimeType: 'application/pdf', size: 99, lastModified: 1 }],
     });
@@ -205,13 +239,11 @@ describe('pickDocument', () => {
 });
 
 describe('downloadToCache', () => {
-  afterEach(() => jest.restoreAllMocks());
-
   test('downloads into the cache under the time and the safe name shortened to 80 characters, extension kept', async () => {
     const run = freshRun();
     jest.spyOn(Date, 'now').mockReturnValue(1767000000123);
     const name = `${'n'.repeat(90)}.pdf`;
-    run.FileSystem.__fs.serve(`${ORIGIN}/files/ab12cd/f1`, { status: 200, body: 'content' });
+    run.phone.fs.serve(`${ORIGIN}/files/ab12cd/f1`, { status: 200, body: 'content' });
 
     const uri = await run.files.downloadToCache(ORIGIN, '/files/ab12cd/f1', name, TOKEN);
 
@@ -242,29 +274,29 @@ describe('downloadToCache', () => {
     },
   ])('$label', async ({ url, fetched, headers }) => {
     const run = freshRun();
-    run.FileSystem.__fs.serve(fetched, { status: 200, body: 'x' });
+    run.phone.fs.serve(fetched, { status: 200, body: 'x' });
 
     await run.files.downloadToCache(ORIGIN, url, 'a.txt', TOKEN);
 
-    expect(run.FileSystem.__fs.requests).toEqual([{ url: fetched, headers }]);
+    expect(run.phone.fs.requests).toEqual([{ url: fetched, headers }]);
   });
 
   test('an image with a long name keeps its extension in the cache, so the photo library takes it', async () => {
     const run = freshRun();
-    run.MediaLibrary.__permission.setState({ status: 'granted' });
+    run.phone.photos.setState({ status: 'granted' });
     const name = `${'Holiday at the lake '.repeat(5)}.jpg`;
-    run.FileSystem.__fs.serve(`${ORIGIN}/files/ab12cd/f9`, { status: 200, body: 'JPEG' });
+    run.phone.fs.serve(`${ORIGIN}/files/ab12cd/f9`, { status: 200, body: 'JPEG' });
 
     const uri = await run.files.downloadToCache(ORIGIN, '/files/ab12cd/f9', name, TOKEN);
 
     expect(uri).toMatch(/\.jpg$/);
     expect(await run.perms.saveImageToAlbum(uri)).toBe('saved');
-    expect(run.MediaLibrary.__album).toEqual([uri]);
+    expect(run.phone.album).toEqual([uri]);
   });
 
   test('a failed download reaches the caller', async () => {
     const run = freshRun();
-    run.FileSystem.__fs.serve(`${ORIGIN}/gone`, { status: 404 });
+    run.phone.fs.serve(`${ORIGIN}/gone`, { status: 404 });
 
     await expect(run.files.downloadToCache(ORIGIN, '/gone', 'a.txt', TOKEN)).rejects.toThrow('404');
   });
@@ -273,17 +305,17 @@ describe('downloadToCache', () => {
 describe('openRemoteFile', () => {
   test('answers denied at once after folder access was refused in this run: no picker, no download', async () => {
     const run = freshRun();
-    run.FileSystem.Directory.pickDirectoryAsync.mockRejectedValueOnce(new Error('User cancelled'));
+    run.phone.pickDirectory.mockRejectedValueOnce(new Error('User cancelled'));
     expect(await run.files.openRemoteFile(ORIGIN, '/f', 'a.pdf', TOKEN)).toBe('denied');
 
     expect(await run.files.openRemoteFile(ORIGIN, '/f', 'a.pdf', TOKEN)).toBe('denied');
-    expect(run.FileSystem.Directory.pickDirectoryAsync).toHaveBeenCalledTimes(1);
-    expect(run.FileSystem.__fs.requests).toEqual([]);
+    expect(run.phone.pickDirectory).toHaveBeenCalledTimes(1);
+    expect(run.phone.fs.requests).toEqual([]);
   });
 
   test('downloads the file and shows it in the system preview, titled with its name', async () => {
     const run = freshRun();
-    run.FileSystem.__fs.serve(`${ORIGIN}/f`, { status: 200, body: '%PDF' });
+    run.phone.fs.serve(`${ORIGIN}/f`, { status: 200, body: '%PDF' });
 
     expect(await run.files.openRemoteFile(ORIGIN, '/f', 'Plan.pdf', TOKEN)).toBe('opened');
 
@@ -292,17 +324,17 @@ describe('openRemoteFile', () => {
     expect(await new run.FileSystem.File(uri).text()).toBe('%PDF');
     expect(uri).toMatch(/-Plan\.pdf$/);
     expect(title).toBe('Plan.pdf');
-    expect(run.Sharing.shareAsync).not.toHaveBeenCalled();
+    expect(sharingDevice.shares).toEqual([]);
   });
 
   test('offers the share sheet when the preview cannot be presented', async () => {
     const run = freshRun();
-    run.FileSystem.__fs.serve(`${ORIGIN}/f`, { status: 200, body: '%PDF' });
+    run.phone.fs.serve(`${ORIGIN}/f`, { status: 200, body: '%PDF' });
     documentViewer.failNext('NULL_PRESENTER');
 
     expect(await run.files.openRemoteFile(ORIGIN, '/f', 'Plan.pdf', TOKEN)).toBe('opened');
 
-    const [[uri, options]] = run.Sharing.shareAsync.mock.calls;
+    const [[uri, options]] = sharingDevice.shares;
     expect(await new run.FileSystem.File(uri).text()).toBe('%PDF');
     expect(options).toEqual(expect.objectContaining({ dialogTitle: 'Plan.pdf' }));
   });
@@ -312,23 +344,23 @@ describe('openRemoteFile', () => {
       label: 'neither the preview nor sharing is available',
       arrange: (run: Run) => {
         documentViewer.failNext('NULL_PRESENTER');
-        run.Sharing.isAvailableAsync.mockResolvedValueOnce(false);
+        jest.spyOn(shareSheet, 'isAvailableAsync').mockResolvedValueOnce(false);
       },
     },
     {
       label: 'the preview and then the share sheet fail',
       arrange: (run: Run) => {
         documentViewer.failNext('NULL_PRESENTER');
-        run.Sharing.shareAsync.mockRejectedValueOnce(new Error('no view controller'));
+        jest.spyOn(shareSheet, 'shareAsync').mockRejectedValueOnce(new Error('no view controller'));
       },
     },
     {
       label: 'the download fails',
-      arrange: (run: Run) => run.FileSystem.__fs.serve(`${ORIGIN}/f`, { status: 500 }),
+      arrange: (run: Run) => run.phone.fs.serve(`${ORIGIN}/f`, { status: 500 }),
     },
   ])('answers failed when $label', async ({ arrange }) => {
     const run = freshRun();
-    run.FileSystem.__fs.serve(`${ORIGIN}/f`, { status: 200, body: 'x' });
+    run.phone.fs.serve(`${ORIGIN}/f`, { status: 200, body: 'x' });
     arrange(run);
 
     expect(await run.files.openRemoteFile(ORIGIN, '/f', 'a.bin', TOKEN)).toBe('failed');
@@ -339,23 +371,23 @@ describe('openRemoteFile', () => {
 describe('saveReceivedFile', () => {
   test('a cancelled folder pick answers cancelled after the download, leaving the copy in the cache', async () => {
     const run = freshRun();
-    run.FileSystem.__fs.serve(`${ORIGIN}/f`, { status: 200, body: 'data' });
-    run.FileSystem.Directory.pickDirectoryAsync.mockRejectedValueOnce(new Error('User cancelled'));
+    run.phone.fs.serve(`${ORIGIN}/f`, { status: 200, body: 'data' });
+    run.phone.pickDirectory.mockRejectedValueOnce(new Error('User cancelled'));
 
     expect(await run.files.saveReceivedFile(ORIGIN, '/f', 'a.txt', TOKEN)).toBe('cancelled');
 
-    expect(run.FileSystem.__fs.requests).toHaveLength(1);
+    expect(run.phone.fs.requests).toHaveLength(1);
     const cached = run.FileSystem.Paths.cache.list();
     expect(cached.map((file) => file.name)).toEqual([expect.stringMatching(/^\d+-a\.txt$/)]);
   });
 
   test('saves the downloaded file into the picked folder under its safe name', async () => {
     const run = freshRun();
-    run.FileSystem.__fs.serve(`${ORIGIN}/f`, { status: 200, body: 'data' });
+    run.phone.fs.serve(`${ORIGIN}/f`, { status: 200, body: 'data' });
 
     expect(await run.files.saveReceivedFile(ORIGIN, '/f', 'Q3: plan?.txt', TOKEN)).toBe('saved');
 
-    const saved = new run.FileSystem.File(run.FileSystem.__fs.pickedDirectoryUri, 'Q3_ plan_.txt');
+    const saved = new run.FileSystem.File(run.phone.pickedDirectoryUri, 'Q3_ plan_.txt');
     expect(await saved.text()).toBe('data');
   });
 
@@ -365,11 +397,11 @@ describe('saveReceivedFile', () => {
       '../../test/native/file-system-module',
     );
     const body = new Uint8Array(5 * 1024 * 1024 + 123).map((_, i) => (i * 7) % 256);
-    run.FileSystem.__fs.serve(`${ORIGIN}/big`, { status: 200, body });
+    run.phone.fs.serve(`${ORIGIN}/big`, { status: 200, body });
 
     expect(await run.files.saveReceivedFile(ORIGIN, '/big', 'video.mp4', TOKEN)).toBe('saved');
 
-    const saved = fileSystem.read(`${run.FileSystem.__fs.pickedDirectoryUri}video.mp4`);
+    const saved = fileSystem.read(`${run.phone.pickedDirectoryUri}video.mp4`);
     expect(Buffer.compare(saved, Buffer.from(body))).toBe(0);
     const reads = fileSystem.handles.flatMap((h) => h.reads);
     expect(Math.max(...reads)).toBe(1024 * 1024);
@@ -380,7 +412,7 @@ describe('saveReceivedFile', () => {
     const run = freshRun();
 
     expect(await run.files.saveReceivedFile(ORIGIN, '/missing', 'a.txt', TOKEN)).toBe('failed');
-    expect(run.FileSystem.Directory.pickDirectoryAsync).not.toHaveBeenCalled();
+    expect(run.phone.pickDirectory).not.toHaveBeenCalled();
   });
 });
 

@@ -5,9 +5,6 @@ import { fileSystem } from '../../test/native/file-system-module';
 import { imagePickerDevice } from '../../test/native/image-picker-module';
 import { pickFromLibrary } from '../attachments';
 
-jest.unmock('expo-image-picker');
-jest.unmock('expo-file-system');
-
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe1, 9, 9]);
 
 beforeEach(() => {

@@ -2,14 +2,11 @@
 // own JavaScript; only their native modules are fakes. Files come from a server on loopback.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import * as Sharing from 'expo-sharing';
 import { fileSystem } from '../../test/native/file-system-module';
 import { intentDevice } from '../../test/native/intent-launcher-module';
+import { sharingDevice } from '../../test/native/sharing-module';
 import { openRemoteFile } from '../attachments';
 
-jest.unmock('expo-file-system');
-
-const sharing = Sharing as unknown as typeof import('../../__mocks__/expo-sharing');
 let server: http.Server;
 let origin: string;
 
@@ -30,13 +27,13 @@ beforeEach(() => {
   fileSystem.reset();
   fileSystem.pickDirectory(`file://${fileSystem.root}/files/`);
   intentDevice.reset();
-  sharing.shareAsync.mockClear();
+  sharingDevice.reset();
 });
 
 // The viewer's answer comes only when the user leaves it.
 async function openAndLeave(path: string, name: string) {
   const outcome = openRemoteFile(origin, path, name, 'tok');
-  for (let i = 0; i < 200 && !intentDevice.viewing && !sharing.shareAsync.mock.calls.length; i += 1) {
+  for (let i = 0; i < 200 && !intentDevice.viewing && !sharingDevice.shares.length; i += 1) {
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
   intentDevice.closeViewer();
@@ -61,7 +58,7 @@ test.each([
   expect(cached).not.toBeNull();
   const local = `file://${fileSystem.root}/cache/${cached![1]}`;
   expect(fileSystem.read(local).toString()).toBe('content of /files/r1/f1');
-  expect(sharing.shareAsync).not.toHaveBeenCalled();
+  expect(sharingDevice.shares).toEqual([]);
 });
 
 test('the file system itself finds no type for such names, which is why the app names it', () => {
@@ -77,8 +74,8 @@ test('offers the share sheet when no installed app views the type', async () => 
   expect(await openAndLeave('/files/r1/f2', 'Deck.key')).toBe('opened');
 
   expect(intentDevice.opened).toEqual([]);
-  expect(sharing.shareAsync).toHaveBeenCalledTimes(1);
-  const [uri, options] = sharing.shareAsync.mock.calls[0];
+  expect(sharingDevice.shares).toHaveLength(1);
+  const [[uri, options]] = sharingDevice.shares;
   expect(fileSystem.read(uri).toString()).toBe('content of /files/r1/f2');
   expect(options).toMatchObject({ dialogTitle: 'Deck.key', mimeType: 'application/vnd.apple.keynote' });
 });
@@ -87,7 +84,7 @@ test('a second open while a viewer is still up fails without the share sheet', a
   const first = openRemoteFile(origin, '/files/r1/f1', 'Plan.pdf', 'tok');
   for (let i = 0; i < 200 && !intentDevice.viewing; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
   expect(await openRemoteFile(origin, '/files/r1/f3', 'Other.pdf', 'tok')).toBe('failed');
-  expect(sharing.shareAsync).not.toHaveBeenCalled();
+  expect(sharingDevice.shares).toEqual([]);
   intentDevice.closeViewer();
   expect(await first).toBe('opened');
 });

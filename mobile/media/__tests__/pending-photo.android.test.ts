@@ -5,9 +5,6 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fileSystem } from '../../test/native/file-system-module';
 import { imagePickerDevice } from '../../test/native/image-picker-module';
 
-jest.unmock('expo-image-picker');
-jest.unmock('expo-file-system');
-
 const DAY = 24 * 60 * 60 * 1000;
 
 /* eslint-disable @typescript-eslint/no-require-imports -- each run of the app is a fresh module registry */

@@ -1,31 +1,50 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- each test loads a fresh run of the app with require inside jest.isolateModules */
 import { Linking } from 'react-native';
 
-import type { PermissionSystem } from '../../__mocks__/_support/permission-system';
+import type { FileSystemLibrary } from '../../test/native/file-system-module';
+import type { PermissionSystem } from '../../test/native/permission-system';
 
-// Each test is a fresh run of the app: the memo lives in the module, so the module and the
-// platform fakes are loaded anew and share one registry.
+// Each test is a fresh run of the app: the memo lives in the module, so the module, the
+// libraries and the fakes of their native modules are loaded anew and share one registry.
+type Native = typeof import('../../test/native/file-system-module');
+type MediaNative = typeof import('../../test/native/media-library-module');
+
 type Run = {
   perms: typeof import('../permissions');
   contacts: PermissionSystem;
   photos: PermissionSystem;
-  MediaLibrary: typeof import('../../__mocks__/expo-media-library');
-  FileSystem: typeof import('../../__mocks__/expo-file-system');
+  MediaLibrary: typeof import('expo-media-library');
+  FileSystem: FileSystemLibrary;
+  phone: {
+    fs: Native['fileSystem'];
+    pickedDirectoryUri: string;
+    pickDirectory: jest.SpyInstance;
+    album: string[];
+    createAsset: jest.SpyInstance;
+  };
 };
 
 function freshRun(): Run {
   let run!: Run;
   jest.isolateModules(() => {
-    const MediaLibrary = require('expo-media-library');
+    const native: Native = require('../../test/native/file-system-module');
+    const { mediaLibraryDevice }: MediaNative = require('../../test/native/media-library-module');
+    native.fileSystem.reset();
     run = {
       perms: require('../permissions'),
-      contacts: require('expo-contacts').__permission,
-      photos: MediaLibrary.__permission,
-      MediaLibrary,
+      contacts: require('../../test/native/contacts-module').contactsDevice.permission,
+      photos: mediaLibraryDevice.permission,
+      MediaLibrary: require('expo-media-library'),
       FileSystem: require('expo-file-system'),
+      phone: {
+        fs: native.fileSystem,
+        pickedDirectoryUri: native.fileSystem.pickedFolder(),
+        pickDirectory: jest.spyOn(native.FileSystemModule, 'pickDirectoryAsync'),
+        album: mediaLibraryDevice.album,
+        createAsset: jest.spyOn(mediaLibraryDevice.module.Asset, 'create'),
+      },
     };
   });
-  run.FileSystem.__fs.reset();
   return run;
 }
 
@@ -145,10 +164,12 @@ describe('photo library access', () => {
   test('asks for full access to pictures only, for the check and the prompt alike', async () => {
     const run = freshRun();
     run.photos.answerWith('allow');
+    const check = jest.spyOn(run.MediaLibrary, 'getPermissionsAsync');
+    const request = jest.spyOn(run.MediaLibrary, 'requestPermissionsAsync');
     await run.perms.ensurePhotos();
 
-    expect(run.MediaLibrary.getPermissionsAsync).toHaveBeenCalledWith(false, ['photo']);
-    expect(run.MediaLibrary.requestPermissionsAsync).toHaveBeenCalledWith(false, ['photo']);
+    expect(check).toHaveBeenCalledWith(false, ['photo']);
+    expect(request).toHaveBeenCalledWith(false, ['photo']);
   });
 });
 
@@ -186,52 +207,48 @@ describe('isGranted and outcome', () => {
 describe('folder access', () => {
   test('the first ensureFolderAccess opens the picker; a successful pick is remembered for the run', async () => {
     const run = freshRun();
-    const { Directory } = run.FileSystem;
 
     expect(await run.perms.ensureFolderAccess()).toEqual({ granted: true, canAskAgain: true });
     expect(await run.perms.ensureFolderAccess()).toEqual({ granted: true, canAskAgain: true });
-    expect(Directory.pickDirectoryAsync).toHaveBeenCalledTimes(1);
+    expect(run.phone.pickDirectory).toHaveBeenCalledTimes(1);
   });
 
   test.each(['cancelled', 'failed'])(
     'a %s pick refuses folder access for the rest of the run without another picker',
     async (how) => {
       const run = freshRun();
-      const { Directory } = run.FileSystem;
-      Directory.pickDirectoryAsync.mockRejectedValueOnce(
-        new Error(how === 'cancelled' ? 'User cancelled' : 'No activity'),
-      );
+      run.phone.pickDirectory.mockRejectedValueOnce(new Error(how === 'cancelled' ? 'User cancelled' : 'No activity'));
 
       expect(await run.perms.ensureFolderAccess()).toEqual({ granted: false, canAskAgain: false });
       expect(await run.perms.ensureFolderAccess()).toEqual({ granted: false, canAskAgain: false });
-      expect(Directory.pickDirectoryAsync).toHaveBeenCalledTimes(1);
+      expect(run.phone.pickDirectory).toHaveBeenCalledTimes(1);
     },
   );
 
   test('a refused folder turns granted once a save picks a folder', async () => {
     const run = freshRun();
-    const { Directory, File, Paths } = run.FileSystem;
-    Directory.pickDirectoryAsync.mockRejectedValueOnce(new Error('User cancelled'));
+    const { File, Paths } = run.FileSystem;
+    run.phone.pickDirectory.mockRejectedValueOnce(new Error('User cancelled'));
     await run.perms.ensureFolderAccess();
     const source = new File(Paths.cache, 'x.txt');
     source.write('x');
 
     expect(await run.perms.saveToChosenLocation(source.uri, 'x.txt')).toBe('saved');
     expect(await run.perms.ensureFolderAccess()).toEqual({ granted: true, canAskAgain: true });
-    expect(Directory.pickDirectoryAsync).toHaveBeenCalledTimes(2);
+    expect(run.phone.pickDirectory).toHaveBeenCalledTimes(2);
   });
 });
 
 describe('saveToChosenLocation', () => {
   test('copies the file into the picked folder under its safe name and keeps the original', async () => {
     const run = freshRun();
-    const { File, Paths, __fs } = run.FileSystem;
+    const { File, Paths } = run.FileSystem;
     const source = new File(Paths.cache, '1700000000000-notes.txt');
     source.write('hello');
 
     expect(await run.perms.saveToChosenLocation(source.uri, 'a/b: notes?.txt')).toBe('saved');
 
-    const copy = new File(__fs.pickedDirectoryUri, 'a_b_ notes_.txt');
+    const copy = new File(run.phone.pickedDirectoryUri, 'a_b_ notes_.txt');
     expect(await copy.text()).toBe('hello');
     expect(source.exists).toBe(true);
   });
@@ -239,30 +256,28 @@ describe('saveToChosenLocation', () => {
   test.each([
     {
       label: 'a cancelled pick answers cancelled and leaves folder access not yet asked',
-      arrange: (run: Run) =>
-        run.FileSystem.Directory.pickDirectoryAsync.mockRejectedValueOnce(new Error('User cancelled')),
+      arrange: (run: Run) => run.phone.pickDirectory.mockRejectedValueOnce(new Error('User cancelled')),
       outcome: 'cancelled',
       folderAfter: { granted: true, canAskAgain: true },
       pickers: 2,
     },
     {
       label: 'a failed copy answers failed and still leaves folder access granted',
-      arrange: (run: Run) =>
-        run.FileSystem.__fs.files.delete(new run.FileSystem.File(run.FileSystem.Paths.cache, 'doc.pdf').uri),
+      arrange: (run: Run) => run.phone.fs.remove(new run.FileSystem.File(run.FileSystem.Paths.cache, 'doc.pdf').uri),
       outcome: 'failed',
       folderAfter: { granted: true, canAskAgain: true },
       pickers: 1,
     },
     {
       label: 'an existing file of that name makes the copy fail',
-      arrange: (run: Run) => new run.FileSystem.File(run.FileSystem.__fs.pickedDirectoryUri, 'doc.pdf').write('older'),
+      arrange: (run: Run) => new run.FileSystem.File(run.phone.pickedDirectoryUri, 'doc.pdf').write('older'),
       outcome: 'failed',
       folderAfter: { granted: true, canAskAgain: true },
       pickers: 1,
     },
   ])('$label', async ({ arrange, outcome, folderAfter, pickers }) => {
     const run = freshRun();
-    const { File, Paths, Directory } = run.FileSystem;
+    const { File, Paths } = run.FileSystem;
     const source = new File(Paths.cache, 'doc.pdf');
     source.write('%PDF');
     arrange(run);
@@ -271,7 +286,7 @@ describe('saveToChosenLocation', () => {
     expect(await run.perms.ensureFolderAccess()).toEqual(folderAfter);
     // A folder picked by the save counts for the run, so the later gate opens no picker of its
     // own; after a cancelled save the gate still has its one pick to make.
-    expect(Directory.pickDirectoryAsync).toHaveBeenCalledTimes(pickers);
+    expect(run.phone.pickDirectory).toHaveBeenCalledTimes(pickers);
   });
 });
 
@@ -281,7 +296,7 @@ describe('saveImageToAlbum', () => {
     run.photos.answerWith('allow');
 
     expect(await run.perms.saveImageToAlbum('file:///data/app/cache/1-cat.png')).toBe('saved');
-    expect(run.MediaLibrary.__album).toEqual(['file:///data/app/cache/1-cat.png']);
+    expect(run.phone.album).toEqual(['file:///data/app/cache/1-cat.png']);
   });
 
   test('answers denied without a prompt after photo access was refused earlier in the run', async () => {
@@ -291,13 +306,13 @@ describe('saveImageToAlbum', () => {
 
     expect(await run.perms.saveImageToAlbum('file:///data/app/cache/1-cat.png')).toBe('denied');
     expect(run.photos.prompts).toBe(1);
-    expect(run.MediaLibrary.__album).toEqual([]);
+    expect(run.phone.album).toEqual([]);
   });
 
   test('answers failed when the library refuses the file', async () => {
     const run = freshRun();
     run.photos.setState({ status: 'granted' });
-    run.MediaLibrary.Asset.create.mockRejectedValueOnce(new Error('Unsupported file type'));
+    run.phone.createAsset.mockRejectedValueOnce(new Error('Unsupported file type'));
 
     expect(await run.perms.saveImageToAlbum('file:///data/app/cache/1-x.bin')).toBe('failed');
   });

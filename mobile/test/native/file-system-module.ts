@@ -491,6 +491,13 @@ export const fileSystem = {
   serve(url: string, response: Served): void {
     shared.served.set(url, response);
   },
+  /** Makes a folder "Picked" in the shared storage, which the directory picker then picks; gives its URI. */
+  pickedFolder(): string {
+    const uri = dirUri(path.join(root, 'storage', 'Picked'));
+    fs.mkdirSync(pathOf(uri), { recursive: true });
+    shared.pickedDirectory = uri;
+    return uri;
+  },
   /** Removes a file behind the app's back (the system cleared the cache). */
   remove(uri: string): void {
     fs.rmSync(pathOf(uri), { force: true });
@@ -507,3 +514,31 @@ export const fileSystem = {
 };
 
 if (!fs.existsSync(path.join(root, 'cache'))) fileSystem.reset();
+
+// The library's classes by the members tests use: the web type-check reads test files with the
+// package's web typings, which describe empty stubs.
+export interface FileLike {
+  readonly uri: string;
+  readonly name: string;
+  readonly exists: boolean;
+  readonly size: number;
+  readonly parentDirectory: DirectoryLike;
+  bytes(): Promise<Uint8Array>;
+  text(): Promise<string>;
+  write(content: string | Uint8Array): void;
+  create(): void;
+  delete(): void;
+}
+export interface DirectoryLike {
+  readonly uri: string;
+  readonly name: string;
+  readonly exists: boolean;
+  create(): void;
+  createFile(name: string, mimeType: string | null): FileLike;
+  list(): FileLike[];
+}
+export interface FileSystemLibrary {
+  File: new (...uris: UriLike[]) => FileLike;
+  Directory: new (...uris: UriLike[]) => DirectoryLike;
+  Paths: { readonly cache: DirectoryLike; readonly document: DirectoryLike };
+}

@@ -6,11 +6,12 @@
 // On Android 13+ the library permission names no Android permission at all, so the module
 // answers granted without a dialog (and whatever the user refused earlier); the library picker
 // is the system photo picker, which hands over a copy of the chosen photo in the cache.
-import { createPermissionSystem } from '../../__mocks__/_support/permission-system';
+import { createPermissionSystem } from './permission-system';
 import { androidPermissions } from './android-permissions';
 import { fileSystem } from './file-system-module';
 
-type Asset = { uri: string; width: number; height: number; fileName: string; mimeType: string; fileSize: number };
+// As the library documents its assets: the size is not always known.
+type Asset = { uri: string; width: number; height: number; fileName: string; mimeType: string; fileSize?: number };
 type Result = { canceled: false; assets: Asset[] } | { canceled: true; assets: null };
 
 // Native state outlives a module registry, as it outlives the app's JavaScript on a phone.

@@ -3,7 +3,7 @@
 // permission calls) runs on top. Like the native side, Asset.create needs read-write access to
 // the library and a file whose extension names a picture or a video (iOS picks the asset type
 // by it and refuses a file without one); added files are recorded in `album`.
-import { createPermissionSystem } from '../../__mocks__/_support/permission-system';
+import { createPermissionSystem } from './permission-system';
 
 const MEDIA_EXTENSIONS = /\.(jpe?g|png|gif|heic|heif|webp|tiff?|bmp|mov|mp4|m4v)$/i;
 

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Server as HttpServer, IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Logger } from '../log.js';
-import { addressPrefix } from './client-address.js';
+import { addressPrefix } from '../address-prefix.js';
 
 /** Descriptors kept free for the database, uploads and downloads whatever the connections do. */
 export const DESCRIPTOR_RESERVE = 64;

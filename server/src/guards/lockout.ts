@@ -1,20 +1,7 @@
+import type { LockoutLimits, LockoutStore } from '../store/lockout-store.js';
 import { WindowCounter } from './rate-limit.js';
 
 const HOUR = 3600_000;
-
-export interface LockoutLimits {
-  /** Wrong passwords per (room, address prefix) per hour before that prefix waits. */
-  failuresPerPrefix: number;
-  /** Wrong passwords per room per hour before the room switches to throttling newcomers. */
-  roomThreshold: number;
-  /** While throttled, one check per this many ms for each prefix that has not joined the room before. */
-  allowanceMs: number;
-  /** While throttled, at most this many checks per hour from such prefixes together, once their network failed. */
-  throttledPerHour: number;
-}
-
-export const DEFAULT_ALLOWANCE_MS = 5 * 60_000;
-export const DEFAULT_THROTTLED_PER_HOUR = 600;
 
 /** How long a prefix that joined a room keeps passing its throttle. */
 const KNOWN_FOR_MS = 24 * HOUR;
@@ -24,9 +11,10 @@ const MAX_KEYS = 100_000;
  * Decides which password checks a room lets through. A guesser must not be able to shut a room:
  * past the room's threshold every prefix still gets a slow allowance (its first attempt goes
  * through) and prefixes that joined the room before keep passing, while a ceiling per room keeps
- * the total rate of guesses low however many prefixes take part.
+ * the total rate of guesses low however many prefixes take part. The counts live in this process,
+ * which is the whole server when it runs on SQLite.
  */
-export class Lockout {
+export class Lockout implements LockoutStore {
   private readonly roomFailures: WindowCounter;
   private readonly prefixFailures: WindowCounter;
   private readonly throttled: WindowCounter;
@@ -43,7 +31,7 @@ export class Lockout {
   }
 
   /** 0 when a password check may run now (and counts it against the allowance), else ms to wait. */
-  admit(room: string, prefix: string, network: string, now: number = Date.now()): number {
+  async admit(room: string, prefix: string, network: string, now: number = Date.now()): Promise<number> {
     const key = `${room}\0${prefix}`;
     const own = this.prefixFailures.retryAfterMs(key, now);
     if (own > 0) return own;
@@ -66,13 +54,13 @@ export class Lockout {
     return 0;
   }
 
-  failed(room: string, prefix: string, network: string, now: number = Date.now()): void {
+  async failed(room: string, prefix: string, network: string, now: number = Date.now()): Promise<void> {
     this.roomFailures.record(room, now);
     this.prefixFailures.record(`${room}\0${prefix}`, now);
     this.networkFailures.record(`${room}\0${network}`, now);
   }
 
-  succeeded(room: string, prefix: string, now: number = Date.now()): void {
+  async succeeded(room: string, prefix: string, now: number = Date.now()): Promise<void> {
     remember(this.known, `${room}\0${prefix}`, now);
   }
 }

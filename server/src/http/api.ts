@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { CreatedRoom, RoomInfo, ServerConfig } from '@tesmora/protocol';
-import { addressPrefix } from '../guards/client-address.js';
+import { addressPrefix } from '../address-prefix.js';
 import { WindowCounter } from '../guards/rate-limit.js';
 import type { UnknownCodes } from '../guards/unknown-codes.js';
 import type { RoomHub } from '../rooms/room-hub.js';

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { type AddressOf, addressPrefix } from '../guards/client-address.js';
+import { addressPrefix } from '../address-prefix.js';
+import type { AddressOf } from '../guards/client-address.js';
 import { BucketMap } from '../guards/rate-limit.js';
 import type { Settings } from '../settings.js';
 import { fail } from './errors.js';

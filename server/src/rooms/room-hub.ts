@@ -7,7 +7,7 @@ import type {
   ServerToClientEvents,
 } from '@tesmora/protocol';
 import { MAX_ROOM_MEMBERS } from '@tesmora/protocol';
-import { addressPrefix, networkPrefix } from '../guards/client-address.js';
+import { addressPrefix, networkPrefix } from '../address-prefix.js';
 import { EntryLimits } from '../guards/entry-limits.js';
 import type { UnknownCodes } from '../guards/unknown-codes.js';
 import { type IceFor, refreshesPerSecond } from './ice.js';
@@ -22,6 +22,7 @@ import {
   type SeatRequest,
   StoreUnavailable,
 } from '../store/room-store.js';
+import type { LockoutStore } from '../store/lockout-store.js';
 import { memberRoom } from '../store/member-relay.js';
 import { type ChannelProof, owns, replaced } from '../store/seats.js';
 import { type Keyring, safeEqualBytes, sha256 } from '../secrets.js';
@@ -107,6 +108,7 @@ export class RoomHub {
     private readonly settings: Settings,
     private readonly log: Logger,
     private readonly unknownCodes: UnknownCodes,
+    private readonly lockout: LockoutStore,
   ) {
     store.onEvent((event) => this.deliver(event));
     store.onReleased?.(() => void this.reclaim());
@@ -206,7 +208,7 @@ export class RoomHub {
     const now = Date.now();
     // Only proof skips the lock-out; naming a member id is no proof, since everyone in the room sees them.
     if (!isHost && !ownsSeat) {
-      const wait = await this.store.lockoutAdmit(code, prefix, network, now);
+      const wait = await this.lockout.admit(code, prefix, network, now);
       if (wait > 0) {
         this.metrics.refused('lockout');
         return this.refuse(socket, 'rate_limited', wait);
@@ -215,12 +217,12 @@ export class RoomHub {
     if (!isHost) {
       const given = this.keys.passwordHash(code, request.passcode);
       if (!safeEqualBytes(given, record.passwordHash)) {
-        await this.store.lockoutFailed(code, prefix, network, now);
+        await this.lockout.failed(code, prefix, network, now);
         return this.refuse(socket, 'bad_passcode');
       }
     }
     // A mark for later joins from this prefix; the join itself need not wait for it.
-    void this.store.lockoutSucceeded(code, prefix, now).catch(() => {});
+    void this.lockout.succeeded(code, prefix, now).catch(() => {});
     const name = check.displayName(request.name);
     if (name === null) return this.refuse(socket, 'bad_name');
     if (!existing) {

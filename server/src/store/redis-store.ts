@@ -1,8 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { Redis, type RedisOptions } from 'ioredis';
 import type { ChatMessage, Participant } from '@tesmora/protocol';
-import type { AddressCounts } from '../guards/address-counts.js';
-import type { LockoutLimits } from '../guards/lockout.js';
 import type { Logger } from '../log.js';
 import { newEpoch } from '../secrets.js';
 import { loadScripts } from './redis-scripts.js';
@@ -15,6 +13,7 @@ import {
   type SeatOutcome,
   type SeatRecord,
   type SeatRequest,
+  type SharedAddressCounts,
   StoreUnavailable,
 } from './room-store.js';
 import type { RelayCounters } from './member-relay.js';
@@ -95,7 +94,7 @@ export class RedisStore implements RoomStore {
   private graceMs = 0;
   private stopped = false;
   private readLoop: Promise<void> | null = null;
-  private counts: AddressCounts | null = null;
+  private counts: SharedAddressCounts | null = null;
   /** Every node counts against the same per-address windows, kept in Redis. */
   readonly sharedLimits = true;
   /** What the member relay published, for the operator and the benchmark. */
@@ -106,7 +105,6 @@ export class RedisStore implements RoomStore {
     private readonly prefix: string,
     readonly node: string,
     private readonly chatLogSize: number,
-    private readonly limits: LockoutLimits,
     private readonly log: Logger,
   ) {
     const redis = new Redis(url, redisOptions());
@@ -123,7 +121,8 @@ export class RedisStore implements RoomStore {
   /** Told the time of every command and script of this store, in seconds. */
   onCommand: (seconds: number) => void = () => {};
 
-  private async call<T>(work: () => Promise<T>): Promise<T> {
+  /** One command on this store's connection (also the lock-out's, which shares it). */
+  async call<T>(work: () => Promise<T>): Promise<T> {
     const started = performance.now();
     try {
       return await work();
@@ -134,11 +133,11 @@ export class RedisStore implements RoomStore {
     }
   }
 
-  private run(name: ScriptName, ...args: (string | number)[]): Promise<unknown> {
+  run(name: ScriptName, ...args: (string | number)[]): Promise<unknown> {
     return this.call(() => this.redis[name](this.prefix, ...args));
   }
 
-  private key(...parts: string[]): string {
+  key(...parts: string[]): string {
     return this.prefix + parts.join('');
   }
 
@@ -223,7 +222,7 @@ export class RedisStore implements RoomStore {
     }
   }
 
-  shareAddressCounts(counts: AddressCounts): void {
+  shareAddressCounts(counts: SharedAddressCounts): void {
     this.counts = counts;
   }
 
@@ -309,30 +308,12 @@ export class RedisStore implements RoomStore {
     return (await this.run('tDeleteIdleRoom', code, before)) === 1;
   }
 
-  async lockoutAdmit(room: string, prefix: string, network: string, now: number): Promise<number> {
-    const { failuresPerPrefix, roomThreshold, allowanceMs, throttledPerHour } = this.limits;
-    const unique = randomBytes(6).toString('hex');
-    const args = [failuresPerPrefix, roomThreshold, allowanceMs, throttledPerHour, network];
-    return Number(await this.run('tLockoutAdmit', room, prefix, now, unique, ...args));
-  }
-
-  async lockoutFailed(room: string, prefix: string, network: string, now: number): Promise<void> {
-    const { failuresPerPrefix, roomThreshold } = this.limits;
-    const unique = randomBytes(6).toString('hex');
-    await this.run('tLockoutFailed', room, prefix, now, unique, failuresPerPrefix, roomThreshold, network);
-  }
-
   unknownCodesWait(prefix: string, perHour: number, now: number): Promise<number> {
     return this.run('tUnknownCodes', prefix, perHour, now, '').then(Number);
   }
 
   async unknownCodeMissed(prefix: string, perHour: number, now: number): Promise<void> {
     await this.run('tUnknownCodes', prefix, perHour, now, randomBytes(6).toString('hex'));
-  }
-
-  async lockoutSucceeded(room: string, prefix: string, now: number): Promise<void> {
-    // A prefix that joined passes the room's throttle for a day.
-    await this.call(() => this.redis.set(this.key('lk:', room, ':', prefix), now, 'PX', 24 * 3600_000));
   }
 
   async seat(r: SeatRequest): Promise<SeatOutcome> {

@@ -1,5 +1,4 @@
 import type { ChatMessage, Participant, ServerToClientEvents } from '@tesmora/protocol';
-import type { AddressCounts } from '../guards/address-counts.js';
 import type { ChannelProof, SeatBinding } from './seats.js';
 
 export interface RoomRecord {
@@ -129,14 +128,6 @@ export interface RoomStore {
   /** Deletes the room with its members, chat and file records, unless someone entered it since `before`. */
   deleteIdleRoom(code: string, before: number): Promise<boolean>;
 
-  /**
-   * 0 when a password check for this (room, address prefix) may run now, counting it; else ms to
-   * wait. `network` is the wider grouping (IPv6 /48) that tells whether the guesser failed before.
-   */
-  lockoutAdmit(room: string, prefix: string, network: string, now: number): Promise<number>;
-  lockoutFailed(room: string, prefix: string, network: string, now: number): Promise<void>;
-  lockoutSucceeded(room: string, prefix: string, now: number): Promise<void>;
-
   /** Enters a member, or gives a known member's seat to this channel; the six-member cap holds across nodes. */
   seat(request: SeatRequest): Promise<SeatOutcome>;
   /** The channel `sid` was lost: its member stays listed until `graceUntil`. False when it no longer held the seat. */
@@ -164,11 +155,21 @@ export interface RoomStore {
   close(): Promise<void>;
 
   /** Cluster only: publishes this node's per-address counts and keeps the other live nodes' sums in `counts`. */
-  shareAddressCounts?(counts: AddressCounts): void;
+  shareAddressCounts?(counts: SharedAddressCounts): void;
   /** Cluster only: this node was taken for dead while its channels lived on (it stalled). */
   onReleased?(listener: () => void): void;
   /** Cluster only: gives a live channel back the seat that such a release put in its grace. */
   reattach?(code: string, clientId: string, sid: string): Promise<boolean>;
+}
+
+/**
+ * A node's per-address counts as a cluster store carries them (`guards/address-counts.ts`): what
+ * this node publishes with its heartbeat, and the other live nodes' sums that come back.
+ */
+export interface SharedAddressCounts {
+  /** Pairs of prefix, "connections channels idle". */
+  published(): string[];
+  received(flat: string[]): void;
 }
 
 /** A store that cannot be reached right now (Redis down); joins and sends answer "unavailable". */

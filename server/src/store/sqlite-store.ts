@@ -3,7 +3,6 @@ import Database from 'better-sqlite3';
 import type { ChatMessage, Participant } from '@tesmora/protocol';
 import { Checkpointer } from './checkpointer.js';
 import { newEpoch } from '../secrets.js';
-import { Lockout, type LockoutLimits } from '../guards/lockout.js';
 import type {
   FileRecord,
   NewEntry,
@@ -140,15 +139,11 @@ export class SqliteStore implements RoomStore {
   private readonly checkpointer: Checkpointer;
   private readonly listeners: ((event: RoomEvent) => void)[] = [];
   private seq = 0;
-  // One process: lock-outs live in memory, as before there were several nodes.
-  private readonly lockout: Lockout;
 
   constructor(
     file: string,
     private readonly chatLogSize: number,
-    limits: LockoutLimits,
   ) {
-    this.lockout = new Lockout(limits);
     this.db = new Database(file);
     // A database made before the server set its umask may still be readable by others.
     chmodSync(file, 0o600);
@@ -268,18 +263,6 @@ export class SqliteStore implements RoomStore {
 
   async deleteIdleRoom(code: string, before: number): Promise<boolean> {
     return this.q.deleteIdleRoom.run(code, before, code).changes === 1;
-  }
-
-  async lockoutAdmit(room: string, prefix: string, network: string, now: number): Promise<number> {
-    return this.lockout.admit(room, prefix, network, now);
-  }
-
-  async lockoutFailed(room: string, prefix: string, network: string, now: number): Promise<void> {
-    this.lockout.failed(room, prefix, network, now);
-  }
-
-  async lockoutSucceeded(room: string, prefix: string, now: number): Promise<void> {
-    this.lockout.succeeded(room, prefix, now);
   }
 
   private addEntry(code: string, entry: NewEntry, events: RoomEvent[], except: string | null): ChatMessage {

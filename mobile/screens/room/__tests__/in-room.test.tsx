@@ -19,6 +19,8 @@ jest.setTimeout(20000);
 beforeEach(async () => {
   await resetRoomWorld();
   jest.mocked(router.replace).mockClear();
+  // The library's own function, watched; it writes to the clipboard's native fake.
+  jest.spyOn(Clipboard, 'setStringAsync').mockClear();
 });
 
 afterEach(() => jest.useRealTimers());

@@ -7,6 +7,7 @@ import { catalogues, en } from '../../../i18n/catalogues';
 import { siteUrl } from '../../../lib/config';
 import { getName, getPasscode } from '../../../lib/store';
 import * as permissions from '../../../media/permissions';
+import { contactsDevice } from '../../../test/native/contacts-module';
 import { fakeRoom } from './fake-session';
 import { enterRoom, press, resetRoomWorld, roomServer, screen, showRoom } from './room-harness';
 
@@ -15,21 +16,18 @@ jest.mock('../../../session/use-room-session', () => {
   const { useFakeRoomSession } = jest.requireActual<typeof import('./fake-session')>('./fake-session');
   return { useRoomSession: useFakeRoomSession };
 });
-jest.mock('expo-contacts');
 
 jest.setTimeout(20000);
 
-const contacts = jest.requireMock('expo-contacts').__permission as {
-  setState(s: { status: 'undetermined' | 'granted' | 'denied'; canAskAgain?: boolean }): void;
-  answerWith(a: 'allow' | 'deny' | 'deny-for-good'): void;
-  reset(): void;
-};
+// The phone's contacts permission, beneath expo-contacts' own JavaScript.
+const contacts = contactsDevice.permission;
 
 beforeEach(async () => {
   await resetRoomWorld();
   contacts.reset();
   jest.mocked(router.replace).mockClear();
-  jest.mocked(Clipboard.setStringAsync).mockClear();
+  // The library's own function, watched; it writes to the clipboard's native fake.
+  jest.spyOn(Clipboard, 'setStringAsync').mockClear();
 });
 
 async function typePassword(text: string) {
@@ -248,7 +246,7 @@ describe('copy marks', () => {
   });
 
   it('shows no mark when the clipboard refuses the write', async () => {
-    jest.mocked(Clipboard.setStringAsync).mockRejectedValueOnce(new Error('denied'));
+    jest.spyOn(Clipboard, 'setStringAsync').mockRejectedValueOnce(new Error('denied'));
     await showRoom();
     await press('copy-link');
     expect(screen.getByTestId('copy-link')).toHaveTextContent(en.copyLink);

@@ -5,11 +5,14 @@ local perPrefix, threshold, allowance, ceiling = tonumber(ARGV[6]), tonumber(ARG
 local own = wait_of(P .. 'lf:' .. room .. ':' .. prefix, perPrefix, now)
 if own > 0 then return own end
 if wait_of(P .. 'lr:' .. room, threshold, now) == 0 then return 0 end
-if redis.call('EXISTS', P .. 'lk:' .. room .. ':' .. prefix) == 1 then return 0 end
+-- Times are the caller's `now`, as for the windows, not the keys' own expiry.
+local known = redis.call('GET', P .. 'lk:' .. room .. ':' .. prefix)
+if known and now - tonumber(known) < 24 * HOUR then return 0 end
 local last = redis.call('GET', P .. 'll:' .. room .. ':' .. prefix)
 if last and now - tonumber(last) < allowance then return tonumber(last) + allowance - now end
 -- A network that never guessed wrong here is not refused by the room's ceiling.
-if redis.call('EXISTS', P .. 'ln:' .. room .. ':' .. ARGV[10]) == 0 then
+local failedAt = redis.call('GET', P .. 'ln:' .. room .. ':' .. ARGV[10])
+if not failedAt or now - tonumber(failedAt) >= HOUR then
   redis.call('SET', P .. 'll:' .. room .. ':' .. prefix, now, 'PX', allowance)
   return 0
 end

@@ -1,0 +1,33 @@
+import { randomBytes } from 'node:crypto';
+import type { LockoutLimits, LockoutStore } from './lockout-store.js';
+import type { RedisStore } from './redis-store.js';
+
+/**
+ * The lock-out's counts in Redis (`lua/lockout-*.lua`), so every node counts the same guesses.
+ * It runs over the room store's connection and shares its key prefix.
+ */
+export class RedisLockout implements LockoutStore {
+  constructor(
+    private readonly store: RedisStore,
+    private readonly limits: LockoutLimits,
+  ) {}
+
+  async admit(room: string, prefix: string, network: string, now: number): Promise<number> {
+    const { failuresPerPrefix, roomThreshold, allowanceMs, throttledPerHour } = this.limits;
+    const unique = randomBytes(6).toString('hex');
+    const args = [failuresPerPrefix, roomThreshold, allowanceMs, throttledPerHour, network];
+    return Number(await this.store.run('tLockoutAdmit', room, prefix, now, unique, ...args));
+  }
+
+  async failed(room: string, prefix: string, network: string, now: number): Promise<void> {
+    const { failuresPerPrefix, roomThreshold } = this.limits;
+    const unique = randomBytes(6).toString('hex');
+    await this.store.run('tLockoutFailed', room, prefix, now, unique, failuresPerPrefix, roomThreshold, network);
+  }
+
+  async succeeded(room: string, prefix: string, now: number): Promise<void> {
+    // A prefix that joined passes the room's throttle for a day.
+    const key = this.store.key('lk:', room, ':', prefix);
+    await this.store.call(() => this.store.client.set(key, now, 'PX', 24 * 3600_000));
+  }
+}
