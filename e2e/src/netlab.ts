@@ -58,6 +58,8 @@ export class Lab {
   readonly hosts: LabHost[] = [];
   private readonly tables = new Set<string>();
   private readonly links: string[] = [];
+  /** Host ends of the member veths: deleted before their namespaces, see dispose. */
+  private readonly hostLinks: string[] = [];
   readonly dir: string;
   private readonly processes: ChildProcess[] = [];
   private readonly bridge: string;
@@ -101,6 +103,7 @@ export class Lab {
     const host = new LabHost(ns, address);
     this.hosts.push(host);
     sh('ip', ['link', 'add', outer, 'type', 'veth', 'peer', 'name', inner]);
+    this.hostLinks.push(outer);
     sh('ip', ['link', 'set', inner, 'netns', ns]);
     sh('ip', ['-n', ns, 'link', 'set', inner, 'name', 'eth0']);
     sh('ip', ['-n', ns, 'addr', 'add', `${address}/24`, 'dev', 'eth0']);
@@ -223,6 +226,16 @@ export class Lab {
         this.allow(name);
       } catch {
         // the table went with its namespace
+      }
+    }
+    // A namespace is torn down by the kernel some time after `ip netns delete`, and its veth pair
+    // with it; under load the next lab's `tl1h1` then meets the old one. Deleting the pair first is
+    // synchronous.
+    for (const link of this.hostLinks) {
+      try {
+        sh('ip', ['link', 'delete', link]);
+      } catch {
+        // already gone
       }
     }
     for (const host of this.hosts) {
