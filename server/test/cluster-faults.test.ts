@@ -174,7 +174,7 @@ describe('a node whose event loop stalls for a second', () => {
     const redis = new Redis(cluster.redis.url);
     let dropped = 0;
     const watch = setInterval(() => {
-      void redis.zscore('tesmora:nodes', 'n1').then((beat) => {
+      void redis.zscore('tesmora:{g}nodes', 'n1').then((beat) => {
         if (beat === null) dropped++;
       });
     }, 40);

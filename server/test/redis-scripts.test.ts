@@ -2,14 +2,22 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { Redis } from 'ioredis';
 import { loadScripts, type ScriptName } from '../src/store/redis-scripts.js';
+import { RedisKeys } from '../src/store/redis-keys.js';
 import { RedisProcess } from './cluster-harness.js';
 
 // The Lua steps on their own, on a real redis-server: the races they exist for, and their edges.
 
-type Run = (name: ScriptName, ...args: (string | number)[]) => Promise<unknown>;
+type Run = (name: ScriptName, keys: string[], ...args: (string | number)[]) => Promise<unknown>;
 
 const P = 'ts:';
 const CODE = 'k7mq2p';
+const K = new RedisKeys(P);
+const room = (code = CODE) => K.seatKeys(code);
+const created = (code: string, perPrefix?: string) => [
+  K.room(code),
+  K.empty(code),
+  ...(perPrefix ? [K.address(perPrefix, 'rc')] : []),
+];
 
 describe('the Redis scripts', () => {
   let server: RedisProcess;
@@ -19,9 +27,9 @@ describe('the Redis scripts', () => {
   before(async () => {
     server = await RedisProcess.start();
     redis = new Redis(server.url);
-    for (const [name, lua] of Object.entries(loadScripts())) redis.defineCommand(name, { numberOfKeys: 0, lua });
+    for (const [name, lua] of Object.entries(loadScripts())) redis.defineCommand(name, { lua });
     const scripted = redis as unknown as Record<ScriptName, (...args: (string | number)[]) => Promise<unknown>>;
-    run = (name, ...args) => scripted[name](P, ...args);
+    run = (name, keys, ...args) => scripted[name](keys.length, ...keys, ...args);
   });
   after(async () => {
     redis?.disconnect();
@@ -29,12 +37,13 @@ describe('the Redis scripts', () => {
   });
   beforeEach(async () => {
     await redis.flushall();
-    assert.equal(await run('tCreateRoom', CODE, 'pwhash', 'hosthash', 1000, 1000), 1);
+    assert.equal(await run('tCreateRoom', created(CODE), CODE, 'pwhash', 'hosthash', 1000, 1000), 1);
   });
 
   const seat = (id: string, sid: string, node: string, proof: { device?: string } = {}) =>
     run(
       'tSeat',
+      room(),
       CODE,
       id,
       id.toUpperCase(),
@@ -48,12 +57,13 @@ describe('the Redis scripts', () => {
       `pid-${sid}`,
       '',
       proof.device ?? '',
+      'ep',
     ) as Promise<string[]>;
-  const members = async () => Object.values(await redis.hgetall(`${P}r:${CODE}:m`)).map((raw) => JSON.parse(raw));
+  const members = async () => Object.values(await redis.hgetall(K.members(CODE))).map((raw) => JSON.parse(raw));
 
   test('a room code is created once', async () => {
-    assert.equal(await run('tCreateRoom', CODE, 'other', 'other', 2000, 2000), 0);
-    assert.equal(await redis.hget(`${P}r:${CODE}`, 'pw'), 'pwhash');
+    assert.equal(await run('tCreateRoom', created(CODE), CODE, 'other', 'other', 2000, 2000), 0);
+    assert.equal(await redis.hget(K.room(CODE), 'pw'), 'pwhash');
   });
 
   test('one client id seated twice at once from two nodes leaves one seat; the other channel is told it is held', async () => {
@@ -63,7 +73,7 @@ describe('the Redis scripts', () => {
     assert.equal(list.length, 1);
     const winner = a[0] === 'entered' ? { sid: 'sid-a', node: 'n1' } : { sid: 'sid-b', node: 'n2' };
     assert.equal(list[0].sid, winner.sid);
-    assert.deepEqual(await redis.smembers(`${P}n:${winner.node}`), [`${CODE} c-one`]);
+    assert.deepEqual(await redis.hgetall(K.held(CODE)), { [`${CODE} c-one`]: winner.node });
   });
 
   test('the sixth member enters and the seventh hears room_full, also when they arrive together', async () => {
@@ -79,19 +89,19 @@ describe('the Redis scripts', () => {
   test('a grace that ends while its member comes back either keeps the member or lets a new seat in, never both or neither', async () => {
     for (let round = 0; round < 20; round++) {
       await redis.flushall();
-      await run('tCreateRoom', CODE, 'pwhash', 'hosthash', 1000, 1000);
+      await run('tCreateRoom', created(CODE), CODE, 'pwhash', 'hosthash', 1000, 1000);
       await seat('c-back', 'sid-old', 'n1', { device: 'dev-1' });
       const now = Date.now();
-      assert.equal(await run('tDetach', CODE, 'c-back', 'sid-old', now), 1);
+      assert.equal(await run('tDetach', room(), CODE, 'c-back', 'sid-old', now), 1);
       const [left, back] = await Promise.all([
-        run('tExpire', now + 1, 100) as Promise<number>,
+        run('tExpire', room(), CODE, now + 1, 100, 'c-back') as Promise<number>,
         seat('c-back', `sid-new-${round}`, 'n2', { device: 'dev-1' }),
       ]);
       const list = await members();
       assert.equal(list.length, 1, 'exactly one seat');
       assert.equal(list[0].sid, `sid-new-${round}`);
       assert.equal(list[0].grace, 0);
-      assert.deepEqual(await redis.zrange(`${P}graces`, 0, -1), []);
+      assert.deepEqual(await redis.zrange(K.graces(CODE), 0, -1), []);
       // Which one Redis ran first decides the outcome, and the outcome says which.
       assert.equal(back[0], left === 1 ? 'entered' : 'rejoined');
     }
@@ -100,31 +110,52 @@ describe('the Redis scripts', () => {
   test('the chat log is trimmed to its size, keeping the newest entries in order with rising ids', async () => {
     await seat('c-talk', 'sid-t', 'n1');
     for (let i = 1; i <= 7; i++) {
-      const stored = await run('tPost', CODE, 'c-talk', 'sid-t', JSON.stringify({ kind: 'text', text: `m${i}` }), 3);
+      const stored = await run(
+        'tPost',
+        room(),
+        CODE,
+        'c-talk',
+        'sid-t',
+        JSON.stringify({ kind: 'text', text: `m${i}` }),
+        3,
+      );
       assert.ok(stored, `post ${i} stored`);
     }
-    const log = (await redis.lrange(`${P}r:${CODE}:c`, 0, -1)).map((raw) => JSON.parse(raw));
+    const log = (await redis.lrange(K.chat(CODE), 0, -1)).map((raw) => JSON.parse(raw));
     assert.deepEqual(
       log.map((e) => e.text),
       ['m5', 'm6', 'm7'],
     );
     const ids = log.map((e) => Number(e.id));
     assert.ok(ids[0]! < ids[1]! && ids[1]! < ids[2]!);
-    assert.equal(await run('tPost', CODE, 'c-talk', 'sid-other', JSON.stringify({ kind: 'text', text: 'x' }), 3), null);
+    assert.equal(
+      await run('tPost', room(), CODE, 'c-talk', 'sid-other', JSON.stringify({ kind: 'text', text: 'x' }), 3),
+      null,
+    );
   });
 
   test('a file that fits its room and the server exactly is recorded; one byte more is refused, and nothing is counted for it', async () => {
     const add = (id: string, size: number, roomLimit: number, totalLimit: number) =>
-      run('tAddFile', CODE, id, JSON.stringify({ id, size }), size, 1000, roomLimit, totalLimit);
+      run(
+        'tAddFile',
+        [K.room(CODE), K.files(CODE), K.pending(CODE), K.global('bytes')],
+        CODE,
+        id,
+        JSON.stringify({ id, size }),
+        size,
+        1000,
+        roomLimit,
+        totalLimit,
+      );
     assert.equal(await add('f1', 600, 1000, 5000), 1);
     assert.equal(await add('f2', 401, 1000, 5000), 0, 'room budget');
     assert.equal(await add('f3', 400, 1000, 5000), 1, 'exactly at the room budget');
-    assert.equal(await redis.hget(`${P}r:${CODE}`, 'bytes'), '1000');
-    await redis.set(`${P}bytes`, 4900);
+    assert.equal(await redis.hget(K.room(CODE), 'bytes'), '1000');
+    await redis.set(K.global('bytes'), 4900);
     assert.equal(await add('f4', 101, 2000, 5000), 0, 'server budget');
     assert.equal(await add('f5', 100, 2000, 5000), 1, 'exactly at the server budget');
-    assert.equal(await redis.get(`${P}bytes`), '5000');
-    assert.deepEqual(Object.keys(await redis.hgetall(`${P}r:${CODE}:f`)).sort(), ['f1', 'f3', 'f5']);
+    assert.equal(await redis.get(K.global('bytes')), '5000');
+    assert.deepEqual(Object.keys(await redis.hgetall(K.files(CODE))).sort(), ['f1', 'f3', 'f5']);
   });
 
   test('new members of one prefix: the burst, then one per 3600/perHour seconds, at the exact edge; rejoins are free', async () => {
@@ -132,6 +163,7 @@ describe('the Redis scripts', () => {
     const enter = (id: string, now: number) =>
       run(
         'tSeat',
+        [...room(), K.address('10.0.0.1', 'nm')],
         CODE,
         id,
         'N',
@@ -146,7 +178,6 @@ describe('the Redis scripts', () => {
         '',
         '',
         'ep',
-        '10.0.0.1',
         4,
       ) as Promise<string[]>;
     for (let i = 0; i < 4; i++) assert.equal((await enter(`c-${i}`, T))[0], 'entered');
@@ -154,10 +185,11 @@ describe('the Redis scripts', () => {
     assert.deepEqual(await enter('c-4', T + 899_999), ['rate_limited', '1']);
     assert.equal((await enter('c-4', T + 900_000))[0], 'entered');
     assert.equal((await enter('c-0', T + 900_000))[0], 'rejoined', 'a known seat costs nothing');
-    assert.equal(await redis.hlen(`${P}r:${CODE}:m`), 5, 'the refused ones took no seat');
+    assert.equal(await redis.hlen(K.members(CODE)), 5, 'the refused ones took no seat');
     // Another prefix has its own bucket.
     const elsewhere = await run(
       'tSeat',
+      [...room(), K.address('10.0.0.2', 'nm')],
       CODE,
       'c-x',
       'N',
@@ -172,7 +204,6 @@ describe('the Redis scripts', () => {
       '',
       '',
       'ep',
-      '10.0.0.2',
       4,
     );
     assert.equal((elsewhere as string[])[0], 'entered');
@@ -180,21 +211,28 @@ describe('the Redis scripts', () => {
 
   test('rooms of one prefix: at most perHour in any hour, refused creations counted, a taken code not', async () => {
     const T = 1_700_000_000_000;
-    const create = (code: string, now: number) => run('tCreateRoom', code, 'pw', 'ht', now, now, 'pfx', 3, `u${now}`);
+    const create = (code: string, now: number) =>
+      run('tCreateRoom', created(code, 'pfx'), code, 'pw', 'ht', now, now, 3, `u${now}`);
+    const refused = (now: number, unique: string) => run('tCountCreation', [K.address('pfx', 'rc')], 3, now, unique);
     assert.equal(await create('aaaaaa', T), 1);
     assert.equal(await create(CODE, T + 1), 0, 'a taken code');
-    assert.equal(await run('tCountCreation', 'pfx', 3, T + 2, 'bad'), 0, 'a refused creation, counted');
+    assert.equal(await refused(T + 2, 'bad'), 0, 'a refused creation, counted');
     assert.equal(await create('bbbbbb', T + 3), 1);
     assert.equal(await create('cccccc', T + 4), -3_599_996);
-    assert.equal(await run('tCountCreation', 'pfx', 3, T + 5, 'bad2'), 3_599_995);
-    assert.equal(await redis.exists(`${P}r:cccccc`), 0);
+    assert.equal(await refused(T + 5, 'bad2'), 3_599_995);
+    assert.equal(await redis.exists(K.room('cccccc')), 0);
     assert.equal(await create('cccccc', T + 3_600_000), 1, 'the first one left the hour');
   });
 
   test("heartbeats sum the other live nodes' per-address counts; a node past its dead time is left out", async () => {
     const T = 1_700_000_000_000;
     const beat = (node: string, now: number, ...pairs: string[]) =>
-      run('tHeartbeat', node, now, 1500, 3000, 0, 1, ...pairs) as Promise<[number, ...string[]]>;
+      run('tHeartbeat', [K.global('nodes'), K.global('dying'), K.global('cc')], node, now, 1500, 0, 1, ...pairs).then(
+        (out) => {
+          const [known, claims, ...rest] = out as [number, number, ...string[]];
+          return [known, ...rest.slice(2 * claims)] as [number, ...string[]];
+        },
+      );
     await beat('n1', T, '10.0.0.1', '2 3 1', '10.0.0.2', '1 0 0');
     await beat('n2', T + 100, '10.0.0.1', '1 4 0');
     await beat('n3', T - 1401, '10.0.0.1', '50 50 50');
@@ -206,5 +244,44 @@ describe('the Redis scripts', () => {
     await beat('n1', T + 200);
     const [, ...after] = await beat('n4', T + 200);
     assert.deepEqual(after, ['10.0.0.1', '1 4 0']);
+  });
+
+  test('a dead node is claimed by one beat; its seats get a grace from its last beat, but one it took back after the claim stays', async () => {
+    const nodeKeys = [K.global('nodes'), K.global('dying'), K.global('cc')];
+    const beat = (node: string, now: number) =>
+      run('tHeartbeat', nodeKeys, node, now, 1500, 1, 0) as Promise<(number | string)[]>;
+    const now = Date.now();
+    await beat('n1', now - 2000);
+    await seat('c-gone', 'sid-g', 'n1');
+    await seat('c-back', 'sid-b', 'n1');
+    const claim = await beat('n2', now);
+    assert.deepEqual(claim, [0, 1, 'n1', `${now} ${now - 2000}`]);
+    assert.deepEqual(await beat('n3', now + 10), [0, 0], 'claimed once');
+    // n1 only stalled: it beats, learns it was taken for dead, and takes its live seat back.
+    assert.equal((await beat('n1', now + 20))[0], 0);
+    assert.equal(await run('tReattach', room(), CODE, 'c-back', 'sid-b', 'n1', now + 30), 1);
+    const grace = now - 2000 + 3000;
+    assert.equal(await run('tRelease', room(), CODE, 'n1', grace, now, 'c-gone', 'c-back'), 1);
+    const byId = Object.fromEntries((await members()).map((m) => [m.id, m]));
+    assert.deepEqual([byId['c-gone'].sid, byId['c-gone'].grace], ['', grace]);
+    assert.equal(byId['c-back'].sid, 'sid-b');
+    assert.deepEqual(await redis.zrange(K.graces(CODE), 0, -1), [`${CODE} c-gone`]);
+    assert.deepEqual(await redis.hgetall(K.held(CODE)), { [`${CODE} c-back`]: 'n1' });
+  });
+
+  test('a claim whose releaser died too is taken over by a later beat; a finished release forgets the node', async () => {
+    const nodeKeys = [K.global('nodes'), K.global('dying'), K.global('cc')];
+    const beat = (node: string, now: number) =>
+      run('tHeartbeat', nodeKeys, node, now, 1500, 1, 0) as Promise<(number | string)[]>;
+    const T = 1_700_000_000_000;
+    await beat('n1', T);
+    assert.deepEqual(await beat('n2', T + 2000), [0, 1, 'n1', `${T + 2000} ${T}`]);
+    assert.deepEqual(await beat('n2', T + 7000), [1, 0]);
+    assert.deepEqual(await beat('n3', T + 2000 + 6000), [0, 0], 'not yet: the releaser may still be at work');
+    assert.deepEqual(await beat('n3', T + 2000 + 6001), [1, 1, 'n1', `${T + 8001} ${T}`]);
+    await run('tReleased', [K.global('dying')], 'n1', `${T + 2000} ${T}`);
+    assert.equal(await redis.hget(K.global('dying'), 'n1'), `${T + 8001} ${T}`, 'the newer claim stays');
+    await run('tReleased', [K.global('dying')], 'n1', `${T + 8001} ${T}`);
+    assert.equal(await redis.hlen(K.global('dying')), 0);
   });
 });

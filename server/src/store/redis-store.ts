@@ -6,6 +6,7 @@ import type { LockoutLimits } from '../guards/lockout.js';
 import type { Logger } from '../log.js';
 import { newEpoch } from '../secrets.js';
 import { loadScripts } from './redis-scripts.js';
+import { RedisKeys } from './redis-keys.js';
 import {
   type FileRecord,
   type NewEntry,
@@ -96,6 +97,7 @@ export class RedisStore implements RoomStore {
   private stopped = false;
   private readLoop: Promise<void> | null = null;
   private counts: AddressCounts | null = null;
+  private readonly keys: RedisKeys;
   /** Every node counts against the same per-address windows, kept in Redis. */
   readonly sharedLimits = true;
   /** What the member relay published, for the operator and the benchmark. */
@@ -103,7 +105,7 @@ export class RedisStore implements RoomStore {
 
   constructor(
     readonly url: string,
-    private readonly prefix: string,
+    prefix: string,
     readonly node: string,
     private readonly chatLogSize: number,
     private readonly limits: LockoutLimits,
@@ -111,8 +113,10 @@ export class RedisStore implements RoomStore {
   ) {
     const redis = new Redis(url, redisOptions());
     redis.on('error', () => {});
-    for (const [name, script] of Object.entries(SCRIPTS)) redis.defineCommand(name, { numberOfKeys: 0, lua: script });
+    // No fixed number of keys: each call gives its count first.
+    for (const name of Object.keys(SCRIPTS) as ScriptName[]) redis.defineCommand(name, { lua: SCRIPTS[name] });
     this.redis = redis as Redis & Scripted;
+    this.keys = new RedisKeys(prefix);
   }
 
   /** The connection that the Socket.IO adapter shares (it makes its own reading connection from it). */
@@ -134,12 +138,8 @@ export class RedisStore implements RoomStore {
     }
   }
 
-  private run(name: ScriptName, ...args: (string | number)[]): Promise<unknown> {
-    return this.call(() => this.redis[name](this.prefix, ...args));
-  }
-
-  private key(...parts: string[]): string {
-    return this.prefix + parts.join('');
+  private run(name: ScriptName, keys: string[], ...args: (string | number)[]): Promise<unknown> {
+    return this.call(() => this.redis[name](keys.length, ...keys, ...args));
   }
 
   onEvent(listener: (event: RoomEvent) => void): void {
@@ -150,7 +150,8 @@ export class RedisStore implements RoomStore {
     this.graceMs = graceMs;
     await this.redis.connect();
     // Seats this node held before a crash and restart belong to channels that are gone.
-    await this.run('tReleaseNode', this.node, Date.now() + graceMs);
+    await this.releaseNode(this.node, Date.now() + graceMs, Date.now());
+    await this.forgetNode();
     await this.beat();
     this.heartbeat = setInterval(() => void this.beat(), HEARTBEAT_MS);
     this.heartbeat.unref();
@@ -158,7 +159,7 @@ export class RedisStore implements RoomStore {
     reader.on('error', () => {});
     await reader.connect();
     this.reader = reader;
-    const tail = (await reader.xrevrange(this.key('ev'), '+', '-', 'COUNT', 1))[0]?.[0] ?? '0-0';
+    const tail = (await reader.xrevrange(this.keys.global('ev'), '+', '-', 'COUNT', 1))[0]?.[0] ?? '0-0';
     this.readLoop = this.readEvents(reader, tail);
   }
 
@@ -169,17 +170,22 @@ export class RedisStore implements RoomStore {
     const mayRelease = now - this.steadySince >= NODE_DEAD_AFTER_MS ? 1 : 0;
     const counts = this.counts;
     try {
-      const [known, ...elsewhere] = (await this.redis.tHeartbeat(
-        this.prefix,
+      const k = this.keys;
+      const [known, claims, ...rest] = (await this.redis.tHeartbeat(
+        3,
+        k.global('nodes'),
+        k.global('dying'),
+        k.global('cc'),
         this.node,
         now,
         NODE_DEAD_AFTER_MS,
-        this.graceMs,
         mayRelease,
         counts ? 1 : 0,
         ...(counts?.published() ?? []),
-      )) as [number, ...string[]];
-      counts?.received(elsewhere);
+      )) as [number, number, ...string[]];
+      const claimed = rest.slice(0, 2 * claims);
+      counts?.received(rest.slice(2 * claims));
+      for (let i = 0; i < claimed.length; i += 2) void this.releaseDead(claimed[i]!, claimed[i + 1]!);
       const released = !known && this.lastBeat > 0;
       this.lastBeat = now;
       if (released) {
@@ -191,12 +197,65 @@ export class RedisStore implements RoomStore {
     }
   }
 
+  /** Releases the seats of a node this one claimed as dead, then lets it go. */
+  private async releaseDead(node: string, claim: string): Promise<void> {
+    const [claimedAt, lastBeat] = claim.split(' ').map(Number) as [number, number];
+    try {
+      const released = await this.releaseNode(node, lastBeat + this.graceMs, claimedAt);
+      await this.run('tReleased', [this.keys.global('dying')], node, claim);
+      this.log.info(`node ${node} is dead; ${released} of its seats are in their grace`);
+    } catch (error) {
+      // The claim stays in `dying`, and some node takes it over later.
+      this.log.error(`releasing the seats of dead node ${node} failed: ${(error as Error).message}`);
+    }
+  }
+
+  /**
+   * Gives every seat `node` took up to `claimedAt` a grace that ends at `graceUntil`: the buckets'
+   * seat indexes are read side by side, then each room's seats are released in its own step.
+   */
+  private async releaseNode(node: string, graceUntil: number, claimedAt: number): Promise<number> {
+    const held = await this.call(() =>
+      Promise.all(this.keys.everyBucket('held').map((key) => this.redis.hgetall(key))),
+    );
+    const rooms = new Map<string, string[]>();
+    for (const index of held) {
+      for (const [key, holder] of Object.entries(index)) {
+        if (holder !== node) continue;
+        const cut = key.indexOf(' ');
+        const code = key.slice(0, cut);
+        let ids = rooms.get(code);
+        if (!ids) rooms.set(code, (ids = []));
+        ids.push(key.slice(cut + 1));
+      }
+    }
+    const counts = await Promise.all(
+      [...rooms].map(([code, ids]) =>
+        this.run('tRelease', this.keys.seatKeys(code), code, node, graceUntil, claimedAt, ...ids),
+      ),
+    );
+    return counts.reduce<number>((sum, n) => sum + Number(n), 0);
+  }
+
+  private forgetNode(): Promise<unknown> {
+    const k = this.keys;
+    return this.run('tForgetNode', [k.global('nodes'), k.global('cc'), k.global('dying')], this.node);
+  }
+
   private async readEvents(reader: Redis, from: string): Promise<void> {
     let last = from;
     while (!this.stopped) {
       let batch: [string, [string, string[]][]][] | null;
       try {
-        batch = (await reader.xread('COUNT', 500, 'BLOCK', 1000, 'STREAMS', this.key('ev'), last)) as typeof batch;
+        batch = (await reader.xread(
+          'COUNT',
+          500,
+          'BLOCK',
+          1000,
+          'STREAMS',
+          this.keys.global('ev'),
+          last,
+        )) as typeof batch;
       } catch {
         if (this.stopped) return;
         await new Promise((resolve) => setTimeout(resolve, 200));
@@ -232,26 +291,32 @@ export class RedisStore implements RoomStore {
   }
 
   async reattach(code: string, clientId: string, sid: string): Promise<boolean> {
-    return (await this.run('tReattach', code, clientId, sid, this.node)) === 1;
+    return (await this.run('tReattach', this.keys.seatKeys(code), code, clientId, sid, this.node, Date.now())) === 1;
   }
 
   async stop(graceMs: number): Promise<void> {
     if (this.heartbeat) clearInterval(this.heartbeat);
     this.heartbeat = null;
-    await this.run('tReleaseNode', this.node, Date.now() + graceMs).catch((error: Error) =>
-      this.log.error(`releasing seats failed: ${error.message}`),
-    );
+    try {
+      await this.releaseNode(this.node, Date.now() + graceMs, Date.now());
+      await this.forgetNode();
+    } catch (error) {
+      this.log.error(`releasing seats failed: ${(error as Error).message}`);
+    }
   }
 
   async createRoom(room: RoomRecord, perPrefix?: { prefix: string; perHour: number }): Promise<boolean | number> {
+    const k = this.keys;
+    const keys = [k.room(room.code), k.empty(room.code)];
+    if (perPrefix) keys.push(k.address(perPrefix.prefix, 'rc'));
     const created = await this.run(
       'tCreateRoom',
+      keys,
       room.code,
       room.passwordHash.toString('base64'),
       room.hostTokenHash.toString('base64'),
       room.createdAt,
       room.emptySince ?? '',
-      perPrefix?.prefix ?? '',
       perPrefix?.perHour ?? 0,
       randomBytes(6).toString('hex'),
     );
@@ -261,12 +326,12 @@ export class RedisStore implements RoomStore {
 
   async countCreation(prefix: string, perHour: number, now: number): Promise<number> {
     const unique = randomBytes(6).toString('hex');
-    return Number(await this.run('tCountCreation', prefix, perHour, now, unique));
+    return Number(await this.run('tCountCreation', [this.keys.address(prefix, 'rc')], perHour, now, unique));
   }
 
   async room(code: string): Promise<RoomRecord | null> {
     const [pw, ht, created, empty] = await this.call(() =>
-      this.redis.hmget(this.key('r:', code), 'pw', 'ht', 'created', 'empty'),
+      this.redis.hmget(this.keys.room(code), 'pw', 'ht', 'created', 'empty'),
     );
     if (!pw || !ht) return null;
     return {
@@ -279,7 +344,7 @@ export class RedisStore implements RoomStore {
   }
 
   memberCount(code: string): Promise<number> {
-    return this.call(() => this.redis.hlen(this.key('r:', code, ':m')));
+    return this.call(() => this.redis.hlen(this.keys.members(code)));
   }
 
   async activeRooms(): Promise<number> {
@@ -288,7 +353,7 @@ export class RedisStore implements RoomStore {
     let count = 0;
     do {
       const [next, keys] = await this.call(() =>
-        this.redis.scan(cursor, 'MATCH', this.key('r:??????:m'), 'COUNT', 1000),
+        this.redis.scan(cursor, 'MATCH', this.keys.membersPattern(), 'COUNT', 1000),
       );
       cursor = next;
       count += keys.length;
@@ -298,46 +363,73 @@ export class RedisStore implements RoomStore {
 
   /** Nodes whose heartbeat is younger than the time after which a node counts as dead. */
   nodesAlive(): Promise<number> {
-    return this.call(() => this.redis.zcount(this.key('nodes'), Date.now() - NODE_DEAD_AFTER_MS, '+inf'));
+    return this.call(() => this.redis.zcount(this.keys.global('nodes'), Date.now() - NODE_DEAD_AFTER_MS, '+inf'));
   }
 
-  idleRooms(before: number): Promise<string[]> {
-    return this.call(() => this.redis.zrangebyscore(this.key('empty'), '-inf', before, 'LIMIT', 0, 1000));
+  /** The same range of every bucket's index, read side by side. */
+  private everyBucket(index: 'empty' | 'graces' | 'pending', before: number, limit: number): Promise<string[]> {
+    return this.call(async () =>
+      (
+        await Promise.all(
+          this.keys.everyBucket(index).map((key) => this.redis.zrangebyscore(key, '-inf', before, 'LIMIT', 0, limit)),
+        )
+      ).flat(),
+    );
+  }
+
+  async idleRooms(before: number): Promise<string[]> {
+    return (await this.everyBucket('empty', before, 1000)).slice(0, 1000);
   }
 
   async deleteIdleRoom(code: string, before: number): Promise<boolean> {
-    return (await this.run('tDeleteIdleRoom', code, before)) === 1;
+    const k = this.keys;
+    const keys = [k.room(code), k.members(code), k.chat(code), k.files(code), k.pending(code), k.empty(code)];
+    return (await this.run('tDeleteIdleRoom', [...keys, k.global('bytes')], code, before)) === 1;
   }
 
   async lockoutAdmit(room: string, prefix: string, network: string, now: number): Promise<number> {
     const { failuresPerPrefix, roomThreshold, allowanceMs, throttledPerHour } = this.limits;
     const unique = randomBytes(6).toString('hex');
-    const args = [failuresPerPrefix, roomThreshold, allowanceMs, throttledPerHour, network];
-    return Number(await this.run('tLockoutAdmit', room, prefix, now, unique, ...args));
+    const k = this.keys;
+    const keys = [
+      k.lockout('lf', room, prefix),
+      k.lockout('lr', room),
+      k.lockout('lk', room, prefix),
+      k.lockout('ll', room, prefix),
+      k.lockout('ln', room, network),
+      k.lockout('lt', room),
+    ];
+    const args = [failuresPerPrefix, roomThreshold, allowanceMs, throttledPerHour];
+    return Number(await this.run('tLockoutAdmit', keys, now, unique, ...args));
   }
 
   async lockoutFailed(room: string, prefix: string, network: string, now: number): Promise<void> {
     const { failuresPerPrefix, roomThreshold } = this.limits;
     const unique = randomBytes(6).toString('hex');
-    await this.run('tLockoutFailed', room, prefix, now, unique, failuresPerPrefix, roomThreshold, network);
+    const k = this.keys;
+    const keys = [k.lockout('lr', room), k.lockout('lf', room, prefix), k.lockout('ln', room, network)];
+    await this.run('tLockoutFailed', keys, now, unique, failuresPerPrefix, roomThreshold);
   }
 
   unknownCodesWait(prefix: string, perHour: number, now: number): Promise<number> {
-    return this.run('tUnknownCodes', prefix, perHour, now, '').then(Number);
+    return this.run('tUnknownCodes', [this.keys.address(prefix, 'uc')], perHour, now, '').then(Number);
   }
 
   async unknownCodeMissed(prefix: string, perHour: number, now: number): Promise<void> {
-    await this.run('tUnknownCodes', prefix, perHour, now, randomBytes(6).toString('hex'));
+    await this.run('tUnknownCodes', [this.keys.address(prefix, 'uc')], perHour, now, randomBytes(6).toString('hex'));
   }
 
   async lockoutSucceeded(room: string, prefix: string, now: number): Promise<void> {
     // A prefix that joined passes the room's throttle for a day.
-    await this.call(() => this.redis.set(this.key('lk:', room, ':', prefix), now, 'PX', 24 * 3600_000));
+    await this.call(() => this.redis.set(this.keys.lockout('lk', room, prefix), now, 'PX', 24 * 3600_000));
   }
 
   async seat(r: SeatRequest): Promise<SeatOutcome> {
+    const keys = this.keys.seatKeys(r.code);
+    if (r.newMembers) keys.push(this.keys.address(r.newMembers.prefix, 'nm'));
     const out = (await this.run(
       'tSeat',
+      keys,
       r.code,
       r.clientId,
       r.name,
@@ -352,7 +444,6 @@ export class RedisStore implements RoomStore {
       r.proof.previousPid ?? '',
       r.proof.device ?? '',
       newEpoch(),
-      r.newMembers?.prefix ?? '',
       r.newMembers?.perHour ?? 0,
     )) as string[];
     const outcome = out[0];
@@ -373,28 +464,43 @@ export class RedisStore implements RoomStore {
   }
 
   async detach(code: string, clientId: string, sid: string, graceUntil: number): Promise<boolean> {
-    return (await this.run('tDetach', code, clientId, sid, graceUntil)) === 1;
+    return (await this.run('tDetach', this.keys.seatKeys(code), code, clientId, sid, graceUntil)) === 1;
   }
 
   async leave(code: string, clientId: string, sid: string, now: number): Promise<boolean> {
-    return (await this.run('tLeave', code, clientId, sid, now, this.chatLogSize)) === 1;
+    return (await this.run('tLeave', this.keys.seatKeys(code), code, clientId, sid, now, this.chatLogSize)) === 1;
   }
 
+  /** The buckets' grace indexes are read side by side; each room's due graces end in its own step. */
   async expireGraces(now: number): Promise<number> {
-    return Number(await this.run('tExpire', now, this.chatLogSize));
+    const rooms = new Map<string, string[]>();
+    for (const key of await this.everyBucket('graces', now, 200)) {
+      const cut = key.indexOf(' ');
+      const code = key.slice(0, cut);
+      let ids = rooms.get(code);
+      if (!ids) rooms.set(code, (ids = []));
+      ids.push(key.slice(cut + 1));
+    }
+    const left = await Promise.all(
+      [...rooms].map(([code, ids]) =>
+        this.run('tExpire', this.keys.seatKeys(code), code, now, this.chatLogSize, ...ids),
+      ),
+    );
+    return left.reduce<number>((sum, n) => sum + Number(n), 0);
   }
 
   async setMuted(code: string, clientId: string, sid: string, muted: boolean): Promise<boolean> {
-    return (await this.run('tMute', code, clientId, sid, muted ? 1 : 0)) === 1;
+    return (await this.run('tMute', this.keys.seatKeys(code), code, clientId, sid, muted ? 1 : 0)) === 1;
   }
 
   async post(code: string, clientId: string, sid: string, entry: NewEntry): Promise<ChatMessage | null> {
-    const stored = await this.run('tPost', code, clientId, sid, JSON.stringify(entry), this.chatLogSize);
+    const keys = this.keys.seatKeys(code);
+    const stored = await this.run('tPost', keys, code, clientId, sid, JSON.stringify(entry), this.chatLogSize);
     return typeof stored === 'string' ? (JSON.parse(stored) as ChatMessage) : null;
   }
 
   async seats(code: string): Promise<SeatRecord[]> {
-    const raw = await this.call(() => this.redis.hvals(this.key('r:', code, ':m')));
+    const raw = await this.call(() => this.redis.hvals(this.keys.members(code)));
     return raw
       .map((text) => JSON.parse(text) as StoredSeat)
       .sort((a, b) => a.order - b.order)
@@ -402,55 +508,54 @@ export class RedisStore implements RoomStore {
   }
 
   async seatOf(code: string, clientId: string): Promise<SeatRecord | null> {
-    const raw = await this.call(() => this.redis.hget(this.key('r:', code, ':m'), clientId));
+    const raw = await this.call(() => this.redis.hget(this.keys.members(code), clientId));
     return raw ? toSeat(JSON.parse(raw) as StoredSeat) : null;
   }
 
   async addFile(file: FileRecord, limits: { roomBytes: number; totalBytes: number }): Promise<boolean> {
     const { announced: _announced, ...record } = file;
     const json = JSON.stringify(record);
+    const k = this.keys;
+    const keys = [k.room(file.room), k.files(file.room), k.pending(file.room), k.global('bytes')];
     const args = [file.room, file.id, json, file.size, file.createdAt, limits.roomBytes, limits.totalBytes];
-    return (await this.run('tAddFile', ...args)) === 1;
+    return (await this.run('tAddFile', keys, ...args)) === 1;
   }
 
   async file(room: string, id: string): Promise<FileRecord | null> {
     const [[, raw], [, pending]] = (await this.call(() =>
-      this.redis
-        .multi()
-        .hget(this.key('r:', room, ':f'), id)
-        .zscore(this.key('pending'), `${room} ${id}`)
-        .exec(),
+      this.redis.multi().hget(this.keys.files(room), id).zscore(this.keys.pending(room), `${room} ${id}`).exec(),
     )) as [[unknown, string | null], [unknown, string | null]];
     if (!raw) return null;
     return { ...(JSON.parse(raw) as Omit<FileRecord, 'announced'>), announced: pending === null };
   }
 
   async announceFile(room: string, id: string): Promise<boolean> {
-    return (await this.run('tAnnounceFile', room, id)) === 1;
+    return (await this.run('tAnnounceFile', [this.keys.files(room), this.keys.pending(room)], room, id)) === 1;
   }
 
   async roomBytes(room: string): Promise<number> {
-    return Number((await this.call(() => this.redis.hget(this.key('r:', room), 'bytes'))) ?? 0);
+    return Number((await this.call(() => this.redis.hget(this.keys.room(room), 'bytes'))) ?? 0);
   }
 
   async totalBytes(): Promise<number> {
-    return Number((await this.call(() => this.redis.get(this.key('bytes')))) ?? 0);
+    return Number((await this.call(() => this.redis.get(this.keys.global('bytes')))) ?? 0);
   }
 
   async staleUploads(before: number): Promise<FileRecord[]> {
-    const keys = await this.call(() => this.redis.zrangebyscore(this.key('pending'), '-inf', before, 'LIMIT', 0, 500));
+    const keys = (await this.everyBucket('pending', before, 500)).slice(0, 500);
     const files: FileRecord[] = [];
     for (const key of keys) {
       const [room, id] = key.split(' ') as [string, string];
       const file = await this.file(room, id);
       if (file) files.push(file);
-      else await this.call(() => this.redis.zrem(this.key('pending'), key));
+      else await this.call(() => this.redis.zrem(this.keys.pending(room), key));
     }
     return files;
   }
 
   async deleteFile(room: string, id: string): Promise<void> {
-    await this.run('tDeleteFile', room, id);
+    const k = this.keys;
+    await this.run('tDeleteFile', [k.room(room), k.files(room), k.pending(room), k.global('bytes')], room, id);
   }
 
   async close(): Promise<void> {
