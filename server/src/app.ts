@@ -269,7 +269,11 @@ export async function createServer(settings: Settings, deps: ServerDeps = {}): P
     throw error;
   }
   if (store instanceof RedisStore)
-    io.adapter(memberRelay(store.client, settings.redisPrefix, store.relayCounters) as never);
+    io.adapter(
+      memberRelay(store.client, settings.redisPrefix, store.relayCounters, (code, held) =>
+        store.hold(code, held),
+      ) as never,
+    );
   if (settings.metricsPort !== null) {
     const redis = store instanceof RedisStore ? store : null;
     const server = new ServerMetrics({

@@ -250,10 +250,10 @@ describe('the Redis scripts', () => {
     const nodeKeys = [K.global('nodes'), K.global('dying'), K.global('cc')];
     const beat = (node: string, now: number) =>
       run('tHeartbeat', nodeKeys, node, now, 1500, 1, 0) as Promise<(number | string)[]>;
-    const now = Date.now();
-    await beat('n1', now - 2000);
     await seat('c-gone', 'sid-g', 'n1');
     await seat('c-back', 'sid-b', 'n1');
+    const now = Date.now() + 1;
+    await beat('n1', now - 2000);
     const claim = await beat('n2', now);
     assert.deepEqual(claim, [0, 1, 'n1', `${now} ${now - 2000}`]);
     assert.deepEqual(await beat('n3', now + 10), [0, 0], 'claimed once');

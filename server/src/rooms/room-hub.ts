@@ -268,6 +268,16 @@ export class RoomHub {
 
   /** Gives the channel its seat and its snapshot, or an answer why not. */
   private async take(socket: RoomSocket, request: SeatRequest): Promise<void> {
+    // The room's events are needed from before the seat step until the channel is in the room.
+    const unfollow = this.store.follow?.(request.code);
+    try {
+      await this.seatFor(socket, request);
+    } finally {
+      unfollow?.();
+    }
+  }
+
+  private async seatFor(socket: RoomSocket, request: SeatRequest): Promise<void> {
     const { code, clientId, name, isHost } = request;
     const arrival: Arrival = { socket, held: [] };
     const outcome = await this.seatArriving(code, arrival, { ...request, now: Date.now() });

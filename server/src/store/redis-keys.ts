@@ -7,13 +7,14 @@
 //          so a room change updates its indexes in the same atomic step. Sweeps read the BUCKETS
 //          indexes side by side instead of one global index.
 //   {a:<address prefix>}  the per-address windows of one prefix.
-//   {g}    what is global: node liveness and per-node address counts, the bytes of all files,
-//          the room-event stream.
+//   {g}    what is global: node liveness and per-node address counts, the bytes of all files.
 //
-//   P{rNN}r:<code>        hash   pw, ht, created, empty ('' while occupied), mseq, cseq, bytes
+//   P{rNN}r:<code>        hash   pw, ht, created, empty ('' while occupied), mseq, cseq, eseq, bytes
 //   P{rNN}r:<code>:m      hash   client id -> seat JSON {id,name,muted,isHost,sid,node,order,grace,at,pid,device,retired}
 //   P{rNN}r:<code>:c      list   chat entries (JSON with id), oldest first, at most `logSize`
 //   P{rNN}r:<code>:f      hash   file id -> file JSON
+//   P{rNN}r:<code>:e      list   the room's last events, "<seq>\n<event>\n<socket id left out>\n<payload JSON>";
+//                                also the name of the shard channel they are published on
 //   P{rNN}lf:<code>:<pfx> zset   wrong passwords of one address prefix in a room (lock-out)
 //   P{rNN}lr:<code>       zset   wrong passwords in a room; past its threshold newcomers are throttled
 //   P{rNN}lt:<code>       zset   checks let through while throttled
@@ -31,7 +32,6 @@
 //   P{g}dying             hash   node id -> "<claimed at> <last heartbeat>" while its seats are being released
 //   P{g}cc                hash   node id -> lines "<prefix> <connections> <channels> <idle channels>"
 //   P{g}bytes             string bytes of all stored files together
-//   P{g}ev                stream room events: r (room), e (event), d (payload JSON), x (socket id left out)
 
 /** Room buckets: enough to spread rooms over the masters of a cluster, few enough to sweep each second. */
 export const BUCKETS = 64;
@@ -73,6 +73,10 @@ export class RedisKeys {
     return `${this.room(code)}:f`;
   }
 
+  events(code: string): string {
+    return `${this.room(code)}:e`;
+  }
+
   empty(code: string): string {
     return `${this.bucket(code)}empty`;
   }
@@ -103,7 +107,7 @@ export class RedisKeys {
     return `${this.prefix}{a:${prefix}}${kind}`;
   }
 
-  global(kind: 'nodes' | 'dying' | 'cc' | 'bytes' | 'ev'): string {
+  global(kind: 'nodes' | 'dying' | 'cc' | 'bytes'): string {
     return `${this.prefix}{g}${kind}`;
   }
 
@@ -114,17 +118,17 @@ export class RedisKeys {
 
   /**
    * Keys a room script that seats, releases or announces is given, in this order (common.lua):
-   * room, members, chat, graces, empty, held, events.
+   * room, members, chat, events, graces, empty, held.
    */
   seatKeys(code: string): string[] {
     return [
       this.room(code),
       this.members(code),
       this.chat(code),
+      this.events(code),
       this.graces(code),
       this.empty(code),
       this.held(code),
-      this.global('ev'),
     ];
   }
 }

@@ -7,6 +7,7 @@ import type { Logger } from '../log.js';
 import { newEpoch } from '../secrets.js';
 import { loadScripts } from './redis-scripts.js';
 import { RedisKeys } from './redis-keys.js';
+import { RoomFeed } from './room-feed.js';
 import {
   type FileRecord,
   type NewEntry,
@@ -71,31 +72,27 @@ const toSeat = (s: StoredSeat): SeatRecord => ({
   epoch: s.epoch ?? '',
 });
 
-/** Stream ids ("ms-n") as one growing number; n stays far below 4096 per millisecond here. */
-export function streamSeq(id: string): number {
-  const [ms, n] = id.split('-');
-  return Number(ms) * 4096 + Number(n ?? 0);
-}
-
 function parseEntries(raw: string[]): ChatMessage[] {
   return raw.map((text) => JSON.parse(text) as ChatMessage);
 }
 
 /**
  * The cluster backend: every node keeps its rooms in one Redis. Changes are Lua scripts (atomic on
- * the Redis server); the events they publish go to one stream that every node reads in order.
+ * the Redis server); the events they publish are numbered per room and reach the nodes that
+ * follow that room (room-feed.ts).
  */
 export class RedisStore implements RoomStore {
   private readonly redis: Redis & Scripted;
-  private reader: Redis | null = null;
+  private sub: Redis | null = null;
+  private feed: RoomFeed | null = null;
+  /** Rooms this node holds channels in, followed until the last one goes. */
+  private readonly holding = new Map<string, () => void>();
   private readonly listeners: ((event: RoomEvent) => void)[] = [];
   private readonly releasedListeners: (() => void)[] = [];
   private heartbeat: NodeJS.Timeout | null = null;
   private lastBeat = 0;
   private steadySince = 0;
   private graceMs = 0;
-  private stopped = false;
-  private readLoop: Promise<void> | null = null;
   private counts: AddressCounts | null = null;
   private readonly keys: RedisKeys;
   /** Every node counts against the same per-address windows, kept in Redis. */
@@ -155,12 +152,27 @@ export class RedisStore implements RoomStore {
     await this.beat();
     this.heartbeat = setInterval(() => void this.beat(), HEARTBEAT_MS);
     this.heartbeat.unref();
-    const reader = this.redis.duplicate({ ...redisOptions(), commandTimeout: 5000 });
-    reader.on('error', () => {});
-    await reader.connect();
-    this.reader = reader;
-    const tail = (await reader.xrevrange(this.keys.global('ev'), '+', '-', 'COUNT', 1))[0]?.[0] ?? '0-0';
-    this.readLoop = this.readEvents(reader, tail);
+    // Subscriptions asked for while Redis is away wait for it; the feed reads what they missed.
+    const sub = this.redis.duplicate({ ...redisOptions(), lazyConnect: false, enableOfflineQueue: true });
+    sub.on('error', () => {});
+    this.sub = sub;
+    this.feed = new RoomFeed(sub, this.redis, this.keys, (event) => {
+      for (const listener of this.listeners) listener(event);
+    });
+  }
+
+  follow(code: string): () => void {
+    return this.feed?.follow(code) ?? (() => {});
+  }
+
+  /** Told by the adapter when this node's first channel enters a room, and when its last one leaves. */
+  hold(code: string, held: boolean): void {
+    const release = this.holding.get(code);
+    if (held && !release) this.holding.set(code, this.follow(code));
+    if (!held && release) {
+      this.holding.delete(code);
+      release();
+    }
   }
 
   private async beat(): Promise<void> {
@@ -240,46 +252,6 @@ export class RedisStore implements RoomStore {
   private forgetNode(): Promise<unknown> {
     const k = this.keys;
     return this.run('tForgetNode', [k.global('nodes'), k.global('cc'), k.global('dying')], this.node);
-  }
-
-  private async readEvents(reader: Redis, from: string): Promise<void> {
-    let last = from;
-    while (!this.stopped) {
-      let batch: [string, [string, string[]][]][] | null;
-      try {
-        batch = (await reader.xread(
-          'COUNT',
-          500,
-          'BLOCK',
-          1000,
-          'STREAMS',
-          this.keys.global('ev'),
-          last,
-        )) as typeof batch;
-      } catch {
-        if (this.stopped) return;
-        await new Promise((resolve) => setTimeout(resolve, 200));
-        continue;
-      }
-      for (const [id, fields] of batch?.[0]?.[1] ?? []) {
-        last = id;
-        const f: Record<string, string> = {};
-        for (let i = 0; i < fields.length; i += 2) f[fields[i]!] = fields[i + 1]!;
-        let event: RoomEvent;
-        try {
-          event = {
-            room: f.r!,
-            event: f.e,
-            payload: JSON.parse(f.d!),
-            except: f.x || null,
-            seq: streamSeq(id),
-          } as RoomEvent;
-        } catch {
-          continue;
-        }
-        for (const listener of this.listeners) listener(event);
-      }
-    }
   }
 
   shareAddressCounts(counts: AddressCounts): void {
@@ -383,7 +355,8 @@ export class RedisStore implements RoomStore {
 
   async deleteIdleRoom(code: string, before: number): Promise<boolean> {
     const k = this.keys;
-    const keys = [k.room(code), k.members(code), k.chat(code), k.files(code), k.pending(code), k.empty(code)];
+    const keys = [k.room(code), k.members(code), k.chat(code), k.files(code), k.events(code)];
+    keys.push(k.pending(code), k.empty(code));
     return (await this.run('tDeleteIdleRoom', [...keys, k.global('bytes')], code, before)) === 1;
   }
 
@@ -458,7 +431,7 @@ export class RedisStore implements RoomStore {
       participants: seats.map(participant),
       messages: parseEntries(out.slice(split + 1)),
       previousSid: out[1] ? out[1] : null,
-      seq: streamSeq(out[2]!),
+      seq: Number(out[2]),
       epoch: seats.find((seat) => seat.id === r.clientId)?.epoch ?? '',
     };
   }
@@ -559,10 +532,9 @@ export class RedisStore implements RoomStore {
   }
 
   async close(): Promise<void> {
-    this.stopped = true;
     if (this.heartbeat) clearInterval(this.heartbeat);
-    this.reader?.disconnect();
-    await this.readLoop;
+    this.feed?.close();
+    this.sub?.disconnect();
     this.redis.disconnect();
   }
 }

@@ -1,8 +1,16 @@
 -- Shared by the scripts that seat, release and announce; the key layout is in redis-keys.ts.
--- KEYS: room, members, chat, graces, empty, held (of the room's bucket), events.
-local R, M, C, G, E, H, EV = KEYS[1], KEYS[2], KEYS[3], KEYS[4], KEYS[5], KEYS[6], KEYS[7]
+-- KEYS: room, members, chat, events, graces, empty, held (of the room's bucket).
+local R, M, C, EV, G, E, H = KEYS[1], KEYS[2], KEYS[3], KEYS[4], KEYS[5], KEYS[6], KEYS[7]
+-- The room's events, in the room's own order: each one is numbered, kept among the room's last
+-- ones (a node that missed some while it subscribed or Redis was away reads them there), and
+-- published on the room's shard channel (named like the list) to the nodes that hold its members.
+local EVENTS_KEPT = 100
 local function publish(code, event, data, except)
-  redis.call('XADD', EV, 'MAXLEN', '~', 10000, '*', 'r', code, 'e', event, 'd', data, 'x', except or '')
+  local seq = redis.call('HINCRBY', R, 'eseq', 1)
+  local message = seq .. '\n' .. event .. '\n' .. (except or '') .. '\n' .. data
+  redis.call('RPUSH', EV, message)
+  redis.call('LTRIM', EV, -EVENTS_KEPT, -1)
+  redis.call('SPUBLISH', EV, message)
 end
 local function participant(m)
   return cjson.encode({ id = m.id, name = m.name, muted = m.muted, isHost = m.isHost })

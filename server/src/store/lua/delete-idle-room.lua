@@ -1,6 +1,6 @@
--- KEYS: room, members, chat, files, pending, empty, bytes of all files
+-- KEYS: room, members, chat, files, events, pending, empty, bytes of all files
 -- ARGV: code, before → 1 when the idle room was deleted
-local R, M, C, F, PENDING, E, BYTES = KEYS[1], KEYS[2], KEYS[3], KEYS[4], KEYS[5], KEYS[6], KEYS[7]
+local R, M, C, F, EV, PENDING, E, BYTES = KEYS[1], KEYS[2], KEYS[3], KEYS[4], KEYS[5], KEYS[6], KEYS[7], KEYS[8]
 local code, before = ARGV[1], tonumber(ARGV[2])
 local empty = redis.call('HGET', R, 'empty')
 if not empty then
@@ -12,6 +12,6 @@ for _, id in ipairs(redis.call('HKEYS', F)) do
   redis.call('ZREM', PENDING, code .. ' ' .. id)
 end
 redis.call('DECRBY', BYTES, tonumber(redis.call('HGET', R, 'bytes') or '0'))
-redis.call('DEL', R, M, C, F)
+redis.call('DEL', R, M, C, F, EV)
 redis.call('ZREM', E, code)
 return 1

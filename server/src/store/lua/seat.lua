@@ -1,7 +1,7 @@
 -- KEYS: those of common.lua, then the new-member bucket of the address prefix (when counted).
 -- ARGV: code, clientId, name, muted, isHost, sid, node, now, maxMembers, logSize, pid, previousPid, device, epoch,
 -- new members per hour ('' or absent: no per-address pace here)
--- → [outcome, previousSid, last event id, seats..., '', messages...], or ['rate_limited', ms to wait].
+-- → [outcome, previousSid, number of the room's last event, seats..., '', messages...], or ['rate_limited', ms to wait].
 -- The binding rules are those of seats.ts.
 local code, id, name = ARGV[1], ARGV[2], ARGV[3]
 local muted, host = ARGV[4] == '1', ARGV[5] == '1'
@@ -87,8 +87,7 @@ else
   add_entry(code, system_entry('join', m, now), logSize, sid)
 end
 redis.call('HSET', H, code .. ' ' .. id, node)
-local tail = redis.call('XREVRANGE', EV, '+', '-', 'COUNT', 1)
-local out = { outcome, previous, tail[1] and tail[1][1] or '0-0' }
+local out = { outcome, previous, redis.call('HGET', R, 'eseq') or '0' }
 for _, seat in ipairs(redis.call('HVALS', mk)) do table.insert(out, seat) end
 table.insert(out, '')
 for _, entry in ipairs(redis.call('LRANGE', C, 0, -1)) do table.insert(out, entry) end
