@@ -92,9 +92,10 @@ function openStore(settings: Settings, log: ServerLogger): RoomStore {
     allowanceMs: settings.throttledAllowanceMs,
     throttledPerHour: settings.throttledChecksPerRoomPerHour,
   };
-  if (settings.redisUrl) {
-    const { redisUrl, redisPrefix, nodeId, chatLogSize } = settings;
-    return new RedisStore(redisUrl, redisPrefix, nodeId, chatLogSize, limits, log);
+  if (settings.redisUrl || settings.redisCluster) {
+    const { redisUrl, redisCluster, redisPrefix, nodeId, chatLogSize } = settings;
+    const target = redisCluster ? { cluster: redisCluster } : { url: redisUrl! };
+    return new RedisStore(target, redisPrefix, nodeId, chatLogSize, limits, log);
   }
   return new SqliteStore(join(settings.dataDir, 'tesmora.sqlite'), settings.chatLogSize, limits);
 }
@@ -121,7 +122,11 @@ export const HEARTBEAT_TIMEOUT_MS = 8_000;
 
 export async function createServer(settings: Settings, deps: ServerDeps = {}): Promise<RunningServer> {
   const log =
-    deps.logger ?? createLogger({ level: settings.logLevel, base: settings.redisUrl ? { node: settings.nodeId } : {} });
+    deps.logger ??
+    createLogger({
+      level: settings.logLevel,
+      base: settings.redisUrl || settings.redisCluster ? { node: settings.nodeId } : {},
+    });
   // Every file and folder below is created for the server's own user only (explicit modes, since
   // the umask belongs to whoever embeds the server); main.ts also sets umask 077 for the process.
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
@@ -129,7 +134,10 @@ export async function createServer(settings: Settings, deps: ServerDeps = {}): P
   const store = openStore(settings, log);
   const keys = new Keyring(loadKey(settings.dataDir));
   // Nodes share the uploads folder; each keeps its unfinished uploads apart so a start never wipes another's.
-  const disk = new FileDisk(join(settings.dataDir, 'uploads'), settings.redisUrl ? settings.nodeId : null);
+  const disk = new FileDisk(
+    join(settings.dataDir, 'uploads'),
+    settings.redisUrl || settings.redisCluster ? settings.nodeId : null,
+  );
   let draining = false;
   const addressOf = clientAddressOf(settings.trustProxy);
 
@@ -270,7 +278,7 @@ export async function createServer(settings: Settings, deps: ServerDeps = {}): P
   }
   if (store instanceof RedisStore)
     io.adapter(
-      memberRelay(store.client, settings.redisPrefix, store.relayCounters, (code, held) =>
+      memberRelay(store.client, store.subscriber(), settings.redisPrefix, store.relayCounters, (code, held) =>
         store.hold(code, held),
       ) as never,
     );

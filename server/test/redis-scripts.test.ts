@@ -1,11 +1,18 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { Redis } from 'ioredis';
+import { Cluster, Redis } from 'ioredis';
 import { loadScripts, type ScriptName } from '../src/store/redis-scripts.js';
 import { RedisKeys } from '../src/store/redis-keys.js';
 import { RedisProcess } from './cluster-harness.js';
+import { redisClusterForTests } from './helpers.js';
 
-// The Lua steps on their own, on a real redis-server: the races they exist for, and their edges.
+// The Lua steps on their own, on a real redis-server (or, with TESMORA_TEST_BACKEND=redis-cluster,
+// a three-master Redis Cluster, which refuses a script whose keys span slots): the races they
+// exist for, and their edges.
+
+const onCluster = process.env.TESMORA_TEST_BACKEND === 'redis-cluster';
+/** Steps whose keys span slots on purpose; on a cluster the store splits them (and its tests cover that). */
+const singleOnly = onCluster ? 'its keys span slots: on a Redis Cluster the store sends it as per-slot steps' : false;
 
 type Run = (name: ScriptName, keys: string[], ...args: (string | number)[]) => Promise<unknown>;
 
@@ -20,13 +27,25 @@ const created = (code: string, perPrefix?: string) => [
 ];
 
 describe('the Redis scripts', () => {
-  let server: RedisProcess;
-  let redis: Redis;
+  let server: RedisProcess | null = null;
+  let redis: Redis | Cluster;
   let run: Run;
+  const flush = async () => {
+    const servers = redis instanceof Cluster ? redis.nodes('master') : [redis];
+    await Promise.all(servers.map((one) => one.flushall()));
+  };
 
   before(async () => {
-    server = await RedisProcess.start();
-    redis = new Redis(server.url);
+    if (onCluster) {
+      const seeds = (await redisClusterForTests()).seeds.map((seed) => {
+        const [host, port] = seed.split(':');
+        return { host: host!, port: Number(port) };
+      });
+      redis = new Cluster(seeds);
+    } else {
+      server = await RedisProcess.start();
+      redis = new Redis(server.url);
+    }
     for (const [name, lua] of Object.entries(loadScripts())) redis.defineCommand(name, { lua });
     const scripted = redis as unknown as Record<ScriptName, (...args: (string | number)[]) => Promise<unknown>>;
     run = (name, keys, ...args) => scripted[name](keys.length, ...keys, ...args);
@@ -36,7 +55,7 @@ describe('the Redis scripts', () => {
     await server?.stop();
   });
   beforeEach(async () => {
-    await redis.flushall();
+    await flush();
     assert.equal(await run('tCreateRoom', created(CODE), CODE, 'pwhash', 'hosthash', 1000, 1000), 1);
   });
 
@@ -88,7 +107,7 @@ describe('the Redis scripts', () => {
 
   test('a grace that ends while its member comes back either keeps the member or lets a new seat in, never both or neither', async () => {
     for (let round = 0; round < 20; round++) {
-      await redis.flushall();
+      await flush();
       await run('tCreateRoom', created(CODE), CODE, 'pwhash', 'hosthash', 1000, 1000);
       await seat('c-back', 'sid-old', 'n1', { device: 'dev-1' });
       const now = Date.now();
@@ -134,95 +153,107 @@ describe('the Redis scripts', () => {
     );
   });
 
-  test('a file that fits its room and the server exactly is recorded; one byte more is refused, and nothing is counted for it', async () => {
-    const add = (id: string, size: number, roomLimit: number, totalLimit: number) =>
-      run(
-        'tAddFile',
-        [K.room(CODE), K.files(CODE), K.pending(CODE), K.global('bytes')],
-        CODE,
-        id,
-        JSON.stringify({ id, size }),
-        size,
-        1000,
-        roomLimit,
-        totalLimit,
-      );
-    assert.equal(await add('f1', 600, 1000, 5000), 1);
-    assert.equal(await add('f2', 401, 1000, 5000), 0, 'room budget');
-    assert.equal(await add('f3', 400, 1000, 5000), 1, 'exactly at the room budget');
-    assert.equal(await redis.hget(K.room(CODE), 'bytes'), '1000');
-    await redis.set(K.global('bytes'), 4900);
-    assert.equal(await add('f4', 101, 2000, 5000), 0, 'server budget');
-    assert.equal(await add('f5', 100, 2000, 5000), 1, 'exactly at the server budget');
-    assert.equal(await redis.get(K.global('bytes')), '5000');
-    assert.deepEqual(Object.keys(await redis.hgetall(K.files(CODE))).sort(), ['f1', 'f3', 'f5']);
-  });
+  test(
+    'a file that fits its room and the server exactly is recorded; one byte more is refused, and nothing is counted for it',
+    { skip: singleOnly },
+    async () => {
+      const add = (id: string, size: number, roomLimit: number, totalLimit: number) =>
+        run(
+          'tAddFile',
+          [K.room(CODE), K.files(CODE), K.pending(CODE), K.global('bytes')],
+          CODE,
+          id,
+          JSON.stringify({ id, size }),
+          size,
+          1000,
+          roomLimit,
+          totalLimit,
+        );
+      assert.equal(await add('f1', 600, 1000, 5000), 1);
+      assert.equal(await add('f2', 401, 1000, 5000), 0, 'room budget');
+      assert.equal(await add('f3', 400, 1000, 5000), 1, 'exactly at the room budget');
+      assert.equal(await redis.hget(K.room(CODE), 'bytes'), '1000');
+      await redis.set(K.global('bytes'), 4900);
+      assert.equal(await add('f4', 101, 2000, 5000), 0, 'server budget');
+      assert.equal(await add('f5', 100, 2000, 5000), 1, 'exactly at the server budget');
+      assert.equal(await redis.get(K.global('bytes')), '5000');
+      assert.deepEqual(Object.keys(await redis.hgetall(K.files(CODE))).sort(), ['f1', 'f3', 'f5']);
+    },
+  );
 
-  test('new members of one prefix: the burst, then one per 3600/perHour seconds, at the exact edge; rejoins are free', async () => {
-    const T = 1_700_000_000_000;
-    const enter = (id: string, now: number) =>
-      run(
+  test(
+    'new members of one prefix: the burst, then one per 3600/perHour seconds, at the exact edge; rejoins are free',
+    { skip: singleOnly },
+    async () => {
+      const T = 1_700_000_000_000;
+      const enter = (id: string, now: number) =>
+        run(
+          'tSeat',
+          [...room(), K.address('10.0.0.1', 'nm')],
+          CODE,
+          id,
+          'N',
+          0,
+          0,
+          `sid-${id}`,
+          'n1',
+          now,
+          6,
+          100,
+          `pid-${id}`,
+          '',
+          '',
+          'ep',
+          4,
+        ) as Promise<string[]>;
+      for (let i = 0; i < 4; i++) assert.equal((await enter(`c-${i}`, T))[0], 'entered');
+      assert.deepEqual(await enter('c-4', T), ['rate_limited', '900000']);
+      assert.deepEqual(await enter('c-4', T + 899_999), ['rate_limited', '1']);
+      assert.equal((await enter('c-4', T + 900_000))[0], 'entered');
+      assert.equal((await enter('c-0', T + 900_000))[0], 'rejoined', 'a known seat costs nothing');
+      assert.equal(await redis.hlen(K.members(CODE)), 5, 'the refused ones took no seat');
+      // Another prefix has its own bucket.
+      const elsewhere = await run(
         'tSeat',
-        [...room(), K.address('10.0.0.1', 'nm')],
+        [...room(), K.address('10.0.0.2', 'nm')],
         CODE,
-        id,
+        'c-x',
         'N',
         0,
         0,
-        `sid-${id}`,
+        'sid-x',
         'n1',
-        now,
+        T,
         6,
         100,
-        `pid-${id}`,
+        'p',
         '',
         '',
         'ep',
         4,
-      ) as Promise<string[]>;
-    for (let i = 0; i < 4; i++) assert.equal((await enter(`c-${i}`, T))[0], 'entered');
-    assert.deepEqual(await enter('c-4', T), ['rate_limited', '900000']);
-    assert.deepEqual(await enter('c-4', T + 899_999), ['rate_limited', '1']);
-    assert.equal((await enter('c-4', T + 900_000))[0], 'entered');
-    assert.equal((await enter('c-0', T + 900_000))[0], 'rejoined', 'a known seat costs nothing');
-    assert.equal(await redis.hlen(K.members(CODE)), 5, 'the refused ones took no seat');
-    // Another prefix has its own bucket.
-    const elsewhere = await run(
-      'tSeat',
-      [...room(), K.address('10.0.0.2', 'nm')],
-      CODE,
-      'c-x',
-      'N',
-      0,
-      0,
-      'sid-x',
-      'n1',
-      T,
-      6,
-      100,
-      'p',
-      '',
-      '',
-      'ep',
-      4,
-    );
-    assert.equal((elsewhere as string[])[0], 'entered');
-  });
+      );
+      assert.equal((elsewhere as string[])[0], 'entered');
+    },
+  );
 
-  test('rooms of one prefix: at most perHour in any hour, refused creations counted, a taken code not', async () => {
-    const T = 1_700_000_000_000;
-    const create = (code: string, now: number) =>
-      run('tCreateRoom', created(code, 'pfx'), code, 'pw', 'ht', now, now, 3, `u${now}`);
-    const refused = (now: number, unique: string) => run('tCountCreation', [K.address('pfx', 'rc')], 3, now, unique);
-    assert.equal(await create('aaaaaa', T), 1);
-    assert.equal(await create(CODE, T + 1), 0, 'a taken code');
-    assert.equal(await refused(T + 2, 'bad'), 0, 'a refused creation, counted');
-    assert.equal(await create('bbbbbb', T + 3), 1);
-    assert.equal(await create('cccccc', T + 4), -3_599_996);
-    assert.equal(await refused(T + 5, 'bad2'), 3_599_995);
-    assert.equal(await redis.exists(K.room('cccccc')), 0);
-    assert.equal(await create('cccccc', T + 3_600_000), 1, 'the first one left the hour');
-  });
+  test(
+    'rooms of one prefix: at most perHour in any hour, refused creations counted, a taken code not',
+    { skip: singleOnly },
+    async () => {
+      const T = 1_700_000_000_000;
+      const create = (code: string, now: number) =>
+        run('tCreateRoom', created(code, 'pfx'), code, 'pw', 'ht', now, now, 3, `u${now}`);
+      const refused = (now: number, unique: string) => run('tCountCreation', [K.address('pfx', 'rc')], 3, now, unique);
+      assert.equal(await create('aaaaaa', T), 1);
+      assert.equal(await create(CODE, T + 1), 0, 'a taken code');
+      assert.equal(await refused(T + 2, 'bad'), 0, 'a refused creation, counted');
+      assert.equal(await create('bbbbbb', T + 3), 1);
+      assert.equal(await create('cccccc', T + 4), -3_599_996);
+      assert.equal(await refused(T + 5, 'bad2'), 3_599_995);
+      assert.equal(await redis.exists(K.room('cccccc')), 0);
+      assert.equal(await create('cccccc', T + 3_600_000), 1, 'the first one left the hour');
+    },
+  );
 
   test("heartbeats sum the other live nodes' per-address counts; a node past its dead time is left out", async () => {
     const T = 1_700_000_000_000;
@@ -283,5 +314,30 @@ describe('the Redis scripts', () => {
     assert.equal(await redis.hget(K.global('dying'), 'n1'), `${T + 8001} ${T}`, 'the newer claim stays');
     await run('tReleased', [K.global('dying')], 'n1', `${T + 8001} ${T}`);
     assert.equal(await redis.hlen(K.global('dying')), 0);
+  });
+
+  test("the per-slot halves a Redis Cluster uses: the new-member bucket read and taken apart from the seat, all files' bytes reserved apart from the room", async () => {
+    const T = 1_700_000_000_000;
+    const bucket = [K.address('10.0.0.9', 'nm')];
+    for (let i = 0; i < 4; i++) {
+      assert.equal(await run('tNewMember', bucket, 4, T, 0), 0, 'a read takes nothing');
+      assert.equal(await run('tNewMember', bucket, 4, T, 1), 0);
+    }
+    assert.equal(await run('tNewMember', bucket, 4, T, 0), 900_000);
+    assert.equal(await run('tNewMember', bucket, 4, T + 900_000, 1), 0, 'one back after 3600/perHour s');
+    const bytes = [K.global('bytes')];
+    assert.equal(await run('tReserveBytes', bytes, 600, 1000), 1);
+    assert.equal(await run('tReserveBytes', bytes, 401, 1000), 0);
+    assert.equal(await run('tReserveBytes', bytes, 400, 1000), 1, 'exactly at the budget');
+    assert.equal(await redis.get(K.global('bytes')), '1000');
+    // The room's half leaves the total alone; the freed size goes back to the caller.
+    const roomKeys = [K.room(CODE), K.files(CODE), K.pending(CODE)];
+    assert.equal(
+      await run('tAddFile', roomKeys, CODE, 'f1', JSON.stringify({ id: 'f1', size: 300 }), 300, 1, 500, 1),
+      1,
+    );
+    assert.equal(await redis.hget(K.room(CODE), 'bytes'), '300');
+    assert.equal(await run('tDeleteFile', roomKeys, CODE, 'f1'), 300);
+    assert.equal(await redis.get(K.global('bytes')), '1000');
   });
 });

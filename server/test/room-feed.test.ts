@@ -1,32 +1,46 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { Redis } from 'ioredis';
+import { Cluster, Redis } from 'ioredis';
 import { RedisKeys } from '../src/store/redis-keys.js';
 import { loadScripts, type ScriptName } from '../src/store/redis-scripts.js';
 import { RoomFeed } from '../src/store/room-feed.js';
 import type { RoomEvent } from '../src/store/room-store.js';
 import { until } from './cluster-clients.js';
 import { RedisProcess } from './cluster-harness.js';
+import { redisClusterForTests } from './helpers.js';
 
-// The per-room event feed on a real redis-server: what a node is handed out for the rooms it follows.
+// The per-room event feed on a real redis-server (or a three-master Redis Cluster, with
+// TESMORA_TEST_BACKEND=redis-cluster): what a node is handed out for the rooms it follows.
+
+const onCluster = process.env.TESMORA_TEST_BACKEND === 'redis-cluster';
 
 const K = new RedisKeys('tf:');
 
 describe('the room feed', () => {
-  let server: RedisProcess;
-  let redis: Redis;
-  let sub: Redis;
+  let server: RedisProcess | null = null;
+  let redis: Redis | Cluster;
+  let sub: Redis | Cluster;
   let run: (name: ScriptName, keys: string[], ...args: (string | number)[]) => Promise<unknown>;
   const got: RoomEvent[] = [];
   let feed: RoomFeed;
 
   before(async () => {
-    server = await RedisProcess.start();
-    redis = new Redis(server.url);
+    if (onCluster) {
+      const seeds = (await redisClusterForTests()).seeds.map((seed) => {
+        const [host, port] = seed.split(':');
+        return { host: host!, port: Number(port) };
+      });
+      redis = new Cluster(seeds);
+      sub = new Cluster(seeds, { shardedSubscribers: true });
+      await new Promise((resolve) => (sub as Cluster).once('ready', resolve));
+    } else {
+      server = await RedisProcess.start();
+      redis = new Redis(server.url);
+      sub = new Redis(server.url, { connectionName: 'feed-sub', retryStrategy: () => 20 });
+    }
     for (const [name, lua] of Object.entries(loadScripts())) redis.defineCommand(name, { lua });
     const scripted = redis as unknown as Record<ScriptName, (...args: (string | number)[]) => Promise<unknown>>;
     run = (name, keys, ...args) => scripted[name](keys.length, ...keys, ...args);
-    sub = new Redis(server.url, { connectionName: 'feed-sub', retryStrategy: () => 20 });
     sub.on('error', () => {});
     feed = new RoomFeed(sub, redis, K, (event) => got.push(event));
   });
@@ -78,7 +92,8 @@ describe('the room feed', () => {
     const unfollow = feed.follow('ccccc3');
     await post('ccccc3', 'first');
     await until('first', () => texts('ccccc3').length === 1);
-    await redis.call('CLIENT', 'KILL', 'TYPE', 'pubsub');
+    const servers = redis instanceof Cluster ? redis.nodes('master') : [redis];
+    await Promise.all(servers.map((one) => one.call('CLIENT', 'KILL', 'TYPE', 'pubsub')));
     await post('ccccc3', 'while cut 1');
     await post('ccccc3', 'while cut 2');
     await until('read after the reconnection', () => texts('ccccc3').length === 3);

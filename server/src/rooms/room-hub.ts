@@ -176,10 +176,13 @@ export class RoomHub {
     // Looked up together: with the Redis backend both questions share one round trip.
     const prefix = addressPrefix(socket.data.address);
     // The unknown-code count is read alongside, even when proof will make it moot: no round trip of its own.
-    const [record, existing, unknownWait] = await Promise.all([
+    const perHour = this.settings.newMembersPerAddressPerHour;
+    const newMembersWait = this.store.newMembersWait;
+    const [record, existing, unknownWait, newWait] = await Promise.all([
       request.code ? this.store.room(request.code) : null,
       request.code && request.clientId ? this.store.seatOf(request.code, request.clientId) : null,
       this.unknownCodes.wait(prefix),
+      newMembersWait ? newMembersWait(prefix, perHour, Date.now()) : 0,
     ]);
     const proof = socket.data.proof;
     const isHost =
@@ -227,9 +230,11 @@ export class RoomHub {
       // A shared store counts the prefix in the seat step itself (every node's joins together);
       // the channel's own pace stays here.
       const wait = this.store.sharedLimits
-        ? socket.data.entries.take(now)
-          ? 0
-          : socket.data.entries.waitMs()
+        ? newWait > 0
+          ? newWait
+          : socket.data.entries.take(now)
+            ? 0
+            : socket.data.entries.waitMs()
         : this.entries.take(prefix, socket.data.entries);
       if (wait > 0) {
         this.metrics.refused('new_members');
@@ -260,9 +265,7 @@ export class RoomHub {
       proof,
       now,
       maxMembers: MAX_ROOM_MEMBERS,
-      ...(!existing && this.store.sharedLimits
-        ? { newMembers: { prefix, perHour: this.settings.newMembersPerAddressPerHour } }
-        : {}),
+      ...(!existing && this.store.sharedLimits ? { newMembers: { prefix, perHour } } : {}),
     });
   }
 

@@ -1,4 +1,4 @@
-import type { Redis } from 'ioredis';
+import type { Cluster, Redis } from 'ioredis';
 import { Adapter } from 'socket.io-adapter';
 import { ROOM_CODE_PATTERN } from '@tesmora/protocol';
 
@@ -45,13 +45,12 @@ export interface RelayCounters {
  * brings such a link back.
  */
 export function memberRelay(
-  pub: Redis,
+  pub: Redis | Cluster,
+  sub: Redis | Cluster,
   prefix: string,
   counters: RelayCounters,
   onRoom: (code: string, held: boolean) => void = () => {},
 ) {
-  const sub = pub.duplicate({ lazyConnect: false, enableOfflineQueue: true });
-  sub.on('error', () => {});
   const channelOf = (code: string, id: string) => `${prefix}{${code}}${id}`;
   const rooms = new Map<string, string>();
   let adapter: RelayAdapter | null = null;

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { Redis, type RedisOptions } from 'ioredis';
+import { Cluster, Redis, type RedisOptions } from 'ioredis';
 import type { ChatMessage, Participant } from '@tesmora/protocol';
 import type { AddressCounts } from '../guards/address-counts.js';
 import type { LockoutLimits } from '../guards/lockout.js';
@@ -26,6 +26,39 @@ const SCRIPTS = loadScripts();
 
 type ScriptName = keyof typeof SCRIPTS;
 type Scripted = Record<ScriptName, (...args: (string | number)[]) => Promise<unknown>>;
+
+/** One Redis (its URL), or the seed nodes of a Redis Cluster. */
+export type RedisTarget = { url: string } | { cluster: string[] };
+
+function clusterOptions(seeds: string[], sharded: boolean) {
+  const urls = seeds.map((seed) => new URL(/^[a-z]+:\/\//.test(seed) ? seed : `redis://${seed}`));
+  const withPassword = urls.find((url) => url.password);
+  const { lazyConnect: _lazy, enableAutoPipelining, ...perNode } = redisOptions();
+  return {
+    nodes: urls.map((url) => ({ host: url.hostname, port: Number(url.port) })),
+    options: {
+      lazyConnect: !sharded,
+      enableAutoPipelining,
+      // Auto-pipelining routes a call by its first argument, which for a script is its number of
+      // keys: scripts go on their own (still sent side by side, each to its key's master).
+      autoPipeliningIgnoredCommands: Object.keys(SCRIPTS),
+      // SSUBSCRIBE goes to the master of its channel's slot, so a room's events come from its shard.
+      shardedSubscribers: sharded,
+      enableOfflineQueue: true,
+      clusterRetryStrategy: (attempt: number) => Math.min(100 * attempt, 1000),
+      redisOptions: {
+        ...perNode,
+        ...(withPassword
+          ? {
+              password: decodeURIComponent(withPassword.password),
+              username: decodeURIComponent(withPassword.username) || undefined,
+            }
+          : {}),
+        ...(urls.some((url) => url.protocol === 'rediss:') ? { tls: {} } : {}),
+      },
+    },
+  };
+}
 
 /** How often a node says it is alive, and after how long without that its seats are released. */
 // A dead node's seats look live until NODE_DEAD_AFTER_MS has passed; beats four times as often as
@@ -82,8 +115,11 @@ function parseEntries(raw: string[]): ChatMessage[] {
  * follow that room (room-feed.ts).
  */
 export class RedisStore implements RoomStore {
-  private readonly redis: Redis & Scripted;
-  private sub: Redis | null = null;
+  private readonly redis: (Redis | Cluster) & Scripted;
+  /** On a Redis Cluster the steps whose keys span slots are split into per-slot steps sent side by side. */
+  readonly onCluster: boolean;
+  readonly newMembersWait?: (prefix: string, perHour: number, now: number) => Promise<number>;
+  private sub: Redis | Cluster | null = null;
   private feed: RoomFeed | null = null;
   /** Rooms this node holds channels in, followed until the last one goes. */
   private readonly holding = new Map<string, () => void>();
@@ -101,24 +137,48 @@ export class RedisStore implements RoomStore {
   readonly relayCounters: RelayCounters = { published: 0, publishedBytes: 0, dropped: 0 };
 
   constructor(
-    readonly url: string,
+    private readonly target: RedisTarget,
     prefix: string,
     readonly node: string,
     private readonly chatLogSize: number,
     private readonly limits: LockoutLimits,
     private readonly log: Logger,
   ) {
-    const redis = new Redis(url, redisOptions());
+    this.onCluster = 'cluster' in target;
+    let redis: Redis | Cluster;
+    if ('cluster' in target) {
+      const { nodes, options } = clusterOptions(target.cluster, false);
+      redis = new Cluster(nodes, options);
+    } else {
+      redis = new Redis(target.url, redisOptions());
+    }
     redis.on('error', () => {});
     // No fixed number of keys: each call gives its count first.
     for (const name of Object.keys(SCRIPTS) as ScriptName[]) redis.defineCommand(name, { lua: SCRIPTS[name] });
     this.redis = redis as Redis & Scripted;
     this.keys = new RedisKeys(prefix);
+    if (this.onCluster) {
+      this.newMembersWait = (prefix, perHour, now) =>
+        this.run('tNewMember', [this.keys.address(prefix, 'nm')], perHour, now, 0).then(Number);
+    }
   }
 
-  /** The connection that the Socket.IO adapter shares (it makes its own reading connection from it). */
-  get client(): Redis {
+  /** The connection that the Socket.IO adapter publishes on. */
+  get client(): Redis | Cluster {
     return this.redis;
+  }
+
+  /** A new connection for sharded subscriptions (SSUBSCRIBE on a cluster goes to each channel's shard). */
+  subscriber(): Redis | Cluster {
+    let sub: Redis | Cluster;
+    if ('cluster' in this.target) {
+      const { nodes, options } = clusterOptions(this.target.cluster, true);
+      sub = new Cluster(nodes, options);
+    } else {
+      sub = new Redis(this.target.url, { ...redisOptions(), lazyConnect: false, enableOfflineQueue: true });
+    }
+    sub.on('error', () => {});
+    return sub;
   }
 
   /** Told the time of every command and script of this store, in seconds. */
@@ -153,8 +213,7 @@ export class RedisStore implements RoomStore {
     this.heartbeat = setInterval(() => void this.beat(), HEARTBEAT_MS);
     this.heartbeat.unref();
     // Subscriptions asked for while Redis is away wait for it; the feed reads what they missed.
-    const sub = this.redis.duplicate({ ...redisOptions(), lazyConnect: false, enableOfflineQueue: true });
-    sub.on('error', () => {});
+    const sub = this.subscriber();
     this.sub = sub;
     this.feed = new RoomFeed(sub, this.redis, this.keys, (event) => {
       for (const listener of this.listeners) listener(event);
@@ -280,20 +339,37 @@ export class RedisStore implements RoomStore {
   async createRoom(room: RoomRecord, perPrefix?: { prefix: string; perHour: number }): Promise<boolean | number> {
     const k = this.keys;
     const keys = [k.room(room.code), k.empty(room.code)];
-    if (perPrefix) keys.push(k.address(perPrefix.prefix, 'rc'));
-    const created = await this.run(
+    const unique = randomBytes(6).toString('hex');
+    const counted = perPrefix && !this.onCluster;
+    if (counted) keys.push(k.address(perPrefix.prefix, 'rc'));
+    const args = [room.passwordHash.toString('base64'), room.hostTokenHash.toString('base64'), room.createdAt];
+    const step = this.run(
       'tCreateRoom',
       keys,
       room.code,
-      room.passwordHash.toString('base64'),
-      room.hostTokenHash.toString('base64'),
-      room.createdAt,
+      ...args,
       room.emptySince ?? '',
-      perPrefix?.perHour ?? 0,
-      randomBytes(6).toString('hex'),
+      counted ? perPrefix.perHour : 0,
+      unique,
     );
-    if (created === 1) return true;
-    return Number(created) < 0 ? -Number(created) : false;
+    if (!perPrefix || counted) {
+      const created = await step;
+      if (created === 1) return true;
+      return Number(created) < 0 ? -Number(created) : false;
+    }
+    // The prefix's hour is on another slot: counted side by side, and a room made past the limit
+    // is taken back before anyone learns its code; a taken code gives its count back.
+    const rc = k.address(perPrefix.prefix, 'rc');
+    const [created, wait] = await Promise.all([
+      step,
+      this.run('tCountCreation', [rc], perPrefix.perHour, room.createdAt, unique).then(Number),
+    ]);
+    if (wait > 0) {
+      if (created === 1) await this.run('tDeleteIdleRoom', this.idleRoomKeys(room.code), room.code, room.createdAt);
+      return wait;
+    }
+    if (created !== 1) void this.call(() => this.redis.zrem(rc, `${room.createdAt}-${unique}`)).catch(() => {});
+    return created === 1;
   }
 
   async countCreation(prefix: string, perHour: number, now: number): Promise<number> {
@@ -321,15 +397,19 @@ export class RedisStore implements RoomStore {
 
   async activeRooms(): Promise<number> {
     // A room's member hash exists exactly while it has members; scanned, since no set lists rooms.
-    let cursor = '0';
+    const redis = this.redis;
+    const servers = redis instanceof Cluster ? redis.nodes('master') : [redis];
     let count = 0;
-    do {
-      const [next, keys] = await this.call(() =>
-        this.redis.scan(cursor, 'MATCH', this.keys.membersPattern(), 'COUNT', 1000),
-      );
-      cursor = next;
-      count += keys.length;
-    } while (cursor !== '0');
+    for (const server of servers) {
+      let cursor = '0';
+      do {
+        const [next, keys] = await this.call(() =>
+          server.scan(cursor, 'MATCH', this.keys.membersPattern(), 'COUNT', 1000),
+        );
+        cursor = next;
+        count += keys.length;
+      } while (cursor !== '0');
+    }
     return count;
   }
 
@@ -353,11 +433,22 @@ export class RedisStore implements RoomStore {
     return (await this.everyBucket('empty', before, 1000)).slice(0, 1000);
   }
 
-  async deleteIdleRoom(code: string, before: number): Promise<boolean> {
+  /** The keys of an idle room's deletion; the bytes of all files only where they share its slot. */
+  private idleRoomKeys(code: string): string[] {
     const k = this.keys;
     const keys = [k.room(code), k.members(code), k.chat(code), k.files(code), k.events(code)];
     keys.push(k.pending(code), k.empty(code));
-    return (await this.run('tDeleteIdleRoom', [...keys, k.global('bytes')], code, before)) === 1;
+    if (!this.onCluster) keys.push(k.global('bytes'));
+    return keys;
+  }
+
+  async deleteIdleRoom(code: string, before: number): Promise<boolean> {
+    const k = this.keys;
+    const keys = this.idleRoomKeys(code);
+    const [deleted, bytes] = (await this.run('tDeleteIdleRoom', keys, code, before)) as [number, number];
+    if (deleted === 1 && this.onCluster && bytes > 0)
+      await this.call(() => this.redis.decrby(k.global('bytes'), bytes));
+    return deleted === 1;
   }
 
   async lockoutAdmit(room: string, prefix: string, network: string, now: number): Promise<number> {
@@ -399,7 +490,13 @@ export class RedisStore implements RoomStore {
 
   async seat(r: SeatRequest): Promise<SeatOutcome> {
     const keys = this.keys.seatKeys(r.code);
-    if (r.newMembers) keys.push(this.keys.address(r.newMembers.prefix, 'nm'));
+    const bucket = r.newMembers && this.keys.address(r.newMembers.prefix, 'nm');
+    if (bucket && !this.onCluster) keys.push(bucket);
+    // On a cluster the prefix's bucket is on another slot: its token is taken side by side (the
+    // join read it beforehand, in newMembersWait).
+    if (bucket && this.onCluster) {
+      void this.run('tNewMember', [bucket], r.newMembers!.perHour, r.now, 1).catch(() => {});
+    }
     const out = (await this.run(
       'tSeat',
       keys,
@@ -417,7 +514,7 @@ export class RedisStore implements RoomStore {
       r.proof.previousPid ?? '',
       r.proof.device ?? '',
       newEpoch(),
-      r.newMembers?.perHour ?? 0,
+      this.onCluster ? 0 : (r.newMembers?.perHour ?? 0),
     )) as string[];
     const outcome = out[0];
     if (outcome === 'rate_limited') return { outcome, retryAfterMs: Number(out[1]) };
@@ -489,9 +586,19 @@ export class RedisStore implements RoomStore {
     const { announced: _announced, ...record } = file;
     const json = JSON.stringify(record);
     const k = this.keys;
-    const keys = [k.room(file.room), k.files(file.room), k.pending(file.room), k.global('bytes')];
+    const keys = [k.room(file.room), k.files(file.room), k.pending(file.room)];
     const args = [file.room, file.id, json, file.size, file.createdAt, limits.roomBytes, limits.totalBytes];
-    return (await this.run('tAddFile', keys, ...args)) === 1;
+    if (!this.onCluster) return (await this.run('tAddFile', [...keys, k.global('bytes')], ...args)) === 1;
+    // The bytes of all files are on another slot: reserved side by side, and whichever half was
+    // refused gives the other back (the file is not announced yet, so nobody saw it).
+    const [inRoom, inTotal] = await Promise.all([
+      this.run('tAddFile', keys, ...args),
+      this.run('tReserveBytes', [k.global('bytes')], file.size, limits.totalBytes),
+    ]);
+    if (inRoom === 1 && inTotal === 1) return true;
+    if (inRoom === 1) await this.run('tDeleteFile', keys, file.room, file.id);
+    if (inTotal === 1) await this.call(() => this.redis.decrby(k.global('bytes'), file.size));
+    return false;
   }
 
   async file(room: string, id: string): Promise<FileRecord | null> {
@@ -528,7 +635,10 @@ export class RedisStore implements RoomStore {
 
   async deleteFile(room: string, id: string): Promise<void> {
     const k = this.keys;
-    await this.run('tDeleteFile', [k.room(room), k.files(room), k.pending(room), k.global('bytes')], room, id);
+    const keys = [k.room(room), k.files(room), k.pending(room)];
+    if (!this.onCluster) keys.push(k.global('bytes'));
+    const freed = Number(await this.run('tDeleteFile', keys, room, id));
+    if (this.onCluster && freed > 0) await this.call(() => this.redis.decrby(k.global('bytes'), freed));
   }
 
   async close(): Promise<void> {

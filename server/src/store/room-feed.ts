@@ -53,9 +53,12 @@ export class RoomFeed {
     });
     // After a reconnection, what was published meanwhile is read from the lists (a subscription
     // that failed while Redis was away is made again first).
-    sub.on('ready', () => {
+    // A Redis Cluster's sharded subscribers say so once they are all back.
+    const again = () => {
       for (const [channel, room] of this.rooms) this.subscribe(channel, room);
-    });
+    };
+    sub.on('ready', again);
+    sub.on('subscribersReady', again);
   }
 
   /** Follows a room until the returned function is called (as often as follow was). */

@@ -128,6 +128,12 @@ export interface RoomStore {
    * already at its limit. Only on a store with `sharedLimits`.
    */
   countCreation?(prefix: string, perHour: number, now: number): Promise<number>;
+  /**
+   * A store whose seat step cannot count `newMembers` in the same atomic step (a Redis Cluster,
+   * where the prefix's bucket is on another slot): ms before the prefix may bring in a new member,
+   * read with the join's first look-ups; the seat step then takes the token side by side.
+   */
+  readonly newMembersWait?: (prefix: string, perHour: number, now: number) => Promise<number>;
   room(code: string): Promise<RoomRecord | null>;
   memberCount(code: string): Promise<number>;
   /** Rooms that have at least one member (connected or in its grace). */

@@ -58,20 +58,8 @@ else
   -- spread over the hour (the one-process guard's bucket). Counted before the cap, as there.
   local perHour = tonumber(ARGV[15] or '')
   if perHour and perHour > 0 and KEYS[8] then
-    local bk = KEYS[8]
-    local burst = math.max(1, math.min(30, perHour))
-    -- ms until `need` tokens are back; the small slack keeps float dust from adding a millisecond.
-    local function refill_ms(need) return math.ceil(need * 3600000 / perHour - 1e-6) end
-    local state = redis.call('HMGET', bk, 't', 'at')
-    local tokens, at = tonumber(state[1]) or burst, tonumber(state[2]) or now
-    if now > at then
-      tokens = math.min(burst, tokens + (now - at) * perHour / 3600000)
-      at = now
-    end
-    if tokens < 1 - 1e-9 then return { 'rate_limited', tostring(refill_ms(1 - tokens)) } end
-    tokens = math.max(0, tokens - 1)
-    redis.call('HSET', bk, 't', tostring(tokens), 'at', tostring(at))
-    redis.call('PEXPIRE', bk, refill_ms(burst - tokens) + 1000)
+    local wait = take_new_member(KEYS[8], perHour, now, true)
+    if wait > 0 then return { 'rate_limited', tostring(wait) } end
   end
   local count = redis.call('HLEN', mk)
   if count >= max then return { 'room_full' } end
