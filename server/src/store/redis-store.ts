@@ -492,11 +492,6 @@ export class RedisStore implements RoomStore {
     const keys = this.keys.seatKeys(r.code);
     const bucket = r.newMembers && this.keys.address(r.newMembers.prefix, 'nm');
     if (bucket && !this.onCluster) keys.push(bucket);
-    // On a cluster the prefix's bucket is on another slot: its token is taken side by side (the
-    // join read it beforehand, in newMembersWait).
-    if (bucket && this.onCluster) {
-      void this.run('tNewMember', [bucket], r.newMembers!.perHour, r.now, 1).catch(() => {});
-    }
     const out = (await this.run(
       'tSeat',
       keys,
@@ -517,6 +512,12 @@ export class RedisStore implements RoomStore {
       this.onCluster ? 0 : (r.newMembers?.perHour ?? 0),
     )) as string[];
     const outcome = out[0];
+    // On a cluster the prefix's bucket is on another slot: the join read it with its first look-ups
+    // (newMembersWait), and the token is taken for what the seat step counts on one Redis (a new
+    // member, or one the cap refused); the answer does not wait for it.
+    if (bucket && this.onCluster && (outcome === 'entered' || outcome === 'room_full')) {
+      void this.run('tNewMember', [bucket], r.newMembers!.perHour, r.now, 1).catch(() => {});
+    }
     if (outcome === 'rate_limited') return { outcome, retryAfterMs: Number(out[1]) };
     if (outcome === 'room_full' || outcome === 'replaced' || outcome === 'held') return { outcome };
     if (outcome !== 'entered' && outcome !== 'rejoined') return { outcome: 'not_found' };
