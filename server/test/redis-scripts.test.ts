@@ -283,7 +283,8 @@ describe('the Redis scripts', () => {
       run('tHeartbeat', nodeKeys, node, now, 1500, 1, 0) as Promise<(number | string)[]>;
     await seat('c-gone', 'sid-g', 'n1');
     await seat('c-back', 'sid-b', 'n1');
-    const now = Date.now() + 1;
+    // n1's last beat comes just after it seated both.
+    const now = Date.now() + 2000;
     await beat('n1', now - 2000);
     const claim = await beat('n2', now);
     assert.deepEqual(claim, [0, 1, 'n1', `${now} ${now - 2000}`]);
@@ -291,8 +292,9 @@ describe('the Redis scripts', () => {
     // n1 only stalled: it beats, learns it was taken for dead, and takes its live seat back.
     assert.equal((await beat('n1', now + 20))[0], 0);
     assert.equal(await run('tReattach', room(), CODE, 'c-back', 'sid-b', 'n1', now + 30), 1);
+    // Released: what n1 took until shortly after its last beat, by n1's own clock.
     const grace = now - 2000 + 3000;
-    assert.equal(await run('tRelease', room(), CODE, 'n1', grace, now, 'c-gone', 'c-back'), 1);
+    assert.equal(await run('tRelease', room(), CODE, 'n1', grace, now - 2000 + 500, 'c-gone', 'c-back'), 1);
     const byId = Object.fromEntries((await members()).map((m) => [m.id, m]));
     assert.deepEqual([byId['c-gone'].sid, byId['c-gone'].grace], ['', grace]);
     assert.equal(byId['c-back'].sid, 'sid-b');

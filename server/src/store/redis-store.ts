@@ -270,9 +270,12 @@ export class RedisStore implements RoomStore {
 
   /** Releases the seats of a node this one claimed as dead, then lets it go. */
   private async releaseDead(node: string, claim: string): Promise<void> {
-    const [claimedAt, lastBeat] = claim.split(' ').map(Number) as [number, number];
+    const lastBeat = Number(claim.split(' ')[1]);
     try {
-      const released = await this.releaseNode(node, lastBeat + this.graceMs, claimedAt);
+      // Seats it took until shortly after its last beat are released. Both times are that node's
+      // own clock: one that only stalled takes its seats back at least the dead time after its last
+      // beat, so those stay, whatever the clocks of the nodes say to each other.
+      const released = await this.releaseNode(node, lastBeat + this.graceMs, lastBeat + 2 * HEARTBEAT_MS);
       await this.run('tReleased', [this.keys.global('dying')], node, claim);
       this.log.info(`node ${node} is dead; ${released} of its seats are in their grace`);
     } catch (error) {
@@ -282,10 +285,10 @@ export class RedisStore implements RoomStore {
   }
 
   /**
-   * Gives every seat `node` took up to `claimedAt` a grace that ends at `graceUntil`: the buckets'
+   * Gives every seat `node` took up to `takenBy` (its clock) a grace that ends at `graceUntil`: the buckets'
    * seat indexes are read side by side, then each room's seats are released in its own step.
    */
-  private async releaseNode(node: string, graceUntil: number, claimedAt: number): Promise<number> {
+  private async releaseNode(node: string, graceUntil: number, takenBy: number): Promise<number> {
     const held = await this.call(() =>
       Promise.all(this.keys.everyBucket('held').map((key) => this.redis.hgetall(key))),
     );
@@ -302,7 +305,7 @@ export class RedisStore implements RoomStore {
     }
     const counts = await Promise.all(
       [...rooms].map(([code, ids]) =>
-        this.run('tRelease', this.keys.seatKeys(code), code, node, graceUntil, claimedAt, ...ids),
+        this.run('tRelease', this.keys.seatKeys(code), code, node, graceUntil, takenBy, ...ids),
       ),
     );
     return counts.reduce<number>((sum, n) => sum + Number(n), 0);

@@ -1,7 +1,7 @@
 -- Gives the seats a node holds in one room a grace (the node stopped, or its heartbeat stopped:
--- then the grace runs from its last heartbeat). A seat its node took again after `claimed` (a
--- stalled node that came back and reattached) stays.
--- ARGV: code, node, graceUntil, claimed, client ids... → how many were released
+-- then the grace runs from its last heartbeat). A seat its node took after `takenBy`, by its own
+-- clock (a stalled node that came back and reattached), stays.
+-- ARGV: code, node, graceUntil, takenBy, client ids... → how many were released
 local code, node, grace, claimed = ARGV[1], ARGV[2], tonumber(ARGV[3]), tonumber(ARGV[4])
 local released = 0
 for i = 5, #ARGV do
