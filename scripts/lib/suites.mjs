@@ -113,6 +113,11 @@ export const SUITES = [
   nodeSuite('server', 'server', 4, { skip: /(^|\/)cluster/ }),
   // The same behaviour suite again, with every server keeping its rooms in a real redis-server.
   nodeSuite('server-redis', 'server', 4, { env: { TESMORA_TEST_BACKEND: 'redis' }, skip: /(^|\/)cluster/ }),
+  // And once more on a three-master Redis Cluster (the Lua steps, the room feed and the store behind every test).
+  nodeSuite('server-redis-cluster', 'server', 4, {
+    env: { TESMORA_TEST_BACKEND: 'redis-cluster' },
+    skip: /(^|\/)cluster/,
+  }),
   jestSuite,
   // Real redis-server, HAProxy and three server processes; started by the tests themselves.
   nodeSuite('cluster', 'server', 2, { only: /(^|\/)cluster[^/]*\.test\.ts$/ }),

@@ -1,11 +1,12 @@
-// Three nodes behind HAProxy with one Redis, against one process with its SQLite file at the same
-// load per node. Prints figures against the goals; asserts nothing.
+// Three nodes behind HAProxy with one Redis, and again on a three-master Redis Cluster, against one
+// process with its SQLite file at the same load per node. Prints figures against the goals;
+// asserts nothing.
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Redis } from 'ioredis';
-import { HaproxyProcess, NodeProcess, RedisProcess, freePort } from '../test/cluster-harness.js';
+import { HaproxyProcess, NodeProcess, RedisClusterProcess, RedisProcess, freePort } from '../test/cluster-harness.js';
 import { ask, cpuSeconds, createRooms, fmt, quantile, type Reply, rssBytes } from './bench-common.js';
 import { createRoom, member, sleep } from '../test/helpers.js';
 
@@ -178,16 +179,58 @@ async function single(members: number, intervalMs: number): Promise<Figures> {
   }
 }
 
-async function cluster(members: number, intervalMs: number) {
-  const redis = await RedisProcess.start();
+/** One redis-server, or a three-master Redis Cluster; its counters summed over its masters. */
+interface Backend {
+  label: string;
+  redisUrl: string;
+  redisCluster?: string[];
+  /** A stats field of INFO, summed over every server. */
+  stat(field: string): Promise<number>;
+  stop(): Promise<void>;
+}
+
+async function backend(onRedisCluster: boolean): Promise<Backend> {
+  const stat = (servers: Redis[]) => async (field: string) => {
+    const infos = await Promise.all(servers.map((server) => server.info('stats')));
+    return infos.reduce((sum, info) => sum + Number(new RegExp(`${field}:(\\d+)`).exec(info)![1]), 0);
+  };
+  if (!onRedisCluster) {
+    const redis = await RedisProcess.start();
+    const counter = new Redis(redis.url);
+    return {
+      label: `Redis ${redis.url}`,
+      redisUrl: redis.url,
+      stat: stat([counter]),
+      stop: async () => {
+        counter.disconnect();
+        await redis.stop();
+      },
+    };
+  }
+  const cluster = await RedisClusterProcess.start();
+  const counters = cluster.ports.map((port) => new Redis(port, '127.0.0.1'));
+  return {
+    label: `Redis Cluster of ${cluster.ports.length} masters (${cluster.seeds.join(', ')})`,
+    redisUrl: '',
+    redisCluster: cluster.seeds,
+    stat: stat(counters),
+    stop: async () => {
+      for (const counter of counters) counter.disconnect();
+      await cluster.stop();
+    },
+  };
+}
+
+async function cluster(members: number, intervalMs: number, onRedisCluster = false) {
+  const redis = await backend(onRedisCluster);
   const dataDir = mkdtempSync(join(tmpdir(), 'tesmora-bench-cluster-'));
   const nodes: NodeProcess[] = [];
   let proxy: HaproxyProcess | null = null;
-  const counter = new Redis(redis.url);
   try {
     for (let i = 0; i < NODES; i++) {
       const options = {
-        redisUrl: redis.url,
+        redisUrl: redis.redisUrl,
+        ...(redis.redisCluster ? { redisCluster: redis.redisCluster } : {}),
         dataDir,
         prefix: 'tesmora:',
         env: { ...ENV, TESMORA_TRUST_PROXY: '127.0.0.1' },
@@ -205,9 +248,9 @@ async function cluster(members: number, intervalMs: number) {
     const viaLb = Math.min(members, quickHalf, Math.max(0, lbRoom));
     const direct = members - viaLb;
     console.log(
-      `\ncluster: ${NODES} nodes, Redis ${redis.url}, HAProxy ${proxy.origin}; ${viaLb} members through HAProxy (open-file limit ${openFileLimit()}), ${direct} straight to the nodes`,
+      `\ncluster: ${NODES} nodes, ${redis.label}, HAProxy ${proxy.origin}; ${viaLb} members through HAProxy (open-file limit ${openFileLimit()}), ${direct} straight to the nodes`,
     );
-    const commands = async () => Number(/total_commands_processed:(\d+)/.exec(await counter.info('stats'))![1]);
+    const commands = () => redis.stat('total_commands_processed');
     // Background traffic (heartbeats, the adapters' and readers' blocking reads) is measured and taken off.
     const idleStart = await commands();
     await new Promise((resolve) => setTimeout(resolve, 2000));
@@ -220,7 +263,7 @@ async function cluster(members: number, intervalMs: number) {
     ];
     let opsPerJoin = NaN;
     const result = await load(
-      `cluster, ${members} members`,
+      `cluster${onRedisCluster ? ' on a Redis Cluster' : ''}, ${members} members`,
       groups,
       proxy.origin,
       nodes.map((n) => n.child!.pid!),
@@ -233,7 +276,6 @@ async function cluster(members: number, intervalMs: number) {
     );
     return { ...result, viaLb, direct, opsPerJoin };
   } finally {
-    counter.disconnect();
     await proxy?.stop();
     await Promise.all(nodes.map((n) => n.terminate()));
     await redis.stop();
@@ -258,16 +300,23 @@ const CANDIDATE = {
  * Redis's bytes out per signal between members on different nodes, against the signal's size on
  * the recipient's wire (the Socket.IO packet), with the background traffic of an idle cluster taken off.
  */
-async function relayBytes(signals = Number(process.env.BENCH_BYTE_SIGNALS ?? (QUICK ? 400 : 1200))): Promise<void> {
-  const redis = await RedisProcess.start();
+async function relayBytes(
+  onRedisCluster = false,
+  signals = Number(process.env.BENCH_BYTE_SIGNALS ?? (QUICK ? 400 : 1200)),
+): Promise<void> {
+  const redis = await backend(onRedisCluster);
   const dataDir = mkdtempSync(join(tmpdir(), 'tesmora-bench-bytes-'));
   const nodes: NodeProcess[] = [];
-  const counter = new Redis(redis.url);
   try {
     for (let i = 0; i < NODES; i++) {
-      nodes.push(
-        new NodeProcess(`b${i + 1}`, await freePort(), { redisUrl: redis.url, dataDir, prefix: 'tesmora:', env: ENV }),
-      );
+      const options = {
+        redisUrl: redis.redisUrl,
+        ...(redis.redisCluster ? { redisCluster: redis.redisCluster } : {}),
+        dataDir,
+        prefix: 'tesmora:',
+        env: ENV,
+      };
+      nodes.push(new NodeProcess(`b${i + 1}`, await freePort(), options));
     }
     await Promise.all(nodes.map((n) => n.start()));
     const room = await createRoom(nodes[0]!.origin);
@@ -279,7 +328,7 @@ async function relayBytes(signals = Number(process.env.BENCH_BYTE_SIGNALS ?? (QU
       received++;
       wireBytes = Buffer.byteLength(`42${JSON.stringify(['signal', signal])}`);
     });
-    const outBytes = async () => Number(/total_net_output_bytes:(\d+)/.exec(await counter.info('stats'))![1]);
+    const outBytes = () => redis.stat('total_net_output_bytes');
     const idleStart = await outBytes();
     const idleStarted = performance.now();
     await sleep(2000);
@@ -296,11 +345,10 @@ async function relayBytes(signals = Number(process.env.BENCH_BYTE_SIGNALS ?? (QU
     const out = (await outBytes()) - start - idlePerMs * (performance.now() - started);
     const perSignal = out / Math.max(1, received);
     console.log(
-      `\nRedis bytes out per cross-node signal: ${fmt(perSignal, 0)} B for a ${wireBytes} B signal on the wire, ratio ${fmt(perSignal / wireBytes)} (goal ≤ 1.2): ${verdict(perSignal / wireBytes <= 1.2)}; ${received} of ${signals} delivered, ${NODES} nodes`,
+      `\n${onRedisCluster ? 'Redis Cluster' : 'Redis'} bytes out per cross-node signal: ${fmt(perSignal, 0)} B for a ${wireBytes} B signal on the wire, ratio ${fmt(perSignal / wireBytes)} (goal ≤ 1.2): ${verdict(perSignal / wireBytes <= 1.2)}; ${received} of ${signals} delivered, ${NODES} nodes`,
     );
     for (const m of members) m.client.disconnect();
   } finally {
-    counter.disconnect();
     await Promise.all(nodes.map((n) => n.terminate()));
     await redis.stop();
     rmSync(dataDir, { recursive: true, force: true });
@@ -308,7 +356,7 @@ async function relayBytes(signals = Number(process.env.BENCH_BYTE_SIGNALS ?? (QU
 }
 
 async function main() {
-  if (process.env.BENCH_ONLY === 'bytes') return relayBytes();
+  if (process.env.BENCH_ONLY === 'bytes') return relayBytes().then(() => relayBytes(true));
   const perNode = Math.floor(MEMBERS / NODES / ROOM_SIZE) * ROOM_SIZE;
   // The same signal rate per member in both runs, so one node carries what the single process carries.
   const intervalMs = Math.round((MEMBERS * 1000) / SIGNALS_PER_SECOND);
@@ -317,6 +365,7 @@ async function main() {
   );
   const base = await single(perNode, intervalMs);
   const c = await cluster(MEMBERS, intervalMs);
+  const rc = await cluster(MEMBERS, intervalMs, true);
   const all = c.figures;
   const crossNode = c.direct > 0 ? c.byGroup.at(-1)! : all;
 
@@ -345,7 +394,32 @@ async function main() {
   console.log(
     `joins/s per node: ${fmt(rate(all) / NODES, 0)} vs one process ${fmt(rate(base), 0)}, ratio ${fmt(rate(all) / NODES / rate(base))}`,
   );
+
+  // The same against the run on a three-master Redis Cluster.
+  const rcAll = rc.figures;
+  const rcCross = rc.direct > 0 ? rc.byGroup.at(-1)! : rcAll;
+  console.log('\nagainst the goals, on a Redis Cluster');
+  console.log(`Redis Cluster members held: ${rcAll.held} (goal ${MEMBERS}): ${verdict(rcAll.held >= MEMBERS)}`);
+  console.log(
+    `Redis Cluster join p50 ${fmt(p(rcAll.join, 0.5))} ms, p99 ${fmt(p(rcAll.join, 0.99))} ms (goal p99 < 40 ms): ${verdict(p(rcAll.join, 0.99) < 40)}`,
+  );
+  console.log(
+    `Redis Cluster cross-node relay p50 ${fmt(p(rcCross.relay, 0.5))} ms, p99 ${fmt(p(rcCross.relay, 0.99))} ms at ~${fmt(rcAll.relaySent / (RELAY_MS / 1000), 0)} signals/s (goal p99 < 10 ms): ${verdict(p(rcCross.relay, 0.99) < 10)}`,
+  );
+  console.log(
+    `Redis Cluster operations per join: ${fmt(rc.opsPerJoin, 1)} commands executed by the masters together (background taken off), over ${ROUND_TRIPS_PER_JOIN} round trips from the node`,
+  );
+  const rcRatio = (name: string, value: number, baseValue: number) =>
+    console.log(
+      `Redis Cluster ${name}: ${fmt(value)} ms vs one process ${fmt(baseValue)} ms, ratio ${fmt(value / baseValue)}`,
+    );
+  rcRatio('join p99', p(rcAll.join, 0.99), p(base.join, 0.99));
+  rcRatio('relay p99', p(rcCross.relay, 0.99), p(base.relay, 0.99));
+  console.log(
+    `Redis Cluster joins/s per node: ${fmt(rate(rcAll) / NODES, 0)} vs one process ${fmt(rate(base), 0)}, ratio ${fmt(rate(rcAll) / NODES / rate(base))} (goal ≥ 0.9): ${verdict(rate(rcAll) / NODES / rate(base) >= 0.9)}`,
+  );
   await relayBytes();
+  await relayBytes(true);
 }
 
 await main();

@@ -1,7 +1,7 @@
 import type { Figure } from '../../scripts/lib/bench-figures.mjs';
 
-// What cluster-bench.ts prints, once for one process and once for the cluster, with bounds a run
-// that works at all stays inside. The lines "against the goals" say met or not; that is not judged.
+// What cluster-bench.ts prints, once for one process, once for the cluster on one Redis and once
+// on a three-master Redis Cluster, with bounds a run that works at all stays inside. The lines "against the goals" say met or not; that is not judged.
 const MS: [number, number] = [0, 60_000];
 const ratio = (name: string): Figure => ({ name, range: MS, next: [MS, [0, 1e6]] });
 
@@ -44,6 +44,29 @@ export const FIGURES: Figure[] = [
     next: [
       [0.1, 1e7],
       [0, 1e6],
+    ],
+  },
+  // On the three-master Redis Cluster: held and goal; commands; ratios; joins/s; bytes per signal.
+  { name: 'Redis Cluster members held', range: [1, 1e6], next: [[1, 1e6]] },
+  { name: 'Redis Cluster operations per join', range: [0.1, 10_000] },
+  ratio('Redis Cluster join p99'),
+  ratio('Redis Cluster relay p99'),
+  {
+    name: 'Redis Cluster joins/s per node',
+    range: [0.1, 1e7],
+    next: [
+      [0.1, 1e7],
+      [0, 1e6],
+    ],
+  },
+  {
+    name: 'Redis Cluster bytes out per cross-node signal',
+    range: [1, 100_000],
+    next: [
+      [1, 100_000],
+      [0.01, 100],
+      [1, 1e6],
+      [1, 1e6],
     ],
   },
   // Bytes out per signal, the signal's size, the ratio, delivered, sent.

@@ -89,9 +89,10 @@ function loadKey(dataDir: string): Buffer {
 }
 
 function openStore(settings: Settings, log: ServerLogger): RoomStore {
-  if (settings.redisUrl) {
-    const { redisUrl, redisPrefix, nodeId, chatLogSize } = settings;
-    return new RedisStore(redisUrl, redisPrefix, nodeId, chatLogSize, log);
+  if (settings.redisUrl || settings.redisCluster) {
+    const { redisUrl, redisCluster, redisPrefix, nodeId, chatLogSize } = settings;
+    const target = redisCluster ? { cluster: redisCluster } : { url: redisUrl! };
+    return new RedisStore(target, redisPrefix, nodeId, chatLogSize, log);
   }
   return new SqliteStore(join(settings.dataDir, 'tesmora.sqlite'), settings.chatLogSize);
 }
@@ -129,7 +130,11 @@ export const HEARTBEAT_TIMEOUT_MS = 8_000;
 
 export async function createServer(settings: Settings, deps: ServerDeps = {}): Promise<RunningServer> {
   const log =
-    deps.logger ?? createLogger({ level: settings.logLevel, base: settings.redisUrl ? { node: settings.nodeId } : {} });
+    deps.logger ??
+    createLogger({
+      level: settings.logLevel,
+      base: settings.redisUrl || settings.redisCluster ? { node: settings.nodeId } : {},
+    });
   // Every file and folder below is created for the server's own user only (explicit modes, since
   // the umask belongs to whoever embeds the server); main.ts also sets umask 077 for the process.
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
@@ -137,7 +142,10 @@ export async function createServer(settings: Settings, deps: ServerDeps = {}): P
   const store = openStore(settings, log);
   const keys = new Keyring(loadKey(settings.dataDir));
   // Nodes share the uploads folder; each keeps its unfinished uploads apart so a start never wipes another's.
-  const disk = new FileDisk(join(settings.dataDir, 'uploads'), settings.redisUrl ? settings.nodeId : null);
+  const disk = new FileDisk(
+    join(settings.dataDir, 'uploads'),
+    settings.redisUrl || settings.redisCluster ? settings.nodeId : null,
+  );
   let draining = false;
   const addressOf = clientAddressOf(settings.trustProxy);
 
@@ -278,7 +286,11 @@ export async function createServer(settings: Settings, deps: ServerDeps = {}): P
     throw error;
   }
   if (store instanceof RedisStore)
-    io.adapter(memberRelay(store.client, settings.redisPrefix, store.relayCounters) as never);
+    io.adapter(
+      memberRelay(store.client, store.subscriber(), settings.redisPrefix, store.relayCounters, (code, held) =>
+        store.hold(code, held),
+      ) as never,
+    );
   if (settings.metricsPort !== null) {
     const redis = store instanceof RedisStore ? store : null;
     const server = new ServerMetrics({

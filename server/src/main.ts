@@ -11,7 +11,10 @@ try {
   createLogger({ level: 'info' }).fatal(`Tesmora server cannot start: ${(error as Error).message}`);
   process.exit(1);
 }
-const log = createLogger({ level: settings.logLevel, base: settings.redisUrl ? { node: settings.nodeId } : {} });
+const log = createLogger({
+  level: settings.logLevel,
+  base: settings.redisUrl || settings.redisCluster ? { node: settings.nodeId } : {},
+});
 
 let server;
 try {

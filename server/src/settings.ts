@@ -78,6 +78,11 @@ export interface Settings {
   metricsHost: string;
   /** Cluster mode when set: rooms live in this Redis, and the data directory is shared by every node. */
   redisUrl: string | null;
+  /**
+   * Cluster mode on a Redis Cluster instead (`redisUrl` is then null): its seed nodes, each a
+   * redis:// or rediss:// URL (the first one with a password gives it for all).
+   */
+  redisCluster: string[] | null;
   /** Put before every key this server writes to Redis, so several deployments can share one. */
   redisPrefix: string;
   /** This node's name in the cluster; a node restarted under the same name takes its old seats back at once. */
@@ -146,6 +151,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     metricsPort: null,
     metricsHost: '127.0.0.1',
     redisUrl: null,
+    redisCluster: null,
     redisPrefix: 'tesmora:',
     nodeId: `${hostname()}-${process.pid}`,
     drainMs: 0,
@@ -277,6 +283,25 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     }
     redisUrl = redisRaw;
   }
+  const clusterRaw = list(env, 'TESMORA_REDIS_CLUSTER');
+  let redisCluster: string[] | null = null;
+  if (clusterRaw.length) {
+    if (redisUrl) fail('TESMORA_REDIS_CLUSTER', 'set either TESMORA_REDIS_URL or TESMORA_REDIS_CLUSTER, not both');
+    redisCluster = clusterRaw.map((entry) => {
+      const text = /^[a-z]+:\/\//.test(entry) ? entry : `redis://${entry}`;
+      let url: URL | null = null;
+      try {
+        url = new URL(text);
+      } catch {
+        url = null;
+      }
+      if (!url || (url.protocol !== 'redis:' && url.protocol !== 'rediss:') || !url.hostname || !url.port) {
+        // An entry may hold a password: it is not repeated.
+        fail('TESMORA_REDIS_CLUSTER', 'expected host:port or redis://[:password@]host:port entries, comma-separated');
+      }
+      return text;
+    });
+  }
   const prefix = env.TESMORA_REDIS_PREFIX?.trim() || base.redisPrefix;
   if (!/^[A-Za-z0-9_.:-]{1,64}$/.test(prefix)) fail('TESMORA_REDIS_PREFIX', `"${prefix}" is not a key prefix`);
   const port = intIn(env, 'TESMORA_PORT', base.port, 0, 65535);
@@ -362,8 +387,9 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     metricsPort,
     metricsHost,
     redisUrl,
+    redisCluster,
     redisPrefix: prefix,
     nodeId,
-    drainMs: intIn(env, 'TESMORA_DRAIN_MS', redisUrl ? 3000 : 0, 0, 60_000),
+    drainMs: intIn(env, 'TESMORA_DRAIN_MS', redisUrl || redisCluster ? 3000 : 0, 0, 60_000),
   };
 }

@@ -174,7 +174,7 @@ describe('a node whose event loop stalls for a second', () => {
     const redis = new Redis(cluster.redis.url);
     let dropped = 0;
     const watch = setInterval(() => {
-      void redis.zscore('tesmora:nodes', 'n1').then((beat) => {
+      void redis.zscore('tesmora:{g}nodes', 'n1').then((beat) => {
         if (beat === null) dropped++;
       });
     }, 40);
@@ -197,38 +197,41 @@ describe('a node whose event loop stalls for a second', () => {
   });
 });
 
-describe('a node that stalls past the heartbeat limit', () => {
-  const GRACE = 10_000;
-  let cluster: Cluster;
+// On a Redis Cluster too, where the release of its seats is a step per room.
+for (const onRedisCluster of [false, true]) {
+  describe(`a node that stalls past the heartbeat limit${onRedisCluster ? ', on a Redis Cluster' : ''}`, () => {
+    const GRACE = 10_000;
+    let cluster: Cluster;
 
-  before(async () => {
-    cluster = await Cluster.start(3, { ...ENV, TESMORA_MEMBER_GRACE_MS: String(GRACE) });
-  });
-  after(async () => {
-    closeAll();
-    cluster?.nodes[0]?.pause(false);
-    await cluster?.stop();
-  });
+    before(async () => {
+      cluster = await Cluster.start(3, { ...ENV, TESMORA_MEMBER_GRACE_MS: String(GRACE) }, false, onRedisCluster);
+    });
+    after(async () => {
+      closeAll();
+      cluster?.nodes[0]?.pause(false);
+      await cluster?.stop();
+    });
 
-  test('takes back the seats of its live channels, so nobody is dropped when the others took it for dead', async () => {
-    const lb = cluster.proxy!.origin;
-    const room = await createRoom(lb);
-    const held = appMember(lb, room, { node: 'n1' });
-    const watcher = appMember(lb, room, { node: 'n2' });
-    await Promise.all([held.joined(), watcher.joined()]);
-    await until('both listed', () => watcher.roster().length === 2);
+    test('takes back the seats of its live channels, so nobody is dropped when the others took it for dead', async () => {
+      const lb = cluster.proxy!.origin;
+      const room = await createRoom(lb);
+      const held = appMember(lb, room, { node: 'n1' });
+      const watcher = appMember(lb, room, { node: 'n2' });
+      await Promise.all([held.joined(), watcher.joined()]);
+      await until('both listed', () => watcher.roster().length === 2);
 
-    const stalledAt = Date.now();
-    cluster.nodes[0]!.pause(true);
-    // Longer than the 1.5 s after which the other nodes give its seats a grace.
-    await new Promise((resolve) => setTimeout(resolve, 4500));
-    cluster.nodes[0]!.pause(false);
-    // Past the end of the grace the release gave, counted from the last heartbeat before the stall.
-    await new Promise((resolve) => setTimeout(resolve, Math.max(0, stalledAt + GRACE + 2000 - Date.now())));
-    assert.deepEqual(watcher.left, [], 'nobody left');
-    assert.deepEqual(ids(watcher.roster()).sort(), [held.id, watcher.id].sort());
-    assert.equal(held.joins.length, 1, 'the channel lived through the stall');
-    await say(held, 'still here');
-    await until('the stalled node relays again', () => texts(watcher.log()).includes('still here'));
+      const stalledAt = Date.now();
+      cluster.nodes[0]!.pause(true);
+      // Longer than the 1.5 s after which the other nodes give its seats a grace.
+      await new Promise((resolve) => setTimeout(resolve, 4500));
+      cluster.nodes[0]!.pause(false);
+      // Past the end of the grace the release gave, counted from the last heartbeat before the stall.
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, stalledAt + GRACE + 2000 - Date.now())));
+      assert.deepEqual(watcher.left, [], 'nobody left');
+      assert.deepEqual(ids(watcher.roster()).sort(), [held.id, watcher.id].sort());
+      assert.equal(held.joins.length, 1, 'the channel lived through the stall');
+      await say(held, 'still here');
+      await until('the stalled node relays again', () => texts(watcher.log()).includes('still here'));
+    });
   });
-});
+}

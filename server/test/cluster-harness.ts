@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer as createNetServer, connect as netConnect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -120,8 +120,94 @@ export class RedisProcess {
   }
 }
 
+/**
+ * A Redis Cluster of three masters (no replicas) on loopback, made with redis-cli as an operator
+ * would, each master with its data in its own temporary folder.
+ */
+export class RedisClusterProcess {
+  private readonly children: ChildProcess[] = [];
+  readonly dir = mkdtempSync(join(tmpdir(), 'tesmora-redis-cluster-'));
+
+  private constructor(
+    readonly ports: number[],
+    private readonly busPorts: number[],
+  ) {}
+
+  static async start(masters = 3): Promise<RedisClusterProcess> {
+    const ports: number[] = [];
+    // The cluster bus port is given too: its default (port + 10000) is nobody's free port.
+    const busPorts: number[] = [];
+    for (let i = 0; i < masters; i++) {
+      ports.push(await freePort());
+      busPorts.push(await freePort());
+    }
+    const cluster = new RedisClusterProcess(ports, busPorts);
+    try {
+      await cluster.up();
+    } catch (error) {
+      await cluster.stop();
+      throw error;
+    }
+    return cluster;
+  }
+
+  /** The seed nodes, as TESMORA_REDIS_CLUSTER takes them. */
+  get seeds(): string[] {
+    return this.ports.map((port) => `127.0.0.1:${port}`);
+  }
+
+  private async up(): Promise<void> {
+    for (const [i, port] of this.ports.entries()) {
+      const args = ['--port', String(port), '--bind', '127.0.0.1', '--dir', this.dir, '--save', ''];
+      args.push('--cluster-port', String(this.busPorts[i]));
+      args.push('--cluster-enabled', 'yes', '--cluster-config-file', `nodes-${port}.conf`);
+      args.push('--appendonly', 'no', '--protected-mode', 'no', '--logfile', join(this.dir, `redis-${port}.log`));
+      const child = spawn('redis-server', args, { stdio: 'ignore' });
+      child.unref();
+      this.children.push(child);
+    }
+    for (const port of this.ports) await until('redis-server accepts connections', () => accepts(port));
+    const made = spawnSync(
+      'redis-cli',
+      ['--cluster', 'create', ...this.seeds, '--cluster-replicas', '0', '--cluster-yes'],
+      { encoding: 'utf8', timeout: 20_000 },
+    );
+    if (made.status !== 0) throw new Error(`redis-cli --cluster create failed: ${made.stdout}${made.stderr}`);
+    await until(
+      'every master reports cluster_state:ok',
+      () =>
+        this.ports.every((port) =>
+          spawnSync('redis-cli', ['-p', String(port), 'cluster', 'info'], { encoding: 'utf8' }).stdout.includes(
+            'cluster_state:ok',
+          ),
+        ),
+      20_000,
+    );
+  }
+
+  async stop(): Promise<void> {
+    await Promise.all(
+      this.children.map((child) => {
+        child.ref();
+        child.kill('SIGKILL');
+        return exited(child);
+      }),
+    );
+    this.children.length = 0;
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+
+  /** For an exiting process, which cannot wait. */
+  killNow(): void {
+    for (const child of this.children) child.kill('SIGKILL');
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
 export interface NodeOptions {
+  /** One Redis; with `redisCluster` set instead, the nodes use that Redis Cluster. */
   redisUrl: string;
+  redisCluster?: string[];
   dataDir: string;
   prefix: string;
   env?: Record<string, string>;
@@ -155,7 +241,9 @@ export class NodeProcess {
       TESMORA_HOST: '127.0.0.1',
       TESMORA_PORT: String(this.port),
       TESMORA_DATA_DIR: this.options.dataDir,
-      TESMORA_REDIS_URL: this.options.redisUrl,
+      ...(this.options.redisCluster
+        ? { TESMORA_REDIS_CLUSTER: this.options.redisCluster.join(',') }
+        : { TESMORA_REDIS_URL: this.options.redisUrl }),
       TESMORA_REDIS_PREFIX: this.options.prefix,
       TESMORA_NODE_ID: this.name,
       TESMORA_WEB_ROOT: 'none',
@@ -287,13 +375,25 @@ export class Cluster {
   nodes: NodeProcess[] = [];
   proxy: HaproxyProcess | null = null;
 
-  private constructor(readonly redis: RedisProcess) {}
+  private constructor(
+    readonly redis: RedisProcess,
+    readonly redisCluster: RedisClusterProcess | null = null,
+  ) {}
 
-  static async start(count = 3, env: Record<string, string> = {}, metrics = false): Promise<Cluster> {
-    const cluster = new Cluster(await RedisProcess.start());
+  /** With `onRedisCluster`, the nodes keep their rooms in a three-master Redis Cluster instead of one Redis. */
+  static async start(
+    count = 3,
+    env: Record<string, string> = {},
+    metrics = false,
+    onRedisCluster = false,
+  ): Promise<Cluster> {
+    const cluster = onRedisCluster
+      ? new Cluster(await RedisProcess.start(), await RedisClusterProcess.start())
+      : new Cluster(await RedisProcess.start());
     try {
       for (let i = 0; i < count; i++) {
         const options: NodeOptions = { redisUrl: cluster.redis.url, dataDir: cluster.dataDir, prefix: 'tesmora:', env };
+        if (cluster.redisCluster) options.redisCluster = cluster.redisCluster.seeds;
         if (metrics) options.metricsPort = await freePort();
         cluster.nodes.push(new NodeProcess(`n${i + 1}`, await freePort(), options));
       }
@@ -312,6 +412,7 @@ export class Cluster {
     await this.proxy?.stop();
     await Promise.all(this.nodes.map((node) => node.kill()));
     await this.redis.stop();
+    await this.redisCluster?.stop();
     rmSync(this.dataDir, { recursive: true, force: true });
   }
 }

@@ -28,7 +28,8 @@ test('the database, the key and uploaded files are readable by the server’s us
       ...readdirSync(uploads).map((name) => join(uploads, name)),
     ];
     // With the Redis backend the rooms are not on this disk; the key and the uploads are.
-    if (t.settings.redisUrl === null) assert.ok(files.some((f) => f.endsWith('tesmora.sqlite-wal')));
+    if (t.settings.redisUrl === null && t.settings.redisCluster === null)
+      assert.ok(files.some((f) => f.endsWith('tesmora.sqlite-wal')));
     else assert.ok(files.some((f) => f.endsWith('server.key')));
     for (const file of files) {
       const mode = modeOf(file);

@@ -11,7 +11,8 @@ import type {
   ServerToClientEvents,
 } from '@tesmora/protocol';
 import { createServer, defaultSettings, type RunningServer, type ServerDeps, type Settings } from '../src/index.js';
-import { RedisProcess } from './cluster-harness.js';
+import type { RedisTarget } from '../src/store/redis-store.js';
+import { RedisClusterProcess, RedisProcess } from './cluster-harness.js';
 
 export type Client = Socket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -35,9 +36,19 @@ export function tempDir(prefix = 'tesmora-test-'): string {
 }
 
 // With TESMORA_TEST_BACKEND=redis every server of this test process keeps its rooms in one
-// redis-server that the process starts itself, each under its own key prefix.
+// redis-server that the process starts itself, each under its own key prefix; with
+// TESMORA_TEST_BACKEND=redis-cluster in one three-master Redis Cluster it starts.
 let redis: Promise<RedisProcess> | null = null;
+let redisCluster: Promise<RedisClusterProcess> | null = null;
 let servers = 0;
+
+export function redisClusterForTests(): Promise<RedisClusterProcess> {
+  if (!redisCluster) {
+    redisCluster = RedisClusterProcess.start();
+    void redisCluster.then((started) => process.once('exit', () => started.killNow()));
+  }
+  return redisCluster;
+}
 
 /** The redis-server of this test process, started on first use; give each user its own key prefix. */
 export function redisForTests(): Promise<RedisProcess> {
@@ -48,11 +59,19 @@ export function redisForTests(): Promise<RedisProcess> {
   return redis;
 }
 
+/** Where a test that opens a Redis store itself puts it: the suite's Redis Cluster if it runs on one. */
+export async function redisTargetForTests(): Promise<RedisTarget> {
+  if (process.env.TESMORA_TEST_BACKEND === 'redis-cluster') return { cluster: (await redisClusterForTests()).seeds };
+  return { url: (await redisForTests()).url };
+}
+
 async function backendSettings(): Promise<Partial<Settings>> {
-  if (process.env.TESMORA_TEST_BACKEND !== 'redis') return {};
-  const { url } = await redisForTests();
+  const backend = process.env.TESMORA_TEST_BACKEND;
+  if (backend !== 'redis' && backend !== 'redis-cluster') return {};
   const n = ++servers;
-  return { redisUrl: url, redisPrefix: `t${process.pid}-${n}:`, nodeId: `test-${n}` };
+  const named = { redisPrefix: `t${process.pid}-${n}:`, nodeId: `test-${n}` };
+  if (backend === 'redis-cluster') return { redisCluster: (await redisClusterForTests()).seeds, ...named };
+  return { redisUrl: (await redisForTests()).url, ...named };
 }
 
 export async function startServer(
@@ -60,7 +79,8 @@ export async function startServer(
   dataDir = tempDir(),
   deps: ServerDeps = {},
 ): Promise<TestServer> {
-  const backend = await backendSettings();
+  // A test that names its own Redis gets that one, not the suite's Redis Cluster.
+  const backend = overrides.redisUrl ? {} : await backendSettings();
   // One loopback address plays every member of a test; the per-address entry limit has its own test.
   const settings = defaultSettings({
     port: 0,

@@ -5,7 +5,7 @@ import { silentLogger } from '../src/log.js';
 import type { LockoutStore } from '../src/store/lockout-store.js';
 import { RedisLockout } from '../src/store/redis-lockout.js';
 import { RedisStore } from '../src/store/redis-store.js';
-import { redisForTests } from './helpers.js';
+import { redisTargetForTests } from './helpers.js';
 
 // The lock-out's rules, the same for the counts kept in the process (the embedded server) and in a
 // real redis-server (a cluster). Times are given, so an hour or a day can pass in a test.
@@ -25,8 +25,13 @@ const BACKENDS: { name: string; open(): Promise<{ lockout: LockoutStore; close()
   {
     name: 'Redis',
     async open() {
-      const { url } = await redisForTests();
-      const store = new RedisStore(url, `lockout-${process.pid}-${++opened}:`, 'node-1', 10, silentLogger);
+      const store = new RedisStore(
+        await redisTargetForTests(),
+        `lockout-${process.pid}-${++opened}:`,
+        'node-1',
+        10,
+        silentLogger,
+      );
       await store.start(1000);
       return { lockout: new RedisLockout(store, LIMITS), close: () => store.close() };
     },

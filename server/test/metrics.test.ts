@@ -93,7 +93,7 @@ describe('metrics', () => {
       assert.equal(s.value('tesmora_channels'), 3, 'Ann, Bob and the stranger who was refused');
       assert.ok(s.value('process_cpu_user_seconds_total') > 0, 'process defaults');
       assert.ok(s.value('nodejs_eventloop_lag_seconds') >= 0, 'Node defaults');
-      const clustered = t.settings.redisUrl !== null;
+      const clustered = t.settings.redisUrl !== null || t.settings.redisCluster !== null;
       assert.equal(Number.isNaN(s.value('tesmora_cluster_nodes_alive')), !clustered);
       assert.equal(s.value('tesmora_redis_command_duration_seconds_count') > 0, clustered);
 

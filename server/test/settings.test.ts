@@ -112,6 +112,9 @@ describe('settings from the environment', () => {
     [{ TESMORA_IDLE_CHANNELS_PER_ADDRESS: '0' }, 'TESMORA_IDLE_CHANNELS_PER_ADDRESS'],
     [{ TESMORA_UNKNOWN_CODES_PER_HOUR: 'lots' }, 'TESMORA_UNKNOWN_CODES_PER_HOUR'],
     [{ TESMORA_UPLOAD_MIN_RATE: '-1' }, 'TESMORA_UPLOAD_MIN_RATE'],
+    [{ TESMORA_REDIS_CLUSTER: '10.0.0.1' }, 'TESMORA_REDIS_CLUSTER'],
+    [{ TESMORA_REDIS_CLUSTER: 'http://10.0.0.1:7000' }, 'TESMORA_REDIS_CLUSTER'],
+    [{ TESMORA_REDIS_CLUSTER: '10.0.0.1:7000', TESMORA_REDIS_URL: 'redis://10.0.0.1:6379' }, 'TESMORA_REDIS_CLUSTER'],
   ];
   for (const [env, name] of bad) {
     test(`${JSON.stringify(env)} stops the start with a one-line message naming ${name}`, () => {
@@ -121,6 +124,18 @@ describe('settings from the environment', () => {
       );
     });
   }
+
+  test('a Redis Cluster is given by its seed nodes, as host:port or redis:// URLs, and turns cluster mode on', () => {
+    const s = loadSettings({ TESMORA_REDIS_CLUSTER: '10.0.0.1:7000, rediss://:pw@10.0.0.2:7001' });
+    assert.deepEqual(s.redisCluster, ['redis://10.0.0.1:7000', 'rediss://:pw@10.0.0.2:7001']);
+    assert.equal(s.redisUrl, null);
+    assert.equal(s.drainMs, 3000, 'a cluster node drains');
+    assert.equal(loadSettings({}).redisCluster, null);
+    assert.throws(
+      () => loadSettings({ TESMORA_REDIS_CLUSTER: 'redis://:hunter2@10.0.0.1' }),
+      (error: Error) => error.message.includes('TESMORA_REDIS_CLUSTER') && !error.message.includes('hunter2'),
+    );
+  });
 
   test('a secret in a bad setting never shows in the message', () => {
     assert.throws(

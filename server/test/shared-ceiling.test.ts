@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { connect as tcp, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { ack, connect, createRoom, joinWith, member, next, startServer, type TestServer } from './helpers.js';
+import { ack, connect, createRoom, joinWith, member, startServer, type TestServer } from './helpers.js';
 
 function open(port: number, localAddress: string): Promise<Socket> {
   return new Promise((resolve, reject) => {
@@ -46,9 +46,17 @@ describe('connections outside rooms share a ceiling that members never pay for',
       joins.map((j) => j.ok),
       [true, true, true, true, true],
     );
-    const seen = next(ann.client, 'chat');
+    // The newcomers' join entries may still be on their way to Ann: hers is the first text.
+    const seen = new Promise<string | undefined>((resolve) => {
+      const onChat = (entry: { kind: string; text?: string }) => {
+        if (entry.kind !== 'text') return;
+        ann.client.off('chat', onChat as never);
+        resolve(entry.text);
+      };
+      ann.client.on('chat', onChat as never);
+    });
     assert.deepEqual(await ack(ann.client, 'chat:text', { text: 'still here' }), {});
-    assert.equal(((await seen) as { text?: string }).text, 'still here');
+    assert.equal(await seen, 'still here');
     for (const socket of flood) socket.destroy();
   });
 });

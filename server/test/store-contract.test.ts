@@ -9,7 +9,7 @@ import { RedisStore } from '../src/store/redis-store.js';
 import type { FileRecord, RoomEvent, RoomRecord, RoomStore, SeatRequest } from '../src/store/room-store.js';
 import type { ChannelProof } from '../src/store/seats.js';
 import { SqliteStore } from '../src/store/sqlite-store.js';
-import { redisForTests, sleep, tempDir } from './helpers.js';
+import { redisTargetForTests, sleep, tempDir } from './helpers.js';
 
 // One contract for both backends, at the store's own interface: what the hub relies on, whichever
 // store it runs over. The SQLite store runs on a real file, the Redis store on a real redis-server.
@@ -51,9 +51,9 @@ const BACKENDS: { name: string; sharedLimits: boolean; open(): Promise<Opened> }
     name: 'Redis',
     sharedLimits: true,
     async open() {
-      const { url } = await redisForTests();
+      const target = await redisTargetForTests();
       const n = ++opened;
-      const make = () => new RedisStore(url, `contract-${process.pid}-${n}:`, `node-${n}`, LOG_SIZE, silentLogger);
+      const make = () => new RedisStore(target, `contract-${process.pid}-${n}:`, `node-${n}`, LOG_SIZE, silentLogger);
       const handle: Opened = {
         store: make(),
         async restart() {

@@ -9,7 +9,7 @@ import { ack, createRoom, member, startServer } from './helpers.js';
 // rooms, members and chat kept from then must still load with the names they were stored with.
 test(
   'a member and chat lines stored with a name longer than the limit load as they were after a restart',
-  { skip: process.env.TESMORA_TEST_BACKEND === 'redis' && 'the rooms are in redis-server, not the SQLite file' },
+  { skip: process.env.TESMORA_TEST_BACKEND?.startsWith('redis') && 'the rooms are in Redis, not the SQLite file' },
   async () => {
     const long = 'Maria Magdalena Fernández-Oyelaran de la Cruz';
     assert.ok(long.length > MAX_DISPLAY_NAME && long.length <= 64);

@@ -178,10 +178,13 @@ export class RoomHub {
     // Looked up together: with the Redis backend both questions share one round trip.
     const prefix = addressPrefix(socket.data.address);
     // The unknown-code count is read alongside, even when proof will make it moot: no round trip of its own.
-    const [record, existing, unknownWait] = await Promise.all([
+    const perHour = this.settings.newMembersPerAddressPerHour;
+    const newMembersWait = this.store.newMembersWait;
+    const [record, existing, unknownWait, newWait] = await Promise.all([
       request.code ? this.store.room(request.code) : null,
       request.code && request.clientId ? this.store.seatOf(request.code, request.clientId) : null,
       this.unknownCodes.wait(prefix),
+      newMembersWait ? newMembersWait(prefix, perHour, Date.now()) : 0,
     ]);
     const proof = socket.data.proof;
     const isHost =
@@ -229,9 +232,11 @@ export class RoomHub {
       // A shared store counts the prefix in the seat step itself (every node's joins together);
       // the channel's own pace stays here.
       const wait = this.store.sharedLimits
-        ? socket.data.entries.take(now)
-          ? 0
-          : socket.data.entries.waitMs()
+        ? newWait > 0
+          ? newWait
+          : socket.data.entries.take(now)
+            ? 0
+            : socket.data.entries.waitMs()
         : this.entries.take(prefix, socket.data.entries);
       if (wait > 0) {
         this.metrics.refused('new_members');
@@ -262,14 +267,22 @@ export class RoomHub {
       proof,
       now,
       maxMembers: MAX_ROOM_MEMBERS,
-      ...(!existing && this.store.sharedLimits
-        ? { newMembers: { prefix, perHour: this.settings.newMembersPerAddressPerHour } }
-        : {}),
+      ...(!existing && this.store.sharedLimits ? { newMembers: { prefix, perHour } } : {}),
     });
   }
 
   /** Gives the channel its seat and its snapshot, or an answer why not. */
   private async take(socket: RoomSocket, request: SeatRequest): Promise<void> {
+    // The room's events are needed from before the seat step until the channel is in the room.
+    const unfollow = this.store.follow?.(request.code);
+    try {
+      await this.seatFor(socket, request);
+    } finally {
+      unfollow?.();
+    }
+  }
+
+  private async seatFor(socket: RoomSocket, request: SeatRequest): Promise<void> {
     const { code, clientId, name, isHost } = request;
     const arrival: Arrival = { socket, held: [] };
     const outcome = await this.seatArriving(code, arrival, { ...request, now: Date.now() });

@@ -1,5 +1,6 @@
-import type { Redis } from 'ioredis';
+import type { Cluster, Redis } from 'ioredis';
 import { Adapter } from 'socket.io-adapter';
+import { ROOM_CODE_PATTERN } from '@tesmora/protocol';
 
 /** Each member has a room of its own, named after the room code, so a signal never leaves its room. */
 export const memberRoom = (code: string, id: string): string => `m:${code}:${id}`;
@@ -36,16 +37,20 @@ export interface RelayCounters {
  * to the node holding that member, and to no other. Each member room that a node holds is a
  * sharded pub/sub channel the node subscribes to (the room code is the hash tag, so one room's
  * channels stay on one shard of a Redis Cluster); a signal to a member on the same node never
- * goes through Redis. Everything else (room events) is delivered by the store's own event
- * stream, so nothing else needs to cross nodes.
+ * goes through Redis. Everything else (room events) is delivered by the store's room feed, which
+ * follows the rooms this adapter reports holding channels in (`onRoom`).
  *
  * Pub/sub is at most once: what is published while Redis is away is dropped, never queued and
  * delivered late (a late offer or candidate would be worse than none). The app's ICE restart
  * brings such a link back.
  */
-export function memberRelay(pub: Redis, prefix: string, counters: RelayCounters) {
-  const sub = pub.duplicate({ lazyConnect: false, enableOfflineQueue: true });
-  sub.on('error', () => {});
+export function memberRelay(
+  pub: Redis | Cluster,
+  sub: Redis | Cluster,
+  prefix: string,
+  counters: RelayCounters,
+  onRoom: (code: string, held: boolean) => void = () => {},
+) {
   const channelOf = (code: string, id: string) => `${prefix}{${code}}${id}`;
   const rooms = new Map<string, string>();
   let adapter: RelayAdapter | null = null;
@@ -59,6 +64,7 @@ export function memberRelay(pub: Redis, prefix: string, counters: RelayCounters)
       super(nsp);
       adapter = this;
       this.on('create-room', (room: string) => {
+        if (ROOM_CODE_PATTERN.test(room)) onRoom(room, true);
         const member = parseMemberRoom(room);
         if (!member) return;
         const channel = channelOf(member.code, member.id);
@@ -66,6 +72,7 @@ export function memberRelay(pub: Redis, prefix: string, counters: RelayCounters)
         sub.ssubscribe(channel).catch(() => {});
       });
       this.on('delete-room', (room: string) => {
+        if (ROOM_CODE_PATTERN.test(room)) onRoom(room, false);
         const member = parseMemberRoom(room);
         if (!member) return;
         const channel = channelOf(member.code, member.id);

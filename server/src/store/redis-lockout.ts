@@ -15,19 +15,30 @@ export class RedisLockout implements LockoutStore {
   async admit(room: string, prefix: string, network: string, now: number): Promise<number> {
     const { failuresPerPrefix, roomThreshold, allowanceMs, throttledPerHour } = this.limits;
     const unique = randomBytes(6).toString('hex');
-    const args = [failuresPerPrefix, roomThreshold, allowanceMs, throttledPerHour, network];
-    return Number(await this.store.run('tLockoutAdmit', room, prefix, now, unique, ...args));
+    const k = this.store.keys;
+    const keys = [
+      k.lockout('lf', room, prefix),
+      k.lockout('lr', room),
+      k.lockout('lk', room, prefix),
+      k.lockout('ll', room, prefix),
+      k.lockout('ln', room, network),
+      k.lockout('lt', room),
+    ];
+    const args = [failuresPerPrefix, roomThreshold, allowanceMs, throttledPerHour];
+    return Number(await this.store.run('tLockoutAdmit', keys, now, unique, ...args));
   }
 
   async failed(room: string, prefix: string, network: string, now: number): Promise<void> {
     const { failuresPerPrefix, roomThreshold } = this.limits;
     const unique = randomBytes(6).toString('hex');
-    await this.store.run('tLockoutFailed', room, prefix, now, unique, failuresPerPrefix, roomThreshold, network);
+    const k = this.store.keys;
+    const keys = [k.lockout('lr', room), k.lockout('lf', room, prefix), k.lockout('ln', room, network)];
+    await this.store.run('tLockoutFailed', keys, now, unique, failuresPerPrefix, roomThreshold);
   }
 
   async succeeded(room: string, prefix: string, now: number): Promise<void> {
     // A prefix that joined passes the room's throttle for a day.
-    const key = this.store.key('lk:', room, ':', prefix);
+    const key = this.store.keys.lockout('lk', room, prefix);
     await this.store.call(() => this.store.client.set(key, now, 'PX', 24 * 3600_000));
   }
 }

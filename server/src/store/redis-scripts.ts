@@ -6,25 +6,31 @@ import { fileURLToPath } from 'node:url';
 // the server: two nodes that race (a join against the member cap, two joins of one client id, a
 // grace that ends while its member comes back) are put in one order by Redis, never
 // read-then-written from Node. A script is its own file after the shared parts it names below.
+// Every script is given its keys (the number of keys first, as EVALSHA takes them), all under one
+// hash tag (redis-keys.ts).
 
 const PARTS = {
   tCreateRoom: ['window', 'create-room'],
   tCountCreation: ['window', 'count-creation'],
   tUnknownCodes: ['window', 'unknown-codes'],
-  tSeat: ['common', 'seat'],
+  tSeat: ['common', 'new-member-bucket', 'seat'],
+  tNewMember: ['new-member-bucket', 'new-member'],
+  tReserveBytes: ['reserve-bytes'],
   tDetach: ['common', 'detach'],
   tLeave: ['common', 'leave'],
   tExpire: ['common', 'expire'],
-  tReleaseNode: ['common', 'release-node'],
-  tHeartbeat: ['common', 'heartbeat'],
+  tRelease: ['common', 'release'],
+  tReleased: ['released'],
+  tForgetNode: ['forget-node'],
+  tHeartbeat: ['heartbeat'],
   tMute: ['common', 'mute'],
   tPost: ['common', 'post'],
-  tLockoutAdmit: ['common', 'window', 'lockout-admit'],
-  tLockoutFailed: ['common', 'window', 'lockout-failed'],
-  tAddFile: ['common', 'add-file'],
-  tAnnounceFile: ['common', 'announce-file'],
-  tDeleteFile: ['common', 'delete-file'],
-  tDeleteIdleRoom: ['common', 'delete-idle-room'],
+  tLockoutAdmit: ['window', 'lockout-admit'],
+  tLockoutFailed: ['window', 'lockout-failed'],
+  tAddFile: ['add-file'],
+  tAnnounceFile: ['announce-file'],
+  tDeleteFile: ['delete-file'],
+  tDeleteIdleRoom: ['delete-idle-room'],
   tReattach: ['common', 'reattach'],
 } as const;
 

@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { Redis, type RedisOptions } from 'ioredis';
+import { Cluster, Redis, type RedisOptions } from 'ioredis';
 import type { ChatMessage, Participant } from '@tesmora/protocol';
 import type { Logger } from '../log.js';
 import { newEpoch } from '../secrets.js';
 import { loadScripts } from './redis-scripts.js';
+import { RedisKeys } from './redis-keys.js';
+import { RoomFeed } from './room-feed.js';
 import {
   type FileRecord,
   type NewEntry,
@@ -23,6 +25,39 @@ const SCRIPTS = loadScripts();
 
 type ScriptName = keyof typeof SCRIPTS;
 type Scripted = Record<ScriptName, (...args: (string | number)[]) => Promise<unknown>>;
+
+/** One Redis (its URL), or the seed nodes of a Redis Cluster. */
+export type RedisTarget = { url: string } | { cluster: string[] };
+
+function clusterOptions(seeds: string[], sharded: boolean) {
+  const urls = seeds.map((seed) => new URL(/^[a-z]+:\/\//.test(seed) ? seed : `redis://${seed}`));
+  const withPassword = urls.find((url) => url.password);
+  const { lazyConnect: _lazy, enableAutoPipelining, ...perNode } = redisOptions();
+  return {
+    nodes: urls.map((url) => ({ host: url.hostname, port: Number(url.port) })),
+    options: {
+      lazyConnect: !sharded,
+      enableAutoPipelining,
+      // Auto-pipelining routes a call by its first argument, which for a script is its number of
+      // keys: scripts go on their own (still sent side by side, each to its key's master).
+      autoPipeliningIgnoredCommands: Object.keys(SCRIPTS),
+      // SSUBSCRIBE goes to the master of its channel's slot, so a room's events come from its shard.
+      shardedSubscribers: sharded,
+      enableOfflineQueue: true,
+      clusterRetryStrategy: (attempt: number) => Math.min(100 * attempt, 1000),
+      redisOptions: {
+        ...perNode,
+        ...(withPassword
+          ? {
+              password: decodeURIComponent(withPassword.password),
+              username: decodeURIComponent(withPassword.username) || undefined,
+            }
+          : {}),
+        ...(urls.some((url) => url.protocol === 'rediss:') ? { tls: {} } : {}),
+      },
+    },
+  };
+}
 
 /** How often a node says it is alive, and after how long without that its seats are released. */
 // A dead node's seats look live until NODE_DEAD_AFTER_MS has passed; beats four times as often as
@@ -69,53 +104,80 @@ const toSeat = (s: StoredSeat): SeatRecord => ({
   epoch: s.epoch ?? '',
 });
 
-/** Stream ids ("ms-n") as one growing number; n stays far below 4096 per millisecond here. */
-export function streamSeq(id: string): number {
-  const [ms, n] = id.split('-');
-  return Number(ms) * 4096 + Number(n ?? 0);
-}
-
 function parseEntries(raw: string[]): ChatMessage[] {
   return raw.map((text) => JSON.parse(text) as ChatMessage);
 }
 
 /**
  * The cluster backend: every node keeps its rooms in one Redis. Changes are Lua scripts (atomic on
- * the Redis server); the events they publish go to one stream that every node reads in order.
+ * the Redis server); the events they publish are numbered per room and reach the nodes that
+ * follow that room (room-feed.ts).
  */
 export class RedisStore implements RoomStore {
-  private readonly redis: Redis & Scripted;
-  private reader: Redis | null = null;
+  private readonly redis: (Redis | Cluster) & Scripted;
+  /** On a Redis Cluster the steps whose keys span slots are split into per-slot steps sent side by side. */
+  readonly onCluster: boolean;
+  readonly newMembersWait?: (prefix: string, perHour: number, now: number) => Promise<number>;
+  private sub: Redis | Cluster | null = null;
+  private feed: RoomFeed | null = null;
+  /** Rooms this node holds channels in, followed until the last one goes. */
+  private readonly holding = new Map<string, () => void>();
   private readonly listeners: ((event: RoomEvent) => void)[] = [];
   private readonly releasedListeners: (() => void)[] = [];
   private heartbeat: NodeJS.Timeout | null = null;
   private lastBeat = 0;
   private steadySince = 0;
   private graceMs = 0;
-  private stopped = false;
-  private readLoop: Promise<void> | null = null;
   private counts: SharedAddressCounts | null = null;
+  /** Every key this store and the lock-out use, with its hash tag. */
+  readonly keys: RedisKeys;
   /** Every node counts against the same per-address windows, kept in Redis. */
   readonly sharedLimits = true;
   /** What the member relay published, for the operator and the benchmark. */
   readonly relayCounters: RelayCounters = { published: 0, publishedBytes: 0, dropped: 0 };
 
   constructor(
-    readonly url: string,
-    private readonly prefix: string,
+    private readonly target: RedisTarget,
+    prefix: string,
     readonly node: string,
     private readonly chatLogSize: number,
     private readonly log: Logger,
   ) {
-    const redis = new Redis(url, redisOptions());
+    this.onCluster = 'cluster' in target;
+    let redis: Redis | Cluster;
+    if ('cluster' in target) {
+      const { nodes, options } = clusterOptions(target.cluster, false);
+      redis = new Cluster(nodes, options);
+    } else {
+      redis = new Redis(target.url, redisOptions());
+    }
     redis.on('error', () => {});
-    for (const [name, script] of Object.entries(SCRIPTS)) redis.defineCommand(name, { numberOfKeys: 0, lua: script });
+    // No fixed number of keys: each call gives its count first.
+    for (const name of Object.keys(SCRIPTS) as ScriptName[]) redis.defineCommand(name, { lua: SCRIPTS[name] });
     this.redis = redis as Redis & Scripted;
+    this.keys = new RedisKeys(prefix);
+    if (this.onCluster) {
+      this.newMembersWait = (prefix, perHour, now) =>
+        this.run('tNewMember', [this.keys.address(prefix, 'nm')], perHour, now, 0).then(Number);
+    }
   }
 
-  /** The connection that the Socket.IO adapter shares (it makes its own reading connection from it). */
-  get client(): Redis {
+  /** The connection that the Socket.IO adapter publishes on. */
+  get client(): Redis | Cluster {
     return this.redis;
+  }
+
+  /** A new connection for sharded subscriptions (SSUBSCRIBE on a cluster goes to each channel's shard). */
+  subscriber(): Redis | Cluster {
+    let sub: Redis | Cluster;
+    if ('cluster' in this.target) {
+      const { nodes, options } = clusterOptions(this.target.cluster, true);
+      sub = new Cluster(nodes, options);
+    } else {
+      sub = new Redis(this.target.url, { ...redisOptions(), lazyConnect: false, enableOfflineQueue: true });
+    }
+    sub.on('error', () => {});
+    return sub;
   }
 
   /** Told the time of every command and script of this store, in seconds. */
@@ -133,12 +195,9 @@ export class RedisStore implements RoomStore {
     }
   }
 
-  run(name: ScriptName, ...args: (string | number)[]): Promise<unknown> {
-    return this.call(() => this.redis[name](this.prefix, ...args));
-  }
-
-  key(...parts: string[]): string {
-    return this.prefix + parts.join('');
+  /** One script on this store's connection, with the keys it touches first (also the lock-out's). */
+  run(name: ScriptName, keys: string[], ...args: (string | number)[]): Promise<unknown> {
+    return this.call(() => this.redis[name](keys.length, ...keys, ...args));
   }
 
   onEvent(listener: (event: RoomEvent) => void): void {
@@ -149,16 +208,31 @@ export class RedisStore implements RoomStore {
     this.graceMs = graceMs;
     await this.redis.connect();
     // Seats this node held before a crash and restart belong to channels that are gone.
-    await this.run('tReleaseNode', this.node, Date.now() + graceMs);
+    await this.releaseNode(this.node, Date.now() + graceMs, Date.now());
+    await this.forgetNode();
     await this.beat();
     this.heartbeat = setInterval(() => void this.beat(), HEARTBEAT_MS);
     this.heartbeat.unref();
-    const reader = this.redis.duplicate({ ...redisOptions(), commandTimeout: 5000 });
-    reader.on('error', () => {});
-    await reader.connect();
-    this.reader = reader;
-    const tail = (await reader.xrevrange(this.key('ev'), '+', '-', 'COUNT', 1))[0]?.[0] ?? '0-0';
-    this.readLoop = this.readEvents(reader, tail);
+    // Subscriptions asked for while Redis is away wait for it; the feed reads what they missed.
+    const sub = this.subscriber();
+    this.sub = sub;
+    this.feed = new RoomFeed(sub, this.redis, this.keys, (event) => {
+      for (const listener of this.listeners) listener(event);
+    });
+  }
+
+  follow(code: string): () => void {
+    return this.feed?.follow(code) ?? (() => {});
+  }
+
+  /** Told by the adapter when this node's first channel enters a room, and when its last one leaves. */
+  hold(code: string, held: boolean): void {
+    const release = this.holding.get(code);
+    if (held && !release) this.holding.set(code, this.follow(code));
+    if (!held && release) {
+      this.holding.delete(code);
+      release();
+    }
   }
 
   private async beat(): Promise<void> {
@@ -168,17 +242,22 @@ export class RedisStore implements RoomStore {
     const mayRelease = now - this.steadySince >= NODE_DEAD_AFTER_MS ? 1 : 0;
     const counts = this.counts;
     try {
-      const [known, ...elsewhere] = (await this.redis.tHeartbeat(
-        this.prefix,
+      const k = this.keys;
+      const [known, claims, ...rest] = (await this.redis.tHeartbeat(
+        3,
+        k.global('nodes'),
+        k.global('dying'),
+        k.global('cc'),
         this.node,
         now,
         NODE_DEAD_AFTER_MS,
-        this.graceMs,
         mayRelease,
         counts ? 1 : 0,
         ...(counts?.published() ?? []),
-      )) as [number, ...string[]];
-      counts?.received(elsewhere);
+      )) as [number, number, ...string[]];
+      const claimed = rest.slice(0, 2 * claims);
+      counts?.received(rest.slice(2 * claims));
+      for (let i = 0; i < claimed.length; i += 2) void this.releaseDead(claimed[i]!, claimed[i + 1]!);
       const released = !known && this.lastBeat > 0;
       this.lastBeat = now;
       if (released) {
@@ -190,36 +269,52 @@ export class RedisStore implements RoomStore {
     }
   }
 
-  private async readEvents(reader: Redis, from: string): Promise<void> {
-    let last = from;
-    while (!this.stopped) {
-      let batch: [string, [string, string[]][]][] | null;
-      try {
-        batch = (await reader.xread('COUNT', 500, 'BLOCK', 1000, 'STREAMS', this.key('ev'), last)) as typeof batch;
-      } catch {
-        if (this.stopped) return;
-        await new Promise((resolve) => setTimeout(resolve, 200));
-        continue;
-      }
-      for (const [id, fields] of batch?.[0]?.[1] ?? []) {
-        last = id;
-        const f: Record<string, string> = {};
-        for (let i = 0; i < fields.length; i += 2) f[fields[i]!] = fields[i + 1]!;
-        let event: RoomEvent;
-        try {
-          event = {
-            room: f.r!,
-            event: f.e,
-            payload: JSON.parse(f.d!),
-            except: f.x || null,
-            seq: streamSeq(id),
-          } as RoomEvent;
-        } catch {
-          continue;
-        }
-        for (const listener of this.listeners) listener(event);
+  /** Releases the seats of a node this one claimed as dead, then lets it go. */
+  private async releaseDead(node: string, claim: string): Promise<void> {
+    const lastBeat = Number(claim.split(' ')[1]);
+    try {
+      // Seats it took until shortly after its last beat are released. Both times are that node's
+      // own clock: one that only stalled takes its seats back at least the dead time after its last
+      // beat, so those stay, whatever the clocks of the nodes say to each other.
+      const released = await this.releaseNode(node, lastBeat + this.graceMs, lastBeat + 2 * HEARTBEAT_MS);
+      await this.run('tReleased', [this.keys.global('dying')], node, claim);
+      this.log.info(`node ${node} is dead; ${released} of its seats are in their grace`);
+    } catch (error) {
+      // The claim stays in `dying`, and some node takes it over later.
+      this.log.error(`releasing the seats of dead node ${node} failed: ${(error as Error).message}`);
+    }
+  }
+
+  /**
+   * Gives every seat `node` took up to `takenBy` (its clock) a grace that ends at `graceUntil`: the buckets'
+   * seat indexes are read side by side, then each room's seats are released in its own step.
+   */
+  private async releaseNode(node: string, graceUntil: number, takenBy: number): Promise<number> {
+    const held = await this.call(() =>
+      Promise.all(this.keys.everyBucket('held').map((key) => this.redis.hgetall(key))),
+    );
+    const rooms = new Map<string, string[]>();
+    for (const index of held) {
+      for (const [key, holder] of Object.entries(index)) {
+        if (holder !== node) continue;
+        const cut = key.indexOf(' ');
+        const code = key.slice(0, cut);
+        let ids = rooms.get(code);
+        if (!ids) rooms.set(code, (ids = []));
+        ids.push(key.slice(cut + 1));
       }
     }
+    const counts = await Promise.all(
+      [...rooms].map(([code, ids]) =>
+        this.run('tRelease', this.keys.seatKeys(code), code, node, graceUntil, takenBy, ...ids),
+      ),
+    );
+    return counts.reduce<number>((sum, n) => sum + Number(n), 0);
+  }
+
+  private forgetNode(): Promise<unknown> {
+    const k = this.keys;
+    return this.run('tForgetNode', [k.global('nodes'), k.global('cc'), k.global('dying')], this.node);
   }
 
   shareAddressCounts(counts: SharedAddressCounts): void {
@@ -231,41 +326,64 @@ export class RedisStore implements RoomStore {
   }
 
   async reattach(code: string, clientId: string, sid: string): Promise<boolean> {
-    return (await this.run('tReattach', code, clientId, sid, this.node)) === 1;
+    return (await this.run('tReattach', this.keys.seatKeys(code), code, clientId, sid, this.node, Date.now())) === 1;
   }
 
   async stop(graceMs: number): Promise<void> {
     if (this.heartbeat) clearInterval(this.heartbeat);
     this.heartbeat = null;
-    await this.run('tReleaseNode', this.node, Date.now() + graceMs).catch((error: Error) =>
-      this.log.error(`releasing seats failed: ${error.message}`),
-    );
+    try {
+      await this.releaseNode(this.node, Date.now() + graceMs, Date.now());
+      await this.forgetNode();
+    } catch (error) {
+      this.log.error(`releasing seats failed: ${(error as Error).message}`);
+    }
   }
 
   async createRoom(room: RoomRecord, perPrefix?: { prefix: string; perHour: number }): Promise<boolean | number> {
-    const created = await this.run(
+    const k = this.keys;
+    const keys = [k.room(room.code), k.empty(room.code)];
+    const unique = randomBytes(6).toString('hex');
+    const counted = perPrefix && !this.onCluster;
+    if (counted) keys.push(k.address(perPrefix.prefix, 'rc'));
+    const args = [room.passwordHash.toString('base64'), room.hostTokenHash.toString('base64'), room.createdAt];
+    const step = this.run(
       'tCreateRoom',
+      keys,
       room.code,
-      room.passwordHash.toString('base64'),
-      room.hostTokenHash.toString('base64'),
-      room.createdAt,
+      ...args,
       room.emptySince ?? '',
-      perPrefix?.prefix ?? '',
-      perPrefix?.perHour ?? 0,
-      randomBytes(6).toString('hex'),
+      counted ? perPrefix.perHour : 0,
+      unique,
     );
-    if (created === 1) return true;
-    return Number(created) < 0 ? -Number(created) : false;
+    if (!perPrefix || counted) {
+      const created = await step;
+      if (created === 1) return true;
+      return Number(created) < 0 ? -Number(created) : false;
+    }
+    // The prefix's hour is on another slot: counted side by side, and a room made past the limit
+    // is taken back before anyone learns its code; a taken code gives its count back.
+    const rc = k.address(perPrefix.prefix, 'rc');
+    const [created, wait] = await Promise.all([
+      step,
+      this.run('tCountCreation', [rc], perPrefix.perHour, room.createdAt, unique).then(Number),
+    ]);
+    if (wait > 0) {
+      if (created === 1) await this.run('tDeleteIdleRoom', this.idleRoomKeys(room.code), room.code, room.createdAt);
+      return wait;
+    }
+    if (created !== 1) void this.call(() => this.redis.zrem(rc, `${room.createdAt}-${unique}`)).catch(() => {});
+    return created === 1;
   }
 
   async countCreation(prefix: string, perHour: number, now: number): Promise<number> {
     const unique = randomBytes(6).toString('hex');
-    return Number(await this.run('tCountCreation', prefix, perHour, now, unique));
+    return Number(await this.run('tCountCreation', [this.keys.address(prefix, 'rc')], perHour, now, unique));
   }
 
   async room(code: string): Promise<RoomRecord | null> {
     const [pw, ht, created, empty] = await this.call(() =>
-      this.redis.hmget(this.key('r:', code), 'pw', 'ht', 'created', 'empty'),
+      this.redis.hmget(this.keys.room(code), 'pw', 'ht', 'created', 'empty'),
     );
     if (!pw || !ht) return null;
     return {
@@ -278,47 +396,80 @@ export class RedisStore implements RoomStore {
   }
 
   memberCount(code: string): Promise<number> {
-    return this.call(() => this.redis.hlen(this.key('r:', code, ':m')));
+    return this.call(() => this.redis.hlen(this.keys.members(code)));
   }
 
   async activeRooms(): Promise<number> {
     // A room's member hash exists exactly while it has members; scanned, since no set lists rooms.
-    let cursor = '0';
+    const redis = this.redis;
+    const servers = redis instanceof Cluster ? redis.nodes('master') : [redis];
     let count = 0;
-    do {
-      const [next, keys] = await this.call(() =>
-        this.redis.scan(cursor, 'MATCH', this.key('r:??????:m'), 'COUNT', 1000),
-      );
-      cursor = next;
-      count += keys.length;
-    } while (cursor !== '0');
+    for (const server of servers) {
+      let cursor = '0';
+      do {
+        const [next, keys] = await this.call(() =>
+          server.scan(cursor, 'MATCH', this.keys.membersPattern(), 'COUNT', 1000),
+        );
+        cursor = next;
+        count += keys.length;
+      } while (cursor !== '0');
+    }
     return count;
   }
 
   /** Nodes whose heartbeat is younger than the time after which a node counts as dead. */
   nodesAlive(): Promise<number> {
-    return this.call(() => this.redis.zcount(this.key('nodes'), Date.now() - NODE_DEAD_AFTER_MS, '+inf'));
+    return this.call(() => this.redis.zcount(this.keys.global('nodes'), Date.now() - NODE_DEAD_AFTER_MS, '+inf'));
   }
 
-  idleRooms(before: number): Promise<string[]> {
-    return this.call(() => this.redis.zrangebyscore(this.key('empty'), '-inf', before, 'LIMIT', 0, 1000));
+  /** The same range of every bucket's index, read side by side. */
+  private everyBucket(index: 'empty' | 'graces' | 'pending', before: number, limit: number): Promise<string[]> {
+    return this.call(async () =>
+      (
+        await Promise.all(
+          this.keys.everyBucket(index).map((key) => this.redis.zrangebyscore(key, '-inf', before, 'LIMIT', 0, limit)),
+        )
+      ).flat(),
+    );
+  }
+
+  async idleRooms(before: number): Promise<string[]> {
+    return (await this.everyBucket('empty', before, 1000)).slice(0, 1000);
+  }
+
+  /** The keys of an idle room's deletion; the bytes of all files only where they share its slot. */
+  private idleRoomKeys(code: string): string[] {
+    const k = this.keys;
+    const keys = [k.room(code), k.members(code), k.chat(code), k.files(code), k.events(code)];
+    keys.push(k.pending(code), k.empty(code));
+    if (!this.onCluster) keys.push(k.global('bytes'));
+    return keys;
   }
 
   async deleteIdleRoom(code: string, before: number): Promise<boolean> {
-    return (await this.run('tDeleteIdleRoom', code, before)) === 1;
+    const k = this.keys;
+    const keys = this.idleRoomKeys(code);
+    const [deleted, bytes] = (await this.run('tDeleteIdleRoom', keys, code, before)) as [number, number];
+    if (deleted === 1 && this.onCluster && bytes > 0)
+      await this.call(() => this.redis.decrby(k.global('bytes'), bytes));
+    return deleted === 1;
   }
 
   unknownCodesWait(prefix: string, perHour: number, now: number): Promise<number> {
-    return this.run('tUnknownCodes', prefix, perHour, now, '').then(Number);
+    return this.run('tUnknownCodes', [this.keys.address(prefix, 'uc')], perHour, now, '').then(Number);
   }
 
   async unknownCodeMissed(prefix: string, perHour: number, now: number): Promise<void> {
-    await this.run('tUnknownCodes', prefix, perHour, now, randomBytes(6).toString('hex'));
+    await this.run('tUnknownCodes', [this.keys.address(prefix, 'uc')], perHour, now, randomBytes(6).toString('hex'));
   }
 
   async seat(r: SeatRequest): Promise<SeatOutcome> {
+    const keys = this.keys.seatKeys(r.code);
+    const bucket = r.newMembers && this.keys.address(r.newMembers.prefix, 'nm');
+    if (bucket && !this.onCluster) keys.push(bucket);
     const out = (await this.run(
       'tSeat',
+      keys,
       r.code,
       r.clientId,
       r.name,
@@ -333,10 +484,15 @@ export class RedisStore implements RoomStore {
       r.proof.previousPid ?? '',
       r.proof.device ?? '',
       newEpoch(),
-      r.newMembers?.prefix ?? '',
-      r.newMembers?.perHour ?? 0,
+      this.onCluster ? 0 : (r.newMembers?.perHour ?? 0),
     )) as string[];
     const outcome = out[0];
+    // On a cluster the prefix's bucket is on another slot: the join read it with its first look-ups
+    // (newMembersWait), and the token is taken for what the seat step counts on one Redis (a new
+    // member, or one the cap refused); the answer does not wait for it.
+    if (bucket && this.onCluster && (outcome === 'entered' || outcome === 'room_full')) {
+      void this.run('tNewMember', [bucket], r.newMembers!.perHour, r.now, 1).catch(() => {});
+    }
     if (outcome === 'rate_limited') return { outcome, retryAfterMs: Number(out[1]) };
     if (outcome === 'room_full' || outcome === 'replaced' || outcome === 'held') return { outcome };
     if (outcome !== 'entered' && outcome !== 'rejoined') return { outcome: 'not_found' };
@@ -348,34 +504,49 @@ export class RedisStore implements RoomStore {
       participants: seats.map(participant),
       messages: parseEntries(out.slice(split + 1)),
       previousSid: out[1] ? out[1] : null,
-      seq: streamSeq(out[2]!),
+      seq: Number(out[2]),
       epoch: seats.find((seat) => seat.id === r.clientId)?.epoch ?? '',
     };
   }
 
   async detach(code: string, clientId: string, sid: string, graceUntil: number): Promise<boolean> {
-    return (await this.run('tDetach', code, clientId, sid, graceUntil)) === 1;
+    return (await this.run('tDetach', this.keys.seatKeys(code), code, clientId, sid, graceUntil)) === 1;
   }
 
   async leave(code: string, clientId: string, sid: string, now: number): Promise<boolean> {
-    return (await this.run('tLeave', code, clientId, sid, now, this.chatLogSize)) === 1;
+    return (await this.run('tLeave', this.keys.seatKeys(code), code, clientId, sid, now, this.chatLogSize)) === 1;
   }
 
+  /** The buckets' grace indexes are read side by side; each room's due graces end in its own step. */
   async expireGraces(now: number): Promise<number> {
-    return Number(await this.run('tExpire', now, this.chatLogSize));
+    const rooms = new Map<string, string[]>();
+    for (const key of await this.everyBucket('graces', now, 200)) {
+      const cut = key.indexOf(' ');
+      const code = key.slice(0, cut);
+      let ids = rooms.get(code);
+      if (!ids) rooms.set(code, (ids = []));
+      ids.push(key.slice(cut + 1));
+    }
+    const left = await Promise.all(
+      [...rooms].map(([code, ids]) =>
+        this.run('tExpire', this.keys.seatKeys(code), code, now, this.chatLogSize, ...ids),
+      ),
+    );
+    return left.reduce<number>((sum, n) => sum + Number(n), 0);
   }
 
   async setMuted(code: string, clientId: string, sid: string, muted: boolean): Promise<boolean> {
-    return (await this.run('tMute', code, clientId, sid, muted ? 1 : 0)) === 1;
+    return (await this.run('tMute', this.keys.seatKeys(code), code, clientId, sid, muted ? 1 : 0)) === 1;
   }
 
   async post(code: string, clientId: string, sid: string, entry: NewEntry): Promise<ChatMessage | null> {
-    const stored = await this.run('tPost', code, clientId, sid, JSON.stringify(entry), this.chatLogSize);
+    const keys = this.keys.seatKeys(code);
+    const stored = await this.run('tPost', keys, code, clientId, sid, JSON.stringify(entry), this.chatLogSize);
     return typeof stored === 'string' ? (JSON.parse(stored) as ChatMessage) : null;
   }
 
   async seats(code: string): Promise<SeatRecord[]> {
-    const raw = await this.call(() => this.redis.hvals(this.key('r:', code, ':m')));
+    const raw = await this.call(() => this.redis.hvals(this.keys.members(code)));
     return raw
       .map((text) => JSON.parse(text) as StoredSeat)
       .sort((a, b) => a.order - b.order)
@@ -383,62 +554,73 @@ export class RedisStore implements RoomStore {
   }
 
   async seatOf(code: string, clientId: string): Promise<SeatRecord | null> {
-    const raw = await this.call(() => this.redis.hget(this.key('r:', code, ':m'), clientId));
+    const raw = await this.call(() => this.redis.hget(this.keys.members(code), clientId));
     return raw ? toSeat(JSON.parse(raw) as StoredSeat) : null;
   }
 
   async addFile(file: FileRecord, limits: { roomBytes: number; totalBytes: number }): Promise<boolean> {
     const { announced: _announced, ...record } = file;
     const json = JSON.stringify(record);
+    const k = this.keys;
+    const keys = [k.room(file.room), k.files(file.room), k.pending(file.room)];
     const args = [file.room, file.id, json, file.size, file.createdAt, limits.roomBytes, limits.totalBytes];
-    return (await this.run('tAddFile', ...args)) === 1;
+    if (!this.onCluster) return (await this.run('tAddFile', [...keys, k.global('bytes')], ...args)) === 1;
+    // The bytes of all files are on another slot: reserved side by side, and whichever half was
+    // refused gives the other back (the file is not announced yet, so nobody saw it).
+    const [inRoom, inTotal] = await Promise.all([
+      this.run('tAddFile', keys, ...args),
+      this.run('tReserveBytes', [k.global('bytes')], file.size, limits.totalBytes),
+    ]);
+    if (inRoom === 1 && inTotal === 1) return true;
+    if (inRoom === 1) await this.run('tDeleteFile', keys, file.room, file.id);
+    if (inTotal === 1) await this.call(() => this.redis.decrby(k.global('bytes'), file.size));
+    return false;
   }
 
   async file(room: string, id: string): Promise<FileRecord | null> {
     const [[, raw], [, pending]] = (await this.call(() =>
-      this.redis
-        .multi()
-        .hget(this.key('r:', room, ':f'), id)
-        .zscore(this.key('pending'), `${room} ${id}`)
-        .exec(),
+      this.redis.multi().hget(this.keys.files(room), id).zscore(this.keys.pending(room), `${room} ${id}`).exec(),
     )) as [[unknown, string | null], [unknown, string | null]];
     if (!raw) return null;
     return { ...(JSON.parse(raw) as Omit<FileRecord, 'announced'>), announced: pending === null };
   }
 
   async announceFile(room: string, id: string): Promise<boolean> {
-    return (await this.run('tAnnounceFile', room, id)) === 1;
+    return (await this.run('tAnnounceFile', [this.keys.files(room), this.keys.pending(room)], room, id)) === 1;
   }
 
   async roomBytes(room: string): Promise<number> {
-    return Number((await this.call(() => this.redis.hget(this.key('r:', room), 'bytes'))) ?? 0);
+    return Number((await this.call(() => this.redis.hget(this.keys.room(room), 'bytes'))) ?? 0);
   }
 
   async totalBytes(): Promise<number> {
-    return Number((await this.call(() => this.redis.get(this.key('bytes')))) ?? 0);
+    return Number((await this.call(() => this.redis.get(this.keys.global('bytes')))) ?? 0);
   }
 
   async staleUploads(before: number): Promise<FileRecord[]> {
-    const keys = await this.call(() => this.redis.zrangebyscore(this.key('pending'), '-inf', before, 'LIMIT', 0, 500));
+    const keys = (await this.everyBucket('pending', before, 500)).slice(0, 500);
     const files: FileRecord[] = [];
     for (const key of keys) {
       const [room, id] = key.split(' ') as [string, string];
       const file = await this.file(room, id);
       if (file) files.push(file);
-      else await this.call(() => this.redis.zrem(this.key('pending'), key));
+      else await this.call(() => this.redis.zrem(this.keys.pending(room), key));
     }
     return files;
   }
 
   async deleteFile(room: string, id: string): Promise<void> {
-    await this.run('tDeleteFile', room, id);
+    const k = this.keys;
+    const keys = [k.room(room), k.files(room), k.pending(room)];
+    if (!this.onCluster) keys.push(k.global('bytes'));
+    const freed = Number(await this.run('tDeleteFile', keys, room, id));
+    if (this.onCluster && freed > 0) await this.call(() => this.redis.decrby(k.global('bytes'), freed));
   }
 
   async close(): Promise<void> {
-    this.stopped = true;
     if (this.heartbeat) clearInterval(this.heartbeat);
-    this.reader?.disconnect();
-    await this.readLoop;
+    this.feed?.close();
+    this.sub?.disconnect();
     this.redis.disconnect();
   }
 }

@@ -44,7 +44,7 @@ export type RoomEvent = {
     payload: Parameters<ServerToClientEvents[E]>[0];
     /** The channel that caused the event and already knows of it. */
     except: string | null;
-    /** Position in the order of all events; grows with every event. */
+    /** Position in the order of the room's events; grows with every event of the room. */
     seq: number;
   };
 }[RoomEventName];
@@ -81,7 +81,7 @@ export type SeatOutcome =
       messages: ChatMessage[];
       /** The channel that held the seat before this one, to be retired; null when none or the same. */
       previousSid: string | null;
-      /** `seq` of the last event the snapshot includes: later events are news to the new channel. */
+      /** `seq` of the room's last event the snapshot includes: later events are news to the new channel. */
       seq: number;
       /** The seat's epoch, which its file token is bound to. */
       epoch: string;
@@ -100,8 +100,16 @@ export interface RoomStore {
    * each process counts its own.
    */
   readonly sharedLimits: boolean;
-  /** Called for every room event, on every node, in the order of the changes. */
+  /**
+   * Called for every event of a room this node follows (every room, on a store without `follow`),
+   * once and in the order of the room's changes.
+   */
   onEvent(listener: (event: RoomEvent) => void): void;
+  /**
+   * Cluster only: this node needs the room's events (it is seating a channel there) until the
+   * returned function is called. Rooms its channels are in are followed through the adapter.
+   */
+  follow?(code: string): () => void;
   /** Makes seats of a previous run of this node (or of nodes that died) disconnected, each with a grace. */
   start(graceMs: number): Promise<void>;
   /** Gives this node's seats a grace so another node (or this one after a restart) can end them. */
@@ -119,6 +127,12 @@ export interface RoomStore {
    * already at its limit. Only on a store with `sharedLimits`.
    */
   countCreation?(prefix: string, perHour: number, now: number): Promise<number>;
+  /**
+   * A store whose seat step cannot count `newMembers` in the same atomic step (a Redis Cluster,
+   * where the prefix's bucket is on another slot): ms before the prefix may bring in a new member,
+   * read with the join's first look-ups; the seat step then takes the token side by side.
+   */
+  readonly newMembersWait?: (prefix: string, perHour: number, now: number) => Promise<number>;
   room(code: string): Promise<RoomRecord | null>;
   memberCount(code: string): Promise<number>;
   /** Rooms that have at least one member (connected or in its grace). */

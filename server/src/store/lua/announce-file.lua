@@ -1,5 +1,4 @@
--- ARGV: P, code, fileId → 1 on the first announcement
-local code, id = ARGV[2], ARGV[3]
-local removed = redis.call('ZREM', P .. 'pending', code .. ' ' .. id)
-if removed == 0 or redis.call('HEXISTS', rk(code) .. ':f', id) == 0 then return 0 end
+-- KEYS: files, pending. ARGV: code, fileId → 1 on the first announcement
+local removed = redis.call('ZREM', KEYS[2], ARGV[1] .. ' ' .. ARGV[2])
+if removed == 0 or redis.call('HEXISTS', KEYS[1], ARGV[2]) == 0 then return 0 end
 return 1

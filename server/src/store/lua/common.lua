@@ -1,60 +1,26 @@
--- Shared by every script but the room creation; the key layout of the Redis backend.
---
--- Key layout under the prefix P (ARGV[1] of every script that includes this file):
---   P r:<code>        hash   pw, ht, created, empty ('' while occupied), mseq, cseq, bytes
---   P r:<code>:m      hash   client id -> seat JSON {id,name,muted,isHost,sid,node,order,grace,pid,device,retired}
---   P r:<code>:c      list   chat entries (JSON with id), oldest first, at most `logSize`
---   P r:<code>:f      hash   file id -> file JSON
---   P empty           zset   code -> emptySince
---   P bytes           string bytes of all stored files together
---   P graces          zset   "<code> <client id>" -> grace deadline
---   P pending         zset   "<code> <file id>" -> createdAt of files not yet announced
---   P nodes           zset   node id -> last heartbeat
---   P n:<node>        set    "<code> <client id>" of the seats a node holds
---   P ev              stream room events: r (room), e (event), d (payload JSON), x (socket id left out)
---   P lf:<room>:<pfx> zset   wrong passwords of one address prefix in a room (lock-out)
---   P lr:<room>       zset   wrong passwords in a room; past its threshold newcomers are throttled
---   P lt:<room>       zset   checks let through while throttled
---   P lk:<room>:<pfx> string a prefix that joined the room (passes the throttle for a day)
---   P ll:<room>:<pfx> string the last throttled check of a prefix
---   P ln:<room>:<net> string a network (IPv6 /48) that guessed wrong in the room this hour
---   P nm:<pfx>        hash   t (tokens), at (ms): the new-member bucket of one address prefix
---   P rc:<pfx>        zset   rooms one address prefix created in the last hour
---   P cc:<node>       hash   address prefix -> connections,channels,idle channels held on that node
-local P = ARGV[1]
-local function rk(code) return P .. 'r:' .. code end
+-- Shared by the scripts that seat, release and announce; the key layout is in redis-keys.ts.
+-- KEYS: room, members, chat, events, graces, empty, held (of the room's bucket).
+local R, M, C, EV, G, E, H = KEYS[1], KEYS[2], KEYS[3], KEYS[4], KEYS[5], KEYS[6], KEYS[7]
+-- The room's events, in the room's own order: each one is numbered, kept among the room's last
+-- ones (a node that missed some while it subscribed or Redis was away reads them there), and
+-- published on the room's shard channel (named like the list) to the nodes that hold its members.
+local EVENTS_KEPT = 100
 local function publish(code, event, data, except)
-  redis.call('XADD', P .. 'ev', 'MAXLEN', '~', 10000, '*', 'r', code, 'e', event, 'd', data, 'x', except or '')
-end
--- The members a node held leave their seats for a grace that ends then; the node is forgotten.
-local function release_node(node, grace)
-  local set = P .. 'n:' .. node
-  redis.call('DEL', P .. 'cc:' .. node)
-  for _, key in ipairs(redis.call('SMEMBERS', set)) do
-    local sep = string.find(key, ' ', 1, true)
-    local code, id = string.sub(key, 1, sep - 1), string.sub(key, sep + 1)
-    local raw = redis.call('HGET', rk(code) .. ':m', id)
-    if raw then
-      local m = cjson.decode(raw)
-      if m.node == node then
-        m.sid, m.node, m.grace = '', '', grace
-        redis.call('HSET', rk(code) .. ':m', id, cjson.encode(m))
-        redis.call('ZADD', P .. 'graces', grace, key)
-      end
-    end
-  end
-  redis.call('DEL', set)
-  redis.call('ZREM', P .. 'nodes', node)
+  local seq = redis.call('HINCRBY', R, 'eseq', 1)
+  local message = seq .. '\n' .. event .. '\n' .. (except or '') .. '\n' .. data
+  redis.call('RPUSH', EV, message)
+  redis.call('LTRIM', EV, -EVENTS_KEPT, -1)
+  redis.call('SPUBLISH', EV, message)
 end
 local function participant(m)
   return cjson.encode({ id = m.id, name = m.name, muted = m.muted, isHost = m.isHost })
 end
 -- entry is a JSON object without id; the id is put first so the stored text stays the sender's.
 local function add_entry(code, entry, logSize, except)
-  local id = redis.call('HINCRBY', rk(code), 'cseq', 1)
+  local id = redis.call('HINCRBY', R, 'cseq', 1)
   local message = '{"id":"' .. id .. '",' .. string.sub(entry, 2)
-  redis.call('RPUSH', rk(code) .. ':c', message)
-  redis.call('LTRIM', rk(code) .. ':c', -logSize, -1)
+  redis.call('RPUSH', C, message)
+  redis.call('LTRIM', C, -logSize, -1)
   publish(code, 'chat', message, except)
   return message
 end
@@ -63,13 +29,13 @@ local function system_entry(kind, m, now)
     .. ',"createdAt":' .. now .. '}'
 end
 local function remove_seat(code, m, now, logSize)
-  redis.call('HDEL', rk(code) .. ':m', m.id)
-  redis.call('ZREM', P .. 'graces', code .. ' ' .. m.id)
-  if m.node ~= '' then redis.call('SREM', P .. 'n:' .. m.node, code .. ' ' .. m.id) end
+  redis.call('HDEL', M, m.id)
+  redis.call('ZREM', G, code .. ' ' .. m.id)
+  redis.call('HDEL', H, code .. ' ' .. m.id)
   publish(code, 'peer-left', cjson.encode({ id = m.id }), '')
   add_entry(code, system_entry('leave', m, now), logSize, '')
-  if redis.call('HLEN', rk(code) .. ':m') == 0 then
-    redis.call('HSET', rk(code), 'empty', now)
-    redis.call('ZADD', P .. 'empty', now, code)
+  if redis.call('HLEN', M) == 0 then
+    redis.call('HSET', R, 'empty', now)
+    redis.call('ZADD', E, now, code)
   end
 end

@@ -1,17 +1,16 @@
--- ARGV: P, code, password hash, host token hash, created, emptySince ('' for a room made occupied),
--- address prefix, rooms per hour ('' or 0: not counted here), a unique tag
+-- KEYS: room, empty (of its bucket), then the prefix's rooms of the hour (when counted)
+-- ARGV: code, password hash, host token hash, created, emptySince ('' for a room made occupied),
+-- rooms per hour ('' or 0: not counted here), a unique tag
 -- → 1 created, 0 the code is taken, -ms to wait when the prefix made its rooms of the hour.
-local P, code = ARGV[1], ARGV[2]
-local key = P .. 'r:' .. code
-local perHour, now = tonumber(ARGV[8] or '') or 0, tonumber(ARGV[5])
-local counted = perHour > 0 and (ARGV[7] or '') ~= ''
-local rc = counted and (P .. 'rc:' .. ARGV[7]) or nil
-if counted then
+local code = ARGV[1]
+local perHour, now = tonumber(ARGV[6] or '') or 0, tonumber(ARGV[4])
+local rc = perHour > 0 and KEYS[3] or nil
+if rc then
   local wait = wait_of(rc, perHour, now)
   if wait > 0 then return -wait end
 end
-if redis.call('EXISTS', key) == 1 then return 0 end
-redis.call('HSET', key, 'pw', ARGV[3], 'ht', ARGV[4], 'created', ARGV[5], 'empty', ARGV[6], 'mseq', 0, 'cseq', 0, 'bytes', 0)
-if ARGV[6] ~= '' then redis.call('ZADD', P .. 'empty', tonumber(ARGV[6]), code) end
-if counted then record(rc, perHour, now, ARGV[9]) end
+if redis.call('EXISTS', KEYS[1]) == 1 then return 0 end
+redis.call('HSET', KEYS[1], 'pw', ARGV[2], 'ht', ARGV[3], 'created', ARGV[4], 'empty', ARGV[5], 'mseq', 0, 'cseq', 0, 'bytes', 0)
+if ARGV[5] ~= '' then redis.call('ZADD', KEYS[2], tonumber(ARGV[5]), code) end
+if rc then record(rc, perHour, now, ARGV[7]) end
 return 1

@@ -1,37 +1,61 @@
--- Heartbeat of one node, and the release of nodes whose heartbeat is older than deadAfter.
--- ARGV: P, node, now, deadAfter, graceMs, mayRelease, shares counts ('1' or absent), then this
--- node's per-address counts as prefix, "connections channels idle" pairs.
--- A node that could not beat for a while (Redis was away) releases nobody until it has beaten for
+-- Heartbeat of one node, and the claim of nodes whose heartbeat is older than deadAfter.
+-- KEYS: nodes, dying, cc. ARGV: node, now, deadAfter, mayRelease, shares counts ('1' or absent),
+-- then this node's per-address counts as prefix, "connections channels idle" pairs.
+-- A node that could not beat for a while (Redis was away) claims nobody until it has beaten for
 -- deadAfter again: the others were as cut off as it was, and need that long to be heard from.
--- → { known (1/0), then the other live nodes' summed counts as the same pairs }
-local node, now, deadAfter, graceMs = ARGV[2], tonumber(ARGV[3]), tonumber(ARGV[4]), tonumber(ARGV[5])
-local known = redis.call('ZSCORE', P .. 'nodes', node)
-redis.call('ZADD', P .. 'nodes', now, node)
-if ARGV[6] == '1' then
-  local list = redis.call('ZRANGEBYSCORE', P .. 'nodes', '-inf', now - deadAfter, 'WITHSCORES')
+-- A claimed node leaves the live ones at once (so when it beats again it learns it was taken for
+-- dead) and stays in `dying` until its releaser is done; a claim older than reclaimAfter (its
+-- releaser died too) is taken over.
+-- → { known (1/0), number of claimed nodes, then each as node, claim, last heartbeat, then the
+--     other live nodes' summed counts as prefix, counts pairs }
+local NODES, DYING, CC = KEYS[1], KEYS[2], KEYS[3]
+local node, now, deadAfter = ARGV[1], tonumber(ARGV[2]), tonumber(ARGV[3])
+local reclaimAfter = 4 * deadAfter
+local known = redis.call('ZSCORE', NODES, node)
+redis.call('ZADD', NODES, now, node)
+-- A node that beats is alive; a release already running keeps its own claim time.
+redis.call('HDEL', DYING, node)
+local claimed = {}
+if ARGV[4] == '1' then
+  local list = redis.call('ZRANGEBYSCORE', NODES, '-inf', now - deadAfter, 'WITHSCORES')
   for i = 1, #list, 2 do
-    release_node(list[i], tonumber(list[i + 1]) + graceMs)
+    redis.call('ZREM', NODES, list[i])
+    redis.call('HDEL', CC, list[i])
+    local claim = now .. ' ' .. list[i + 1]
+    redis.call('HSET', DYING, list[i], claim)
+    table.insert(claimed, { list[i], claim })
+  end
+  local flat = redis.call('HGETALL', DYING)
+  for i = 1, #flat, 2 do
+    local at, beat = string.match(flat[i + 1], '^(%d+) (%d+)$')
+    if at and tonumber(at) < now - reclaimAfter then
+      local claim = now .. ' ' .. beat
+      redis.call('HSET', DYING, flat[i], claim)
+      table.insert(claimed, { flat[i], claim })
+    end
   end
 end
-local out = { known and 1 or 0 }
-if ARGV[7] ~= '1' then return out end
--- A node's counts live as long as it counts as alive, so a dead one's leave with it.
-local mine = P .. 'cc:' .. node
-redis.call('DEL', mine)
-for i = 8, #ARGV, 2 do redis.call('HSET', mine, ARGV[i], ARGV[i + 1]) end
-if #ARGV >= 8 then redis.call('PEXPIRE', mine, deadAfter) end
+local out = { known and 1 or 0, #claimed }
+for _, c in ipairs(claimed) do
+  table.insert(out, c[1])
+  table.insert(out, c[2])
+end
+if ARGV[5] ~= '1' then return out end
+-- A node's counts count while it is alive; a claimed one's were dropped above.
+local lines = {}
+for i = 6, #ARGV, 2 do table.insert(lines, ARGV[i] .. ' ' .. ARGV[i + 1]) end
+if #lines > 0 then redis.call('HSET', CC, node, table.concat(lines, '\n')) else redis.call('HDEL', CC, node) end
 local sums, order = {}, {}
-for _, other in ipairs(redis.call('ZRANGEBYSCORE', P .. 'nodes', now - deadAfter, '+inf')) do
+for _, other in ipairs(redis.call('ZRANGEBYSCORE', NODES, now - deadAfter, '+inf')) do
   if other ~= node then
-    local flat = redis.call('HGETALL', P .. 'cc:' .. other)
-    for i = 1, #flat, 2 do
-      local a, b, c = string.match(flat[i + 1], '^(%d+) (%d+) (%d+)$')
-      if a then
-        local s = sums[flat[i]]
+    for line in string.gmatch(redis.call('HGET', CC, other) or '', '[^\n]+') do
+      local prefix, a, b, c = string.match(line, '^(%S+) (%d+) (%d+) (%d+)$')
+      if prefix then
+        local s = sums[prefix]
         if not s then
           s = { 0, 0, 0 }
-          sums[flat[i]] = s
-          table.insert(order, flat[i])
+          sums[prefix] = s
+          table.insert(order, prefix)
         end
         s[1], s[2], s[3] = s[1] + tonumber(a), s[2] + tonumber(b), s[3] + tonumber(c)
       end

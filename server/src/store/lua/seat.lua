@@ -1,13 +1,14 @@
--- ARGV: P, code, clientId, name, muted, isHost, sid, node, now, maxMembers, logSize, pid, previousPid, device, epoch,
--- address prefix, new members per hour ('' or absent: no per-address pace here)
--- → [outcome, previousSid, last event id, seats..., '', messages...], or ['rate_limited', ms to wait].
+-- KEYS: those of common.lua, then the new-member bucket of the address prefix (when counted).
+-- ARGV: code, clientId, name, muted, isHost, sid, node, now, maxMembers, logSize, pid, previousPid, device, epoch,
+-- new members per hour ('' or absent: no per-address pace here)
+-- → [outcome, previousSid, number of the room's last event, seats..., '', messages...], or ['rate_limited', ms to wait].
 -- The binding rules are those of seats.ts.
-local code, id, name = ARGV[2], ARGV[3], ARGV[4]
-local muted, host = ARGV[5] == '1', ARGV[6] == '1'
-local sid, node, now = ARGV[7], ARGV[8], tonumber(ARGV[9])
-local max, logSize = tonumber(ARGV[10]), tonumber(ARGV[11])
-local pid, prevPid, device = ARGV[12], ARGV[13], ARGV[14]
-if redis.call('EXISTS', rk(code)) == 0 then return { 'not_found' } end
+local code, id, name = ARGV[1], ARGV[2], ARGV[3]
+local muted, host = ARGV[4] == '1', ARGV[5] == '1'
+local sid, node, now = ARGV[6], ARGV[7], tonumber(ARGV[8])
+local max, logSize = tonumber(ARGV[9]), tonumber(ARGV[10])
+local pid, prevPid, device = ARGV[11], ARGV[12], ARGV[13]
+if redis.call('EXISTS', R) == 0 then return { 'not_found' } end
 local function owns(b)
   if prevPid ~= '' and prevPid == (b.pid or '') then return true end
   return device ~= '' and device == (b.device or '')
@@ -21,9 +22,9 @@ local function rebind(b, old)
   end
   b.pid, b.device, b.retired = pid, device, retired
   -- A seat keeps its epoch while it lasts; a new one draws the fresh value.
-  if old == nil or (old.epoch or '') == '' then b.epoch = ARGV[15] else b.epoch = old.epoch end
+  if old == nil or (old.epoch or '') == '' then b.epoch = ARGV[14] else b.epoch = old.epoch end
 end
-local mk = rk(code) .. ':m'
+local mk = M
 local raw = redis.call('HGET', mk, id)
 local outcome, previous = 'entered', ''
 local m
@@ -44,10 +45,9 @@ if raw then
   local oldSid = m.sid
   if oldSid ~= sid then previous = oldSid end
   local muteChanged = m.muted ~= muted
-  if m.node ~= '' and m.node ~= node then redis.call('SREM', P .. 'n:' .. m.node, code .. ' ' .. id) end
-  m.name, m.muted, m.isHost, m.sid, m.node, m.grace = name, muted, host, sid, node, 0
+  m.name, m.muted, m.isHost, m.sid, m.node, m.grace, m.at = name, muted, host, sid, node, 0, now
   redis.call('HSET', mk, id, cjson.encode(m))
-  redis.call('ZREM', P .. 'graces', code .. ' ' .. id)
+  redis.call('ZREM', G, code .. ' ' .. id)
   if oldSid ~= sid then
     publish(code, 'peer-rejoined', participant(m), sid)
   elseif muteChanged then
@@ -56,40 +56,27 @@ if raw then
 else
   -- New members per address prefix, one bucket for every node: a handful at once, then perHour
   -- spread over the hour (the one-process guard's bucket). Counted before the cap, as there.
-  local perHour = tonumber(ARGV[17] or '')
-  if perHour and perHour > 0 and (ARGV[16] or '') ~= '' then
-    local bk = P .. 'nm:' .. ARGV[16]
-    local burst = math.max(1, math.min(30, perHour))
-    -- ms until `need` tokens are back; the small slack keeps float dust from adding a millisecond.
-    local function refill_ms(need) return math.ceil(need * 3600000 / perHour - 1e-6) end
-    local state = redis.call('HMGET', bk, 't', 'at')
-    local tokens, at = tonumber(state[1]) or burst, tonumber(state[2]) or now
-    if now > at then
-      tokens = math.min(burst, tokens + (now - at) * perHour / 3600000)
-      at = now
-    end
-    if tokens < 1 - 1e-9 then return { 'rate_limited', tostring(refill_ms(1 - tokens)) } end
-    tokens = math.max(0, tokens - 1)
-    redis.call('HSET', bk, 't', tostring(tokens), 'at', tostring(at))
-    redis.call('PEXPIRE', bk, refill_ms(burst - tokens) + 1000)
+  local perHour = tonumber(ARGV[15] or '')
+  if perHour and perHour > 0 and KEYS[8] then
+    local wait = take_new_member(KEYS[8], perHour, now, true)
+    if wait > 0 then return { 'rate_limited', tostring(wait) } end
   end
   local count = redis.call('HLEN', mk)
   if count >= max then return { 'room_full' } end
   if count == 0 then
-    redis.call('HSET', rk(code), 'empty', '')
-    redis.call('ZREM', P .. 'empty', code)
+    redis.call('HSET', R, 'empty', '')
+    redis.call('ZREM', E, code)
   end
-  local order = redis.call('HINCRBY', rk(code), 'mseq', 1)
-  m = { id = id, name = name, muted = muted, isHost = host, sid = sid, node = node, order = order, grace = 0 }
+  local order = redis.call('HINCRBY', R, 'mseq', 1)
+  m = { id = id, name = name, muted = muted, isHost = host, sid = sid, node = node, order = order, grace = 0, at = now }
   rebind(m, nil)
   redis.call('HSET', mk, id, cjson.encode(m))
   publish(code, 'peer-joined', participant(m), sid)
   add_entry(code, system_entry('join', m, now), logSize, sid)
 end
-redis.call('SADD', P .. 'n:' .. node, code .. ' ' .. id)
-local tail = redis.call('XREVRANGE', P .. 'ev', '+', '-', 'COUNT', 1)
-local out = { outcome, previous, tail[1] and tail[1][1] or '0-0' }
+redis.call('HSET', H, code .. ' ' .. id, node)
+local out = { outcome, previous, redis.call('HGET', R, 'eseq') or '0' }
 for _, seat in ipairs(redis.call('HVALS', mk)) do table.insert(out, seat) end
 table.insert(out, '')
-for _, entry in ipairs(redis.call('LRANGE', rk(code) .. ':c', 0, -1)) do table.insert(out, entry) end
+for _, entry in ipairs(redis.call('LRANGE', C, 0, -1)) do table.insert(out, entry) end
 return out

@@ -1,10 +1,9 @@
 -- Answers for room codes that do not exist, per address prefix, for every node together.
--- ARGV: P, address prefix, per hour, now, unique tag ('' to only read)
+-- KEYS: the prefix's misses of the hour. ARGV: per hour, now, unique tag ('' to only read)
 -- → ms to wait (0: a look-up may run now); with a tag, the miss is recorded.
-local key = ARGV[1] .. 'uc:' .. ARGV[2]
-local perHour, now = tonumber(ARGV[3]), tonumber(ARGV[4])
-if ARGV[5] ~= '' then
-  record(key, perHour, now, ARGV[5])
+local perHour, now = tonumber(ARGV[1]), tonumber(ARGV[2])
+if ARGV[3] ~= '' then
+  record(KEYS[1], perHour, now, ARGV[3])
   return 0
 end
-return wait_of(key, perHour, now)
+return wait_of(KEYS[1], perHour, now)
