@@ -22,6 +22,8 @@ interface Opened {
   /** Opens the store again on the same data, as a node that crashed and came back does. */
   restart(): Promise<RoomStore>;
   close(): Promise<void>;
+  /** The seq of the room's last event as stored, where events reach listeners after the step. */
+  lastSeq?(roomCode: string): Promise<number>;
 }
 
 let opened = 0;
@@ -54,13 +56,15 @@ const BACKENDS: { name: string; sharedLimits: boolean; open(): Promise<Opened> }
       const target = await redisTargetForTests();
       const n = ++opened;
       const make = () => new RedisStore(target, `contract-${process.pid}-${n}:`, `node-${n}`, LOG_SIZE, silentLogger);
+      let redis = make();
       const handle: Opened = {
-        store: make(),
+        store: redis,
         async restart() {
           await handle.store.close();
-          return (handle.store = make());
+          return (handle.store = redis = make());
         },
         close: () => handle.store.close(),
+        lastSeq: async (roomCode) => Number((await redis.client.hget(redis.keys.room(roomCode), 'eseq')) ?? 0),
       };
       return handle;
     },
@@ -128,17 +132,15 @@ for (const backend of BACKENDS) {
     const newRoom = async () => {
       const roomCode = code();
       assert.equal(await store.createRoom(record(roomCode)), true);
+      // A node in a cluster hears only the rooms it follows, as it does those it seats members in.
+      store.follow?.(roomCode);
       return roomCode;
     };
 
-    /**
-     * Every event of the steps so far has reached the listener: a marker room's event comes after
-     * them in the one order of all events.
-     */
-    const delivered = async () => {
-      const marker = await newRoom();
-      await seat(marker, 'c-marker', 'sid-marker');
-      await until('the marker event', () => events.some((e) => e.room === marker));
+    /** Every event of the room's steps so far has reached the listener. */
+    const delivered = async (roomCode: string) => {
+      const last = (await handle.lastSeq?.(roomCode)) ?? 0;
+      await until(`the room's event ${last}`, () => events.some((e) => e.room === roomCode && e.seq >= last));
     };
     const eventsOf = (roomCode: string) =>
       events.filter((e) => e.room === roomCode).map(({ event, payload, except }) => ({ event, payload, except }));
@@ -175,7 +177,7 @@ for (const backend of BACKENDS) {
         out.messages.map(({ id: _id, ...rest }) => rest),
         [join],
       );
-      await delivered();
+      await delivered(roomCode);
       const own = events.filter((e) => e.room === roomCode);
       assert.deepEqual(eventsOf(roomCode), [
         { event: 'peer-joined', payload: ann, except: 'sid-a' },
@@ -198,7 +200,7 @@ for (const backend of BACKENDS) {
       const roomCode = await newRoom();
       const ann = await seat(roomCode, 'c-ann', 'sid-a');
       await seat(roomCode, 'c-bob', 'sid-b');
-      await delivered();
+      await delivered(roomCode);
       const bobJoined = events.find((e) => e.room === roomCode && e.event === 'peer-joined' && e.except === 'sid-b');
       assert.ok(ann.outcome === 'entered' && bobJoined && bobJoined.seq > ann.seq);
     });
@@ -223,7 +225,7 @@ for (const backend of BACKENDS) {
         }
       }
       assert.equal((await store.seatOf(roomCode, 'c-ann'))?.sid, 's3');
-      await delivered();
+      await delivered(roomCode);
       const ann = { id: 'c-ann', name: 'C-ANN', muted: false, isHost: false };
       assert.deepEqual(
         eventsOf(roomCode).slice(2),
@@ -243,7 +245,7 @@ for (const backend of BACKENDS) {
         null,
         [{ id: 'c-ann', name: 'Ann B', muted: true, isHost: true }],
       ]);
-      await delivered();
+      await delivered(roomCode);
       assert.deepEqual(eventsOf(roomCode).at(-1), {
         event: 'mute',
         payload: { id: 'c-ann', muted: true },
@@ -314,7 +316,7 @@ for (const backend of BACKENDS) {
       assert.equal(await store.memberCount(roomCode), 0);
       assert.ok((await store.idleRooms(graceUntil)).includes(roomCode));
       assert.ok(!(await store.idleRooms(graceUntil - 1)).includes(roomCode));
-      await delivered();
+      await delivered(roomCode);
       const [left, entry] = eventsOf(roomCode).slice(-2);
       assert.deepEqual(left, { event: 'peer-left', payload: { id: 'c-ann' }, except: null });
       const { id: _id, ...leave } = entry?.payload as ChatMessage;
@@ -340,7 +342,7 @@ for (const backend of BACKENDS) {
       assert.equal(await store.leave(roomCode, 'c-ann', 'other-sid', now), false);
       assert.equal(await store.leave(roomCode, 'c-ann', 's1', now), true);
       assert.equal(await store.leave(roomCode, 'c-ann', 's1', now), false);
-      await delivered();
+      await delivered(roomCode);
       assert.deepEqual(
         eventsOf(roomCode)
           .slice(-2)
@@ -372,7 +374,7 @@ for (const backend of BACKENDS) {
       assert.equal(await store.setMuted(roomCode, 'c-ann', 's1', true), true);
       assert.equal(await store.setMuted(roomCode, 'c-ann', 's1', true), false);
       assert.equal((await store.seatOf(roomCode, 'c-ann'))?.muted, true);
-      await delivered();
+      await delivered(roomCode);
       assert.deepEqual(
         eventsOf(roomCode).filter((e) => e.event === 'mute'),
         [{ event: 'mute', payload: { id: 'c-ann', muted: true }, except: 's1' }],
@@ -410,7 +412,7 @@ for (const backend of BACKENDS) {
         'm6',
         'join',
       ]);
-      await delivered();
+      await delivered(roomCode);
       assert.deepEqual(
         eventsOf(roomCode)
           .filter((e) => e.event === 'chat' && (e.payload as ChatMessage).kind === 'text')
@@ -543,20 +545,30 @@ for (const backend of BACKENDS) {
         assert.equal(await store.createRoom(record(refused, T + 3_600_000), limit), true);
       });
 
-      test('new members of one prefix: the burst, then one per 3600/perHour seconds; rejoins are free', async () => {
-        const roomCode = await newRoom();
-        const T = Date.now();
-        const newMembers = { prefix: `pfx-${code()}`, perHour: 4 };
-        const enter = (id: string, now: number) => seat(roomCode, id, `sid-${id}`, { now, newMembers });
-        for (let i = 0; i < 4; i++) assert.equal((await enter(`c-${i}`, T)).outcome, 'entered');
-        assert.deepEqual(await enter('c-4', T), { outcome: 'rate_limited', retryAfterMs: 900_000 });
-        assert.deepEqual(await enter('c-4', T + 899_999), { outcome: 'rate_limited', retryAfterMs: 1 });
-        assert.equal((await enter('c-4', T + 900_000)).outcome, 'entered');
-        assert.equal((await enter('c-0', T + 900_000)).outcome, 'rejoined', 'a known seat costs nothing');
-        assert.equal(await store.memberCount(roomCode), 5, 'the refused ones took no seat');
-        const elsewhere = { prefix: `pfx-${code()}`, perHour: 4 };
-        assert.equal((await seat(roomCode, 'c-x', 'sid-x', { now: T, newMembers: elsewhere })).outcome, 'entered');
-      });
+      // On a Redis Cluster the prefix's bucket is on another slot than the room: the hub asks
+      // `newMembersWait` before the seat, so that limit is the hub's, tested in cluster-limits.
+      const splitLimit =
+        process.env.TESMORA_TEST_BACKEND === 'redis-cluster' && backend.name === 'Redis'
+          ? 'on a Redis Cluster the new-member limit is checked before the seat step'
+          : false;
+      test(
+        'new members of one prefix: the burst, then one per 3600/perHour seconds; rejoins are free',
+        { skip: splitLimit },
+        async () => {
+          const roomCode = await newRoom();
+          const T = Date.now();
+          const newMembers = { prefix: `pfx-${code()}`, perHour: 4 };
+          const enter = (id: string, now: number) => seat(roomCode, id, `sid-${id}`, { now, newMembers });
+          for (let i = 0; i < 4; i++) assert.equal((await enter(`c-${i}`, T)).outcome, 'entered');
+          assert.deepEqual(await enter('c-4', T), { outcome: 'rate_limited', retryAfterMs: 900_000 });
+          assert.deepEqual(await enter('c-4', T + 899_999), { outcome: 'rate_limited', retryAfterMs: 1 });
+          assert.equal((await enter('c-4', T + 900_000)).outcome, 'entered');
+          assert.equal((await enter('c-0', T + 900_000)).outcome, 'rejoined', 'a known seat costs nothing');
+          assert.equal(await store.memberCount(roomCode), 5, 'the refused ones took no seat');
+          const elsewhere = { prefix: `pfx-${code()}`, perHour: 4 };
+          assert.equal((await seat(roomCode, 'c-x', 'sid-x', { now: T, newMembers: elsewhere })).outcome, 'entered');
+        },
+      );
     });
   });
 }
