@@ -361,6 +361,28 @@ describe('a new link whose offer draws no answer (the offer or its answer was lo
     expect(offers()).toHaveLength(2);
   });
 
+  test('a change of the device network replaces the pending offer at once, without a rollback', async () => {
+    jest.spyOn(Math, 'random').mockReturnValue(0.5);
+    const h = makeHarness({ clientId: 'c-a' });
+    const net = fakeNetwork(h);
+    h.engine.show();
+    const ch = await goLive(h, ['c-b']);
+    const offers = () => ch.signalsTo('c-b').filter((d) => d.kind === 'offer');
+    jest.advanceTimersByTime(2000);
+    net.change();
+    await settle();
+    expect(offers()).toHaveLength(2);
+    expect(h.media.pcs[0].log.filter((l) => /rollback/.test(l))).toEqual([]);
+    expect(h.engine.getSnapshot().connections['c-b']).toBe('connecting');
+    // The wait starts again from the new offer.
+    jest.advanceTimersByTime(3999);
+    await settle();
+    expect(offers()).toHaveLength(2);
+    jest.advanceTimersByTime(1);
+    await settle();
+    expect(offers()).toHaveLength(3);
+  });
+
   test('an answer in time leaves the link with its one offer', async () => {
     const { ch, offers, advance } = await unanswered();
     await advance(3000);
