@@ -3,7 +3,7 @@ import { InboundAudioWatch } from './audio-watch';
 import { CallFeedback } from './call-feedback';
 import type { SessionPorts } from './engine-ports';
 import type { PeerConnectionLike } from './media-types';
-import { isPolitePeer, shouldCreateOffer, turnRefreshDelayMs } from './negotiation';
+import { answerWaitMs, isPolitePeer, shouldCreateOffer, turnRefreshDelayMs } from './negotiation';
 import type { Attempt, SessionFields } from './session-fields';
 import type { StateStore } from './state-store';
 import type { ConnectionState } from './types';
@@ -34,6 +34,11 @@ function ignoreFailure(step: () => unknown): void {
   } catch {
     // ignored by design: the link keeps whatever state the engine reports
   }
+}
+
+/** Our offer is out and the link has never had an answer. */
+function awaitsFirstAnswer(pc: PeerConnectionLike): boolean {
+  return pc.signalingState === 'have-local-offer' && !pc.remoteDescription;
 }
 
 /** Detaches the three handlers before closing, so a closed connection reports nothing. */
@@ -195,6 +200,7 @@ export class PeerMesh {
         to: id,
         data: { kind: 'offer', sdp: { type: offer.type, sdp: offer.sdp ?? '' } },
       });
+      this.watchAnswer(id, pc, 0);
     } catch (err) {
       // A connection that was dropped or replaced meanwhile fails for that reason alone; its
       // failure must not mark the member's new link as failed.
@@ -215,6 +221,7 @@ export class PeerMesh {
       if (pc.signalingState !== 'have-local-offer') return;
       await pc.setRemoteDescription(data.sdp);
       if (this.f.peers.get(from) !== pc) return;
+      this.cancelAnswerWatch(from);
       await this.flushIce(from);
       return;
     }
@@ -267,6 +274,55 @@ export class PeerMesh {
       } catch {
         // a candidate the engine refuses is dropped
       }
+    }
+  }
+
+  /**
+   * Signals are delivered at most once (pub/sub between server nodes drops what is sent while
+   * Redis is away), and a brand-new link whose first offer or first answer is lost never starts
+   * ICE, so no failed or disconnected state would ever call for a restart. Instead an offer that
+   * draws no answer in answerWaitMs is replaced by a new one, with a wait that doubles up to 15 s,
+   * while both members stay. To the far side it is an ordinary offer, or re-offer.
+   */
+  private watchAnswer(id: string, pc: PeerConnectionLike, unanswered: number): void {
+    this.cancelAnswerWatch(id);
+    const timer = this.ports.timers.setTimeout(() => {
+      if (this.f.answerTimers.get(id) === timer) this.f.answerTimers.delete(id);
+      if (!this.isCurrent() || !this.attempt.knownPeers.has(id) || this.f.peers.get(id) !== pc) return;
+      // Without the channel nothing can reach the far side; the next "joined" rebuilds the link.
+      if (!this.f.inRoom || !awaitsFirstAnswer(pc)) return;
+      void this.offerAgain(id, pc, unanswered + 1);
+    }, answerWaitMs(unanswered));
+    this.f.answerTimers.set(id, timer);
+  }
+
+  private cancelAnswerWatch(id: string): void {
+    const timer = this.f.answerTimers.get(id);
+    if (timer === undefined) return;
+    this.ports.timers.clearTimeout(timer);
+    this.f.answerTimers.delete(id);
+  }
+
+  private async offerAgain(id: string, pc: PeerConnectionLike, unanswered: number): Promise<void> {
+    const ours = () => this.isCurrent() && this.f.peers.get(id) === pc;
+    const unchanged = () => ours() && awaitsFirstAnswer(pc);
+    try {
+      // The new offer replaces the pending one without a rollback: taking back a first offer
+      // renumbers the media sections (WebRTC gives its transceivers new mids), and a far side that
+      // did apply the first offer (its answer was lost) would refuse the new order. Fresh ICE
+      // credentials make it an ICE restart there, ending the checks it began on the old offer.
+      const offer = await pc.createOffer({ iceRestart: true });
+      if (!unchanged()) return;
+      await pc.setLocalDescription(offer);
+      if (!ours()) return;
+      this.attempt.channel.emit('signal', {
+        to: id,
+        data: { kind: 'offer', sdp: { type: offer.type, sdp: offer.sdp ?? '' } },
+      });
+      this.watchAnswer(id, pc, unanswered);
+    } catch {
+      // An answer or an offer that arrived meanwhile moved the link on; if not, try again later.
+      if (unchanged()) this.watchAnswer(id, pc, unanswered);
     }
   }
 
@@ -334,6 +390,12 @@ export class PeerMesh {
     const pc = this.f.peers.get(id);
     if (!pc || pc.connectionState === 'closed' || !this.isCurrent()) return;
     if (!shouldCreateOffer(this.ownId(), id)) return;
+    if (awaitsFirstAnswer(pc)) {
+      // Never answered: a rollback would renumber the media sections, so the offer is replaced.
+      this.cancelAnswerWatch(id);
+      await this.offerAgain(id, pc, 0);
+      return;
+    }
     // An offer of ours that was never answered (signals between server nodes are delivered at most
     // once) would hold the link out of stable for good: it is taken back, and this restart goes ahead.
     if (pc.signalingState === 'have-local-offer') {
@@ -411,6 +473,7 @@ export class PeerMesh {
 
   dropPeer(id: string): void {
     this.cancelRestart(id);
+    this.cancelAnswerWatch(id);
     this.f.restartAttempts.delete(id);
     const pc = this.f.peers.get(id);
     if (pc) {

@@ -21,3 +21,17 @@ export function turnRefreshDelayMs(expiresAt: number, now: number): number {
   const margin = Math.min(MAX_MARGIN_MS, Math.max(MIN_MARGIN_MS, Math.floor(remaining / 10)));
   return Math.max(remaining - margin, MIN_DELAY_MS);
 }
+
+/** A new link's offer that draws no answer in this time was lost (or its answer was): it is made again. */
+export const ANSWER_WAIT_MS = 4000;
+/** Each further unanswered offer waits twice as long, up to this, for as long as both members stay. */
+export const ANSWER_WAIT_MAX_MS = 15000;
+
+/**
+ * The wait before the offer after `unanswered` lost ones, with ±20 % jitter so that the links of a
+ * room that lost Redis together do not all offer again in the same instant.
+ */
+export function answerWaitMs(unanswered: number, random: () => number = Math.random): number {
+  const base = Math.min(ANSWER_WAIT_MS * 2 ** Math.min(unanswered, 8), ANSWER_WAIT_MAX_MS);
+  return Math.round(base * (0.8 + 0.4 * random()));
+}

@@ -19,6 +19,8 @@ export interface SessionFields {
   remoteStreams: Map<string, MediaStreamLike>;
   restartTimers: Map<string, TimerHandle>;
   restartAttempts: Map<string, number>;
+  /** Per link that has offered but never had an answer: when the offer is made again. */
+  answerTimers: Map<string, TimerHandle>;
   turnRefreshTimer: TimerHandle | null;
   /** The poll of received-audio statistics (InboundAudioWatch). */
   audioPollTimer: TimerHandle | null;
@@ -50,6 +52,7 @@ export function createFields(iceDefaults: IceServer[]): SessionFields {
     remoteStreams: new Map(),
     restartTimers: new Map(),
     restartAttempts: new Map(),
+    answerTimers: new Map(),
     turnRefreshTimer: null,
     audioPollTimer: null,
     feedbackTimer: null,

@@ -23,6 +23,8 @@ export function teardown(f: SessionFields, ports: SessionPorts): void {
   for (const timer of f.restartTimers.values()) timers.clearTimeout(timer);
   f.restartTimers.clear();
   f.restartAttempts.clear();
+  for (const timer of f.answerTimers.values()) timers.clearTimeout(timer);
+  f.answerTimers.clear();
   for (const pc of f.peers.values()) closePeer(pc);
   f.peers.clear();
   f.pendingIce.clear();

@@ -301,3 +301,109 @@ describe('a change of the device network at the gate', () => {
     expect(early.sent).toEqual([]);
   });
 });
+
+describe('a new link whose offer draws no answer (the offer or its answer was lost)', () => {
+  async function unanswered() {
+    // No jitter: each wait is its base value.
+    jest.spyOn(Math, 'random').mockReturnValue(0.5);
+    const h = makeHarness({ clientId: 'c-a' });
+    const ch = await goLive(h, ['c-b']);
+    const offers = () => ch.signalsTo('c-b').filter((d) => d.kind === 'offer');
+    const advance = async (ms: number) => {
+      jest.advanceTimersByTime(ms);
+      await settle();
+    };
+    return { h, ch, offers, advance };
+  }
+  afterEach(() => {
+    jest.restoreAllMocks();
+  });
+
+  test('offers again after 4 s, 8 s, then every 15 s, on the same connection, and stops once answered', async () => {
+    const { h, ch, offers, advance } = await unanswered();
+    expect(offers()).toHaveLength(1);
+    for (const [wait, total] of [
+      [4000, 2],
+      [8000, 3],
+      [15000, 4],
+      [15000, 5],
+    ]) {
+      await advance(wait - 1);
+      expect(offers()).toHaveLength(total - 1);
+      await advance(1);
+      expect(offers()).toHaveLength(total);
+    }
+    const pc = h.media.pcs[0];
+    expect(h.media.pcs).toHaveLength(1);
+    // Replaced while pending, never rolled back, each with fresh ICE credentials.
+    expect(pc.offerOptions.slice(1)).toEqual(Array(4).fill({ iceRestart: true }));
+    expect(pc.log.filter((l) => /rollback/.test(l))).toEqual([]);
+    expect(h.engine.getSnapshot().connections['c-b']).toBe('connecting');
+
+    ch.deliver('signal', { from: 'c-b', data: answer('late but fine') });
+    await settle();
+    expect(pc.signalingState).toBe('stable');
+    await advance(120_000);
+    expect(offers()).toHaveLength(5);
+  });
+
+  test.each([
+    ['the member leaves', (h: Harness) => h.channel().deliver('peer-left', { id: 'c-b' })],
+    ['the user hangs up', (h: Harness) => h.engine.hangUp()],
+    ['the screen closes', (h: Harness) => h.engine.close()],
+    ['the channel is lost', (h: Harness) => h.channel().drop()],
+  ])('makes no further offer once %s', async (_label, end) => {
+    const { h, offers, advance } = await unanswered();
+    await advance(4000);
+    expect(offers()).toHaveLength(2);
+    end(h);
+    await advance(120_000);
+    expect(offers()).toHaveLength(2);
+  });
+
+  test('a change of the device network replaces the pending offer at once, without a rollback', async () => {
+    jest.spyOn(Math, 'random').mockReturnValue(0.5);
+    const h = makeHarness({ clientId: 'c-a' });
+    const net = fakeNetwork(h);
+    h.engine.show();
+    const ch = await goLive(h, ['c-b']);
+    const offers = () => ch.signalsTo('c-b').filter((d) => d.kind === 'offer');
+    jest.advanceTimersByTime(2000);
+    net.change();
+    await settle();
+    expect(offers()).toHaveLength(2);
+    expect(h.media.pcs[0].log.filter((l) => /rollback/.test(l))).toEqual([]);
+    expect(h.engine.getSnapshot().connections['c-b']).toBe('connecting');
+    // The wait starts again from the new offer.
+    jest.advanceTimersByTime(3999);
+    await settle();
+    expect(offers()).toHaveLength(2);
+    jest.advanceTimersByTime(1);
+    await settle();
+    expect(offers()).toHaveLength(3);
+  });
+
+  test('an answer in time leaves the link with its one offer', async () => {
+    const { ch, offers, advance } = await unanswered();
+    await advance(3000);
+    ch.deliver('signal', { from: 'c-b', data: answer('a0') });
+    await settle();
+    await advance(120_000);
+    expect(offers()).toHaveLength(1);
+  });
+
+  test('the answering side answers an offer for a link it never saw and each later one, and never offers', async () => {
+    const h = makeHarness({ clientId: 'c-b' });
+    const ch = await goLive(h, ['c-a']);
+    // The candidates of the lost first offer came through; the offer itself did not.
+    ch.deliver('signal', { from: 'c-a', data: { kind: 'ice', candidate: { candidate: 'old', sdpMid: '0' } } });
+    for (const sdp of ['o2-restart', 'o3-restart']) {
+      ch.deliver('signal', { from: 'c-a', data: { kind: 'offer', sdp: { type: 'offer', sdp } } });
+      await settle();
+    }
+    jest.advanceTimersByTime(120_000);
+    await settle();
+    expect(ch.signalsTo('c-a').map((d) => d.kind)).toEqual(['answer', 'answer']);
+    expect(h.media.pcs).toHaveLength(1);
+  });
+});

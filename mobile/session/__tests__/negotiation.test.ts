@@ -1,5 +1,5 @@
 import { iceServersFromSetting } from '../ice-config';
-import { isPolitePeer, shouldCreateOffer, turnRefreshDelayMs } from '../negotiation';
+import { answerWaitMs, isPolitePeer, shouldCreateOffer, turnRefreshDelayMs } from '../negotiation';
 import { normaliseName, trimSpace } from '../text';
 
 describe('offer and politeness rules', () => {
@@ -26,6 +26,21 @@ describe('offer and politeness rules', () => {
         expect(isPolitePeer(a, b)).toBe(shouldCreateOffer(b, a));
       }
     }
+  });
+});
+
+describe('wait for the answer to an offer', () => {
+  test.each([
+    [0, 0, 3200],
+    [0, 0.5, 4000],
+    [0, 1, 4800],
+    [1, 0.5, 8000],
+    [2, 0, 12000],
+    [2, 0.5, 15000],
+    [3, 1, 18000],
+    [1000, 0.5, 15000],
+  ])('after %p unanswered offers with random %p: %p ms', (unanswered, random, expected) => {
+    expect(answerWaitMs(unanswered, () => random)).toBe(expected);
   });
 });
 

@@ -95,6 +95,9 @@ describe('in the room', () => {
   test("the client's own disconnect never starts the reconnection handling", async () => {
     const h = makeHarness({ clientId: 'c-a' });
     const ch = await goLive(h, ['c-b']);
+    // Answered, so that no offer is waiting to be made again.
+    ch.deliver('signal', { from: 'c-b', data: { kind: 'answer', sdp: { type: 'answer', sdp: 'a' } } });
+    await settle();
     const before = h.engine.getSnapshot();
     ch.drop('io client disconnect');
     expect(h.engine.getSnapshot()).toBe(before);

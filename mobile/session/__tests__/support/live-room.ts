@@ -140,13 +140,22 @@ export function makeMember(
   id: string,
   hostToken: string | null = null,
   mediaOptions: Parameters<typeof createNodeMedia>[0] = {},
+  /** Says which of the member's outgoing events are lost on the way, as pub/sub without Redis loses them. */
+  lose: (event: string, payload: unknown) => boolean = () => false,
 ): Member {
   const media = createNodeMedia(mediaOptions);
   const engine = new RoomSessionEngine(
     {
-      // A browser or a phone keeps the balancer's cookie between polling requests by itself; Node's
-      // client only with its cookie jar, which withCredentials turns on.
-      openChannel: (to) => openChannel(to, (url, options) => io(url, { ...options, withCredentials: true })),
+      openChannel: (to) => {
+        // A browser or a phone keeps the balancer's cookie between polling requests by itself; Node's
+        // client only with its cookie jar, which withCredentials turns on.
+        const channel = openChannel(to, (url, options) => io(url, { ...options, withCredentials: true }));
+        const emit = channel.emit.bind(channel);
+        channel.emit = ((event: string, ...args: unknown[]) => {
+          if (!lose(event, args[0])) (emit as (event: string, ...rest: unknown[]) => void)(event, ...args);
+        }) as typeof channel.emit;
+        return channel;
+      },
       media,
       store: { getClientId: async () => id, getHostToken: async () => hostToken },
       uploadFile,
