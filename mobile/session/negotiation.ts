@@ -24,6 +24,16 @@ export function turnRefreshDelayMs(expiresAt: number, now: number): number {
 
 /** A new link's offer that draws no answer in this time was lost (or its answer was): it is made again. */
 export const ANSWER_WAIT_MS = 4000;
+
+/**
+ * A member's first signals and the room's news of that member travel separately between server
+ * nodes, so an offer may come a little before "peer-joined". Signals from a sender the room has
+ * not announced are kept this long (at most this many per sender, from this many senders), then
+ * dropped.
+ */
+export const UNANNOUNCED_HOLD_MS = 2500;
+export const UNANNOUNCED_MAX_SIGNALS = 32;
+export const UNANNOUNCED_MAX_SENDERS = 8;
 /** Each further unanswered offer waits twice as long, up to this, for as long as both members stay. */
 export const ANSWER_WAIT_MAX_MS = 15000;
 

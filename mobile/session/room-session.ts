@@ -2,6 +2,7 @@ import type { ChatMessage, JoinErrorPayload, JoinedPayload, Participant, SignalD
 import type { ChannelLike, SessionPorts } from './engine-ports';
 import type { MediaStreamLike } from './media-types';
 import { PeerMesh } from './mesh';
+import { UNANNOUNCED_HOLD_MS, UNANNOUNCED_MAX_SENDERS, UNANNOUNCED_MAX_SIGNALS } from './negotiation';
 import { cancelUpload, sendPickedFile, sendText, type SendingContext } from './sending';
 import { createFields, type Attempt, type SessionFields } from './session-fields';
 import { upsert, withMute, withoutMember, withMessage } from './room-lists';
@@ -280,7 +281,7 @@ export class RoomSessionEngine implements RoomSessionActions {
       if (!current() || !member?.id) return;
       attempt.knownPeers.add(member.id);
       this.state.update({ participants: upsert(this.state.get().participants, member) });
-      this.offer(attempt, mesh, member.id);
+      this.offerAfterHeld(attempt, mesh, member.id);
     });
     channel.on('peer-rejoined', (member) => {
       if (!current() || !member?.id) return;
@@ -289,12 +290,13 @@ export class RoomSessionEngine implements RoomSessionActions {
         mesh.dropPeer(member.id);
         this.state.update({ participants: upsert(this.state.get().participants, member) });
       });
-      this.offer(attempt, mesh, member.id);
+      this.offerAfterHeld(attempt, mesh, member.id);
     });
     channel.on('peer-left', (payload) => {
       const id = payload?.id;
       if (!current() || !id) return;
       attempt.knownPeers.delete(id);
+      this.dropUnannounced(id);
       this.state.batch(() => {
         mesh.dropPeer(id);
         const participants = withoutMember(this.state.get().participants, id);
@@ -313,8 +315,9 @@ export class RoomSessionEngine implements RoomSessionActions {
     });
     channel.on('signal', (payload) => {
       if (!current() || !payload?.from || !payload.data) return;
-      if (this.f.inRoom) mesh.handleSignal(payload.from, payload.data).catch(() => {});
-      else attempt.pendingSignals.push({ from: payload.from, data: payload.data });
+      if (!this.f.inRoom) attempt.pendingSignals.push({ from: payload.from, data: payload.data });
+      else if (attempt.knownPeers.has(payload.from)) mesh.handleSignal(payload.from, payload.data).catch(() => {});
+      else this.holdUnannounced(payload.from, payload.data);
     });
     channel.on('disconnect', (reason) => this.onDisconnect(attempt, mesh, reason));
     channel.on('connect', () => {
@@ -372,6 +375,8 @@ export class RoomSessionEngine implements RoomSessionActions {
       });
     });
     attempt.knownPeers.clear();
+    // Links are built anew from the snapshot; what was kept for the old ones is of no use.
+    this.dropUnannounced();
     for (const p of participants) if (p.id !== selfId) attempt.knownPeers.add(p.id);
     if (this.state.get().muted) attempt.channel.emit('mute', { muted: true });
     const taken = attempt.pendingSignals.splice(0);
@@ -410,6 +415,47 @@ export class RoomSessionEngine implements RoomSessionActions {
     }
   }
 
+  /** Keeps a signal from a member not announced yet, until it is or its time is up. */
+  private holdUnannounced(from: string, data: SignalData): void {
+    if (from === this.state.get().selfId) return;
+    const { unannounced } = this.f;
+    let held = unannounced.get(from);
+    if (!held) {
+      if (unannounced.size >= UNANNOUNCED_MAX_SENDERS) return;
+      const timer = this.ports.timers.setTimeout(() => {
+        if (unannounced.get(from) === held) unannounced.delete(from);
+      }, UNANNOUNCED_HOLD_MS);
+      unannounced.set(from, (held = { signals: [], timer }));
+    }
+    if (held.signals.length < UNANNOUNCED_MAX_SIGNALS) held.signals.push(data);
+  }
+
+  private dropUnannounced(id?: string): void {
+    for (const [from, held] of this.f.unannounced) {
+      if (id !== undefined && from !== id) continue;
+      this.ports.timers.clearTimeout(held.timer);
+      this.f.unannounced.delete(from);
+    }
+  }
+
+  /** A member just announced: what it sent before that is applied first, in order, then the usual offer. */
+  private offerAfterHeld(attempt: Attempt, mesh: PeerMesh, id: string): void {
+    const held = this.f.unannounced.get(id);
+    if (!held) return this.offer(attempt, mesh, id);
+    this.dropUnannounced(id);
+    void (async () => {
+      for (const data of held.signals) {
+        if (!this.isCurrent(attempt) || !attempt.knownPeers.has(id)) return;
+        try {
+          await mesh.handleSignal(id, data);
+        } catch {
+          // a signal that cannot be applied leaves the link as the engine reports it
+        }
+      }
+      if (this.isCurrent(attempt) && attempt.knownPeers.has(id)) this.offer(attempt, mesh, id);
+    })();
+  }
+
   private offer(attempt: Attempt, mesh: PeerMesh, id: string): void {
     mesh.maybeOffer(id).catch(() => {
       if (this.isCurrent(attempt)) this.state.setConnection(id, 'failed');
@@ -434,6 +480,7 @@ export class RoomSessionEngine implements RoomSessionActions {
     // A loss before "joined" is left to the channel's own reconnection and the join time-out.
     if (reason === CLIENT_CLOSE || !this.f.inRoom) return;
     this.f.inRoom = false;
+    this.dropUnannounced();
     this.state.batch(() => {
       mesh.closeAllPeers();
       this.state.update({ error: 'reconnecting' });

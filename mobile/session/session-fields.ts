@@ -21,6 +21,8 @@ export interface SessionFields {
   restartAttempts: Map<string, number>;
   /** Per link that has offered but never had an answer: when the offer is made again. */
   answerTimers: Map<string, TimerHandle>;
+  /** Signals from members the room has not announced yet, in arrival order, each sender until its time-out. */
+  unannounced: Map<string, { signals: SignalData[]; timer: TimerHandle }>;
   turnRefreshTimer: TimerHandle | null;
   /** The poll of received-audio statistics (InboundAudioWatch). */
   audioPollTimer: TimerHandle | null;
@@ -53,6 +55,7 @@ export function createFields(iceDefaults: IceServer[]): SessionFields {
     restartTimers: new Map(),
     restartAttempts: new Map(),
     answerTimers: new Map(),
+    unannounced: new Map(),
     turnRefreshTimer: null,
     audioPollTimer: null,
     feedbackTimer: null,

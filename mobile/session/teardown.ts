@@ -25,6 +25,8 @@ export function teardown(f: SessionFields, ports: SessionPorts): void {
   f.restartAttempts.clear();
   for (const timer of f.answerTimers.values()) timers.clearTimeout(timer);
   f.answerTimers.clear();
+  for (const held of f.unannounced.values()) timers.clearTimeout(held.timer);
+  f.unannounced.clear();
   for (const pc of f.peers.values()) closePeer(pc);
   f.peers.clear();
   f.pendingIce.clear();

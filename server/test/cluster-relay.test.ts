@@ -4,6 +4,7 @@ import { Redis } from 'ioredis';
 import { type AppMember, appMember, closeAll, until } from './cluster-clients.js';
 import { CLUSTER_ENV, Cluster, sleep } from './cluster-harness.js';
 import { createRoom } from './helpers.js';
+import { RedisKeys } from '../src/store/redis-keys.js';
 
 const offer = (n: number) => ({ kind: 'offer', sdp: { type: 'offer', sdp: `v=0 probe ${n}` } });
 
@@ -68,6 +69,52 @@ describe('signals between nodes', () => {
     await until('the near member has it', signalled(near, 2));
     assert.equal((await published()) - before, 0, 'nothing went through Redis');
     assert.equal(far.signals.length, 1, 'and nobody else got it');
+  });
+
+  test('a newcomer on another node is subscribed before the room hears of it, so an offer sent at once always arrives', async () => {
+    const room = await createRoom(lb);
+    const a = appMember(lb, room, { node: 'n1' });
+    await a.joined();
+    // Like the app with the lower id: the offer goes out in the same tick as the announcement.
+    a.client.on('peer-joined', (p) => a.client.emit('signal', { to: p.id, data: offer(0) } as never));
+    // Redis runs commands in order: a count asked for on hearing "peer-joined" sees what held at the seat step.
+    const watch = new Redis(cluster.redis.url);
+    const atAnnouncement = new Map<string, Promise<number>>();
+    watch.on('smessage', (_channel: string, message: string) => {
+      const [, event, , payload] = message.split('\n');
+      if (event !== 'peer-joined') return;
+      const { id } = JSON.parse(payload!) as { id: string };
+      atAnnouncement.set(id, subscribers(`tesmora:{${room.roomId}}${id}`));
+    });
+    await watch.ssubscribe(new RedisKeys('tesmora:').events(room.roomId));
+    try {
+      for (let n = 0; n < 30; n++) {
+        const newcomer = appMember(lb, room, { node: n % 2 ? 'n2' : 'n3' });
+        await newcomer.joined();
+        await until(`newcomer ${n} has the offer`, () => newcomer.signals.length > 0, 3000);
+        assert.equal(newcomer.signals[0]!.from, a.id);
+        assert.equal(await atAnnouncement.get(newcomer.id), 1, `newcomer ${n} was listened to when announced`);
+        newcomer.close();
+        await until(`newcomer ${n} left`, () => a.left.some((l) => l.id === newcomer.id));
+      }
+    } finally {
+      watch.disconnect();
+    }
+  });
+
+  test('a refused join leaves no member channel subscribed', async () => {
+    const room = await createRoom(lb);
+    const a = appMember(lb, room, { node: 'n1' });
+    await a.joined();
+    const wrong = appMember(lb, { ...room, password: `${room.password}x` }, { node: 'n2' });
+    await until('the join is refused', () => wrong.errors.length > 0);
+    assert.equal(wrong.errors[0]!.error, 'bad_passcode');
+    await sleep(100);
+    const channels = await channelsOf(room.roomId);
+    assert.deepEqual(
+      channels.map((ch) => ch.slice(ch.indexOf('}') + 1)),
+      [a.id],
+    );
   });
 
   test('a signal sent while Redis is away is dropped, never delivered late; relaying works again once Redis is back', async () => {

@@ -23,7 +23,7 @@ import {
   StoreUnavailable,
 } from '../store/room-store.js';
 import type { LockoutStore } from '../store/lockout-store.js';
-import { memberRoom } from '../store/member-relay.js';
+import { type MemberChannels, memberRoom } from '../store/member-relay.js';
 import { type ChannelProof, owns, replaced } from '../store/seats.js';
 import { type Keyring, safeEqualBytes, sha256 } from '../secrets.js';
 import type { Settings } from '../settings.js';
@@ -175,6 +175,21 @@ export class RoomHub {
 
   private async tryJoin(socket: RoomSocket, payload: unknown): Promise<void> {
     const request = check.joinRequest(payload);
+    // The member's channel is subscribed beside the first look-ups, so it is listened to before
+    // the seat step tells the room; a refused join gives it up again.
+    const reservation = request.code && request.clientId ? this.reserve(request.code, request.clientId) : null;
+    try {
+      await this.admit(socket, request, reservation);
+    } finally {
+      reservation?.release();
+    }
+  }
+
+  private async admit(
+    socket: RoomSocket,
+    request: check.JoinRequest,
+    reservation: ReturnType<RoomHub['reserve']>,
+  ): Promise<void> {
     // Looked up together: with the Redis backend both questions share one round trip.
     const prefix = addressPrefix(socket.data.address);
     // The unknown-code count is read alongside, even when proof will make it moot: no round trip of its own.
@@ -185,6 +200,7 @@ export class RoomHub {
       request.code && request.clientId ? this.store.seatOf(request.code, request.clientId) : null,
       this.unknownCodes.wait(prefix),
       newMembersWait ? newMembersWait(prefix, perHour, Date.now()) : 0,
+      reservation?.ready,
     ]);
     const proof = socket.data.proof;
     const isHost =
@@ -257,27 +273,40 @@ export class RoomHub {
     if (previous && (previous.code !== code || previous.id !== clientId)) await this.leaveSeat(socket, previous);
     if (socket.data.idleTimer) clearTimeout(socket.data.idleTimer);
     socket.data.idleTimer = null;
-    await this.take(socket, {
-      code,
-      clientId,
-      name,
-      muted: request.muted,
-      isHost,
-      sid: socket.id,
-      proof,
-      now,
-      maxMembers: MAX_ROOM_MEMBERS,
-      ...(!existing && this.store.sharedLimits ? { newMembers: { prefix, perHour } } : {}),
-    });
+    await this.take(
+      socket,
+      {
+        code,
+        clientId,
+        name,
+        muted: request.muted,
+        isHost,
+        sid: socket.id,
+        proof,
+        now,
+        maxMembers: MAX_ROOM_MEMBERS,
+        ...(!existing && this.store.sharedLimits ? { newMembers: { prefix, perHour } } : {}),
+      },
+      reservation !== null,
+    );
+  }
+
+  /** The member's channel subscribed on this node until released (cluster only; null elsewhere). */
+  private reserve(code: string, id: string): { ready: Promise<void>; release(): void } | null {
+    const adapter = this.io.of('/').adapter as Partial<MemberChannels>;
+    return adapter.reserve ? adapter.reserve(code, id) : null;
   }
 
   /** Gives the channel its seat and its snapshot, or an answer why not. */
-  private async take(socket: RoomSocket, request: SeatRequest): Promise<void> {
+  private async take(socket: RoomSocket, request: SeatRequest, reserved = false): Promise<void> {
     // The room's events are needed from before the seat step until the channel is in the room.
     const unfollow = this.store.follow?.(request.code);
+    const reservation = reserved ? null : this.reserve(request.code, request.clientId);
     try {
+      await reservation?.ready;
       await this.seatFor(socket, request);
     } finally {
+      reservation?.release();
       unfollow?.();
     }
   }

@@ -26,6 +26,21 @@ interface Options {
   flags?: { local?: boolean; volatile?: boolean; compress?: boolean };
 }
 
+/** What the hub asks of an adapter that subscribes per member (the cluster's). */
+export interface MemberChannels {
+  /**
+   * Subscribes this node to a member's channel before the member is seated, so that a signal sent
+   * the moment the room hears of the member cannot be published to nobody. `ready` settles once
+   * Redis confirmed the subscription (or could not be reached); `release` undoes it unless the
+   * member's channel joined its room meanwhile. Signals that come before the channel joins are
+   * kept for it and handed over as it joins.
+   */
+  reserve(code: string, id: string): { ready: Promise<void>; release(): void };
+}
+
+/** Signals kept for a member between its subscription and its channel joining its room. */
+const EARLY_LIMIT = 64;
+
 export interface RelayCounters {
   published: number;
   publishedBytes: number;
@@ -52,33 +67,76 @@ export function memberRelay(
   onRoom: (code: string, held: boolean) => void = () => {},
 ) {
   const channelOf = (code: string, id: string) => `${prefix}{${code}}${id}`;
-  const rooms = new Map<string, string>();
+  interface Channel {
+    room: string;
+    /** Reservations and the member room itself. */
+    refs: number;
+    subscribed: Promise<void>;
+    /** Messages that came while the room had no channel yet. */
+    early: string[];
+  }
+  const channels = new Map<string, Channel>();
   let adapter: RelayAdapter | null = null;
   sub.on('smessage', (channel: string, message: string) => {
-    const room = rooms.get(channel);
-    if (room && adapter) adapter.receive(room, message);
+    const held = channels.get(channel);
+    if (!held || !adapter) return;
+    if (adapter.rooms.has(held.room)) adapter.receive(held.room, message);
+    else if (held.early.length < EARLY_LIMIT) held.early.push(message);
   });
+  const take = (code: string, id: string): Channel => {
+    const name = channelOf(code, id);
+    let held = channels.get(name);
+    if (!held) {
+      const subscribed = sub.ssubscribe(name).then(
+        () => {},
+        () => {},
+      );
+      channels.set(name, (held = { room: memberRoom(code, id), refs: 0, subscribed, early: [] }));
+    }
+    held.refs++;
+    return held;
+  };
+  const drop = (code: string, id: string): void => {
+    const name = channelOf(code, id);
+    const held = channels.get(name);
+    if (!held || --held.refs > 0) return;
+    channels.delete(name);
+    sub.sunsubscribe(name).catch(() => {});
+  };
 
-  class RelayAdapter extends Adapter {
+  class RelayAdapter extends Adapter implements MemberChannels {
     constructor(nsp: ConstructorParameters<typeof Adapter>[0]) {
       super(nsp);
       adapter = this;
       this.on('create-room', (room: string) => {
         if (ROOM_CODE_PATTERN.test(room)) onRoom(room, true);
         const member = parseMemberRoom(room);
-        if (!member) return;
-        const channel = channelOf(member.code, member.id);
-        rooms.set(channel, room);
-        sub.ssubscribe(channel).catch(() => {});
+        if (member) take(member.code, member.id);
+      });
+      this.on('join-room', (room: string) => {
+        const member = parseMemberRoom(room);
+        const held = member && channels.get(channelOf(member.code, member.id));
+        if (held?.early.length) for (const message of held.early.splice(0)) this.receive(room, message);
       });
       this.on('delete-room', (room: string) => {
         if (ROOM_CODE_PATTERN.test(room)) onRoom(room, false);
         const member = parseMemberRoom(room);
-        if (!member) return;
-        const channel = channelOf(member.code, member.id);
-        rooms.delete(channel);
-        sub.sunsubscribe(channel).catch(() => {});
+        if (member) drop(member.code, member.id);
       });
+    }
+
+    reserve(code: string, id: string): { ready: Promise<void>; release(): void } {
+      const held = take(code, id);
+      let done = false;
+      return {
+        ready: held.subscribed,
+        release: () => {
+          if (done) return;
+          done = true;
+          if (!this.rooms.has(held.room)) held.early.length = 0;
+          drop(code, id);
+        },
+      };
     }
 
     // No sessions are kept: recovery is on only for the channel's private id.
@@ -130,9 +188,15 @@ export function memberRelay(
       const channel = channelOf(member.code, member.id);
       counters.published++;
       counters.publishedBytes += Buffer.byteLength(channel) + Buffer.byteLength(message);
-      pub.spublish(channel, message).catch(() => {
-        counters.dropped++;
-      });
+      // No receiver: the member's node is not subscribed (the member is gone, or its node died).
+      pub.spublish(channel, message).then(
+        (receivers) => {
+          if (receivers === 0) counters.dropped++;
+        },
+        () => {
+          counters.dropped++;
+        },
+      );
     }
 
     receive(room: string, message: string): void {
@@ -158,7 +222,7 @@ export function memberRelay(
 
     override close(): void {
       adapter = null;
-      rooms.clear();
+      channels.clear();
       sub.disconnect();
     }
   }
