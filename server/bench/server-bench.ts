@@ -3,7 +3,18 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ask, createRooms, fmt, percentiles, phase, quantile, type Reply, rssBytes, spread } from './bench-common.js';
+import {
+  ask,
+  cpuSeconds,
+  createRooms,
+  fmt,
+  percentiles,
+  phase,
+  quantile,
+  type Reply,
+  rssBytes,
+  spread,
+} from './bench-common.js';
 
 // BENCH_QUICK=1: every phase once with few members and short holds, so CI sees every figure printed;
 // its numbers measure nothing.
@@ -164,24 +175,36 @@ function freePort(): Promise<number> {
 }
 
 const COST_MEMBERS = Number(process.env.BENCH_METRICS_MEMBERS ?? MEMBERS);
-const COST_MS = Number(process.env.BENCH_METRICS_MS ?? 8000);
+const COST_MS = Number(process.env.BENCH_METRICS_MS ?? (QUICK ? 2000 : 8000));
+const COST_WARM_MS = Number(process.env.BENCH_METRICS_WARM_MS ?? (QUICK ? 500 : 2000));
+const COST_ROUNDS = Number(process.env.BENCH_METRICS_ROUNDS ?? (QUICK ? 1 : 3));
+const SCRAPE_MS = Number(process.env.BENCH_METRICS_SCRAPE_MS ?? 1000);
+
+interface RelayFigures {
+  latencies: number[];
+  throughput: number[];
+  /** Server CPU during the steady relay, in % of one core. */
+  relayCpu: number;
+  scrapeMs: number[];
+}
 
 /** One server with or without its metrics listener: steady relay latency and saturated relay throughput. */
-async function relayFigures(metrics: boolean) {
+async function relayFigures(metrics: boolean): Promise<RelayFigures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tesmora-bench-'));
   const metricsPort = metrics ? await freePort() : 0;
   const { child, origin } = await startServer(dataDir, metrics ? { TESMORA_METRICS_PORT: String(metricsPort) } : {});
-  // Scraped as often as a busy Prometheus would, so the cost of collecting is in the figures too.
-  let scrapes = 0;
+  // Scraped all along (joins, warm-up and both measured phases), so the cost of collecting is in the figures.
+  const scrapeMs: number[] = [];
   const scraper = metrics
     ? setInterval(() => {
+        const started = performance.now();
         void fetch(`http://127.0.0.1:${metricsPort}/metrics`)
           .then((res) => res.text())
           .then(
-            () => scrapes++,
+            () => scrapeMs.push(performance.now() - started),
             () => {},
           );
-      }, 1000)
+      }, SCRAPE_MS)
     : null;
   const workers: ChildProcess[] = [];
   try {
@@ -203,7 +226,12 @@ async function relayFigures(metrics: boolean) {
     }
     const all = (message: Record<string, unknown>) => Promise.all(workers.map((w) => ask(w, message)));
     await all({ type: 'join', concurrency: JOIN_LANES_PER_WORKER });
+    // The first seconds after ten thousand joins still carry their garbage and timers: not measured.
+    await all({ type: 'relay', durationMs: COST_WARM_MS, intervalMs: 1000 });
+    const cpuBefore = cpuSeconds(child.pid!);
     const relay = await all({ type: 'relay', durationMs: COST_MS, intervalMs: 1000 });
+    // Over the sending time only: the relay phase ends with half a second for stragglers.
+    const relayCpu = (100 * (cpuSeconds(child.pid!) - cpuBefore)) / (COST_MS / 1000 + 0.5);
     const flood = await all({ type: 'flood', durationMs: COST_MS, window: 1 });
     const perSecond = flood[0]!.perSecond as number[];
     const totals = perSecond.map((_, i) => flood.reduce((n, r) => n + ((r.perSecond as number[])[i] ?? 0), 0));
@@ -211,7 +239,8 @@ async function relayFigures(metrics: boolean) {
     return {
       latencies: relay.flatMap((r) => r.latencies as number[]).sort((a, b) => a - b),
       throughput: totals.sort((a, b) => a - b),
-      scrapes,
+      relayCpu,
+      scrapeMs,
     };
   } finally {
     if (scraper) clearInterval(scraper);
@@ -223,25 +252,81 @@ async function relayFigures(metrics: boolean) {
   }
 }
 
-/** The same load on a server with metrics off and one with metrics on (and scraped), side by side. */
+/**
+ * The same load on servers with metrics off and on (and scraped), in rounds whose order alternates,
+ * so a machine that drifts during the run weighs on both sides alike. Ratios are of the medians over rounds.
+ */
 async function metricsCost() {
-  console.log(`\nmetrics cost: ${COST_MEMBERS} members, metrics off, then on and scraped every second`);
-  const off = await relayFigures(false);
-  const on = await relayFigures(true);
-  const p99 = (sorted: number[]) => quantile(sorted, 0.99);
-  const median = (sorted: number[]) => quantile(sorted, 0.5);
-  for (const [name, figures] of [
-    ['off', off],
-    ['on', on],
-  ] as const) {
-    percentiles(`signal relay latency (1 signal/s per member), metrics ${name}`, figures.latencies);
-    spread(`signal relay throughput (saturated), metrics ${name}`, figures.throughput, 'signals/s');
-  }
-  console.log(`metrics scrapes answered during the run: ${on.scrapes}`);
   console.log(
-    `metrics on/off: relay p99 ${fmt(p99(on.latencies) / p99(off.latencies), 3)}×, saturated signals/s ${fmt(median(on.throughput) / median(off.throughput), 3)}× (within 5 % is 0.95–1.05)`,
+    `\nmetrics cost: ${COST_MEMBERS} members, ${COST_ROUNDS} rounds of metrics off and on (order alternating), each ${COST_WARM_MS / 1000} s warm-up, ${COST_MS / 1000} s steady relay at 1 signal/s per member, ${COST_MS / 1000} s saturated; metrics on are scraped every ${SCRAPE_MS / 1000} s`,
+  );
+  const p99 = (sorted: number[]) => quantile(sorted, 0.99);
+  const median = (values: number[]) =>
+    quantile(
+      [...values].sort((a, b) => a - b),
+      0.5,
+    );
+  const runs: Record<'off' | 'on', RelayFigures[]> = { off: [], on: [] };
+  for (let round = 0; round < COST_ROUNDS; round++) {
+    const order = round % 2 === 0 ? (['off', 'on'] as const) : (['on', 'off'] as const);
+    for (const state of order) runs[state].push(await relayFigures(state === 'on'));
+    const [off, on] = [runs.off[round]!, runs.on[round]!];
+    console.log(
+      `metrics cost round ${round + 1} (${order.join(' then ')}): relay p99 off ${fmt(p99(off.latencies))} on ${fmt(p99(on.latencies))} ms, server CPU during steady relay off ${fmt(off.relayCpu, 0)} on ${fmt(on.relayCpu, 0)} %, saturated off ${fmt(median(off.throughput), 0)} on ${fmt(median(on.throughput), 0)} signals/s`,
+    );
+  }
+  for (const state of ['off', 'on'] as const) {
+    const figures = runs[state];
+    percentiles(
+      `signal relay latency (1 signal/s per member), metrics ${state}`,
+      figures.flatMap((f) => f.latencies),
+    );
+    spread(
+      `signal relay latency p99 per round, metrics ${state}`,
+      figures.map((f) => p99(f.latencies)),
+      'ms',
+      2,
+    );
+    spread(
+      `server CPU during steady relay (1 signal/s per member), metrics ${state}`,
+      figures.map((f) => f.relayCpu),
+      '% of one core',
+    );
+    spread(
+      `signal relay throughput (saturated), metrics ${state}`,
+      figures.flatMap((f) => f.throughput),
+      'signals/s',
+    );
+    spread(
+      `signal relay throughput median per round (saturated), metrics ${state}`,
+      figures.map((f) => median(f.throughput)),
+      'signals/s',
+    );
+  }
+  const scrapes = runs.on.flatMap((f) => f.scrapeMs);
+  console.log(`metrics scrapes answered during the runs: ${scrapes.length}`);
+  percentiles('metrics scrape time (request to last byte)', scrapes);
+  const pairs = runs.on.map((on, i) => [on, runs.off[i]!] as const);
+  spread(
+    'metrics on/off per round, relay p99',
+    pairs.map(([on, off]) => p99(on.latencies) / p99(off.latencies)),
+    '×',
+    3,
+  );
+  spread(
+    'metrics on/off per round, saturated signals/s',
+    pairs.map(([on, off]) => median(on.throughput) / median(off.throughput)),
+    '×',
+    3,
+  );
+  const latencyRatio = median(runs.on.map((f) => p99(f.latencies))) / median(runs.off.map((f) => p99(f.latencies)));
+  const throughputRatio =
+    median(runs.on.map((f) => median(f.throughput))) / median(runs.off.map((f) => median(f.throughput)));
+  console.log(
+    `metrics on/off: relay p99 ${fmt(latencyRatio, 3)}×, saturated signals/s ${fmt(throughputRatio, 3)}× (medians over ${COST_ROUNDS} rounds; within 5 % is 0.95–1.05)`,
   );
 }
 
-await main();
+// BENCH_ONLY_METRICS_COST=1 runs the on/off comparison alone, for looking into what metrics cost.
+if (!process.env.BENCH_ONLY_METRICS_COST) await main();
 if (!process.env.BENCH_SKIP_METRICS_COST) await metricsCost();

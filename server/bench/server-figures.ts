@@ -58,9 +58,30 @@ export const FIGURES: Figure[] = [
   { name: 'server memory at the end', range: [1, 1e5] },
   ...['off', 'on'].flatMap((state): Figure[] => [
     { name: `signal relay latency (1 signal/s per member), metrics ${state}`, unit: 'ms', range: MS },
+    { name: `signal relay latency p99 per round, metrics ${state}`, unit: 'ms', range: MS },
+    {
+      name: `server CPU during steady relay (1 signal/s per member), metrics ${state}`,
+      unit: '% of one core',
+      range: [0.1, 10_000],
+    },
     { name: `signal relay throughput (saturated), metrics ${state}`, unit: 'signals/s', range: [1, 1e7] },
+    {
+      name: `signal relay throughput median per round (saturated), metrics ${state}`,
+      unit: 'signals/s',
+      range: [1, 1e7],
+    },
   ]),
-  { name: 'metrics scrapes answered during the run', range: [1, 1e6] },
-  // Latency ratio, throughput ratio, and the 5 % band the line states.
-  { name: 'metrics on/off', range: [0.01, 100], next: [[0.01, 100]] },
+  { name: 'metrics scrapes answered during the runs', range: [1, 1e6] },
+  { name: 'metrics scrape time (request to last byte)', unit: 'ms', range: MS },
+  { name: 'metrics on/off per round, relay p99', unit: '×', range: [0.01, 100] },
+  { name: 'metrics on/off per round, saturated signals/s', unit: '×', range: [0.01, 100] },
+  // Latency ratio, throughput ratio, the rounds they are medians over, and the 5 % band the line states.
+  {
+    name: 'metrics on/off',
+    range: [0.01, 100],
+    next: [
+      [0.01, 100],
+      [1, 100],
+    ],
+  },
 ];
