@@ -177,7 +177,7 @@ function freePort(): Promise<number> {
 const COST_MEMBERS = Number(process.env.BENCH_METRICS_MEMBERS ?? MEMBERS);
 const COST_MS = Number(process.env.BENCH_METRICS_MS ?? (QUICK ? 2000 : 8000));
 const COST_WARM_MS = Number(process.env.BENCH_METRICS_WARM_MS ?? (QUICK ? 500 : 2000));
-const COST_ROUNDS = Number(process.env.BENCH_METRICS_ROUNDS ?? (QUICK ? 1 : 3));
+const COST_ROUNDS = Number(process.env.BENCH_METRICS_ROUNDS ?? (QUICK ? 1 : 5));
 const SCRAPE_MS = Number(process.env.BENCH_METRICS_SCRAPE_MS ?? 1000);
 
 interface RelayFigures {
@@ -185,7 +185,50 @@ interface RelayFigures {
   throughput: number[];
   /** Server CPU during the steady relay, in % of one core. */
   relayCpu: number;
-  scrapeMs: number[];
+  /** Time of each scrape, by the phase it began in. */
+  scrapeMs: { joins: number[]; relay: number[] };
+  /** Scrapes one after another on the loaded but quiet server: its CPU per scrape, and its longest event-loop stalls. */
+  idle: { cpuMsPerScrape: number; stallMs: number[] } | null;
+}
+
+const IDLE_CYCLES = QUICK ? 1 : 3;
+const IDLE_SCRAPES = QUICK ? 20 : 50;
+
+/**
+ * With every member seated and nobody sending: the server's CPU per scrape over its idle rate, and
+ * from each scrape its own report of the longest event-loop delay since the one before (the delay
+ * monitor's 10 ms tick taken off), which is how long a slice of a scrape holds other work back.
+ * Idle and scraping windows alternate, so the server settling after the joins weighs on neither.
+ */
+async function idleScrapes(pid: number, url: string): Promise<NonNullable<RelayFigures['idle']>> {
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const cpuMs: number[] = [];
+  const stallMs: number[] = [];
+  await fetch(url).then((res) => res.text());
+  for (let cycle = 0; cycle < IDLE_CYCLES; cycle++) {
+    await sleep(200);
+    let cpu = cpuSeconds(pid);
+    let started = performance.now();
+    await sleep(1000);
+    const idlePerMs = (cpuSeconds(pid) - cpu) / (performance.now() - started);
+    cpu = cpuSeconds(pid);
+    started = performance.now();
+    for (let i = 0; i < IDLE_SCRAPES; i++) {
+      await sleep(20);
+      const text = await fetch(url).then((res) => res.text());
+      const max = Number(/^nodejs_eventloop_lag_max_seconds (\S+)$/m.exec(text)?.[1]);
+      if (Number.isFinite(max)) stallMs.push(Math.max(0, max * 1000 - 10));
+    }
+    const busy = cpuSeconds(pid) - cpu - idlePerMs * (performance.now() - started);
+    cpuMs.push((1000 * busy) / IDLE_SCRAPES);
+  }
+  return {
+    cpuMsPerScrape: quantile(
+      [...cpuMs].sort((a, b) => a - b),
+      0.5,
+    ),
+    stallMs,
+  };
 }
 
 /** One server with or without its metrics listener: steady relay latency and saturated relay throughput. */
@@ -194,18 +237,21 @@ async function relayFigures(metrics: boolean): Promise<RelayFigures> {
   const metricsPort = metrics ? await freePort() : 0;
   const { child, origin } = await startServer(dataDir, metrics ? { TESMORA_METRICS_PORT: String(metricsPort) } : {});
   // Scraped all along (joins, warm-up and both measured phases), so the cost of collecting is in the figures.
-  const scrapeMs: number[] = [];
-  const scraper = metrics
-    ? setInterval(() => {
-        const started = performance.now();
-        void fetch(`http://127.0.0.1:${metricsPort}/metrics`)
-          .then((res) => res.text())
-          .then(
-            () => scrapeMs.push(performance.now() - started),
-            () => {},
-          );
-      }, SCRAPE_MS)
-    : null;
+  const scrapeMs: RelayFigures['scrapeMs'] = { joins: [], relay: [] };
+  let during: keyof RelayFigures['scrapeMs'] = 'joins';
+  let paused = false;
+  const scrapeOnce = () => {
+    if (paused) return;
+    const started = performance.now();
+    const phase = during;
+    void fetch(`http://127.0.0.1:${metricsPort}/metrics`)
+      .then((res) => res.text())
+      .then(
+        () => scrapeMs[phase].push(performance.now() - started),
+        () => {},
+      );
+  };
+  const scraper = metrics ? setInterval(scrapeOnce, SCRAPE_MS) : null;
   const workers: ChildProcess[] = [];
   try {
     const roomCount = Math.ceil(COST_MEMBERS / ROOM_SIZE);
@@ -225,7 +271,14 @@ async function relayFigures(metrics: boolean): Promise<RelayFigures> {
       workers.push(worker);
     }
     const all = (message: Record<string, unknown>) => Promise.all(workers.map((w) => ask(w, message)));
-    await all({ type: 'join', concurrency: JOIN_LANES_PER_WORKER });
+    // One scrape as the joins begin, so even a short run has one taken while members join.
+    const joining = all({ type: 'join', concurrency: JOIN_LANES_PER_WORKER });
+    if (metrics) scrapeOnce();
+    await joining;
+    paused = true;
+    const idle = metrics ? await idleScrapes(child.pid!, `http://127.0.0.1:${metricsPort}/metrics`) : null;
+    paused = false;
+    during = 'relay';
     // The first seconds after ten thousand joins still carry their garbage and timers: not measured.
     await all({ type: 'relay', durationMs: COST_WARM_MS, intervalMs: 1000 });
     const cpuBefore = cpuSeconds(child.pid!);
@@ -241,6 +294,7 @@ async function relayFigures(metrics: boolean): Promise<RelayFigures> {
       throughput: totals.sort((a, b) => a - b),
       relayCpu,
       scrapeMs,
+      idle,
     };
   } finally {
     if (scraper) clearInterval(scraper);
@@ -303,9 +357,21 @@ async function metricsCost() {
       'signals/s',
     );
   }
-  const scrapes = runs.on.flatMap((f) => f.scrapeMs);
-  console.log(`metrics scrapes answered during the runs: ${scrapes.length}`);
-  percentiles('metrics scrape time (request to last byte)', scrapes);
+  const scrapes = (phase: keyof RelayFigures['scrapeMs']) => runs.on.flatMap((f) => f.scrapeMs[phase]);
+  console.log(`metrics scrapes answered during the runs: ${scrapes('joins').length + scrapes('relay').length}`);
+  percentiles('metrics scrape time (request to last byte) while members join', scrapes('joins'));
+  percentiles('metrics scrape time (request to last byte) while they relay', scrapes('relay'));
+  const idle = runs.on.map((f) => f.idle!);
+  spread(
+    `metrics scrape CPU, ${COST_MEMBERS} members seated and quiet`,
+    idle.map((i) => i.cpuMsPerScrape),
+    'ms per scrape',
+    2,
+  );
+  percentiles(
+    `longest event-loop stall between scrapes, ${COST_MEMBERS} members seated and quiet`,
+    idle.flatMap((i) => i.stallMs),
+  );
   const pairs = runs.on.map((on, i) => [on, runs.off[i]!] as const);
   spread(
     'metrics on/off per round, relay p99',

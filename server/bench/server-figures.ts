@@ -72,14 +72,18 @@ export const FIGURES: Figure[] = [
     },
   ]),
   { name: 'metrics scrapes answered during the runs', range: [1, 1e6] },
-  { name: 'metrics scrape time (request to last byte)', unit: 'ms', range: MS },
+  { name: 'metrics scrape time (request to last byte) while members join', unit: 'ms', range: MS },
+  { name: 'metrics scrape time (request to last byte) while they relay', unit: 'ms', range: MS },
+  { name: 'metrics scrape CPU, 240 members seated and quiet', unit: 'ms per scrape', range: [-1000, 1000] },
+  { name: 'longest event-loop stall between scrapes, 240 members seated and quiet', unit: 'ms', range: MS },
   { name: 'metrics on/off per round, relay p99', unit: '×', range: [0.01, 100] },
   { name: 'metrics on/off per round, saturated signals/s', unit: '×', range: [0.01, 100] },
-  // Latency ratio, throughput ratio, the rounds they are medians over, and the 5 % band the line states.
+  // The 99 of p99, the latency ratio, the throughput ratio, and the rounds they are medians over.
   {
     name: 'metrics on/off',
-    range: [0.01, 100],
+    range: [99, 99],
     next: [
+      [0.01, 100],
       [0.01, 100],
       [1, 100],
     ],
