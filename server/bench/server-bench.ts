@@ -178,7 +178,9 @@ const COST_MEMBERS = Number(process.env.BENCH_METRICS_MEMBERS ?? MEMBERS);
 const COST_MS = Number(process.env.BENCH_METRICS_MS ?? (QUICK ? 2000 : 8000));
 const COST_WARM_MS = Number(process.env.BENCH_METRICS_WARM_MS ?? (QUICK ? 500 : 2000));
 const COST_ROUNDS = Number(process.env.BENCH_METRICS_ROUNDS ?? (QUICK ? 1 : 5));
-const SCRAPE_MS = Number(process.env.BENCH_METRICS_SCRAPE_MS ?? 1000);
+// Several intervals ("1000,15000") add a metrics-on server per interval to each round; the first one's
+// figures carry the plain "metrics on" names.
+const SCRAPE_INTERVALS = (process.env.BENCH_METRICS_SCRAPE_MS ?? '1000').split(',').map(Number);
 
 interface RelayFigures {
   latencies: number[];
@@ -231,8 +233,9 @@ async function idleScrapes(pid: number, url: string): Promise<NonNullable<RelayF
   };
 }
 
-/** One server with or without its metrics listener: steady relay latency and saturated relay throughput. */
-async function relayFigures(metrics: boolean): Promise<RelayFigures> {
+/** One server with metrics off (null) or on and scraped at that interval: steady relay latency and saturated relay throughput. */
+async function relayFigures(scrapeEveryMs: number | null): Promise<RelayFigures> {
+  const metrics = scrapeEveryMs !== null;
   const dataDir = mkdtempSync(join(tmpdir(), 'tesmora-bench-'));
   const metricsPort = metrics ? await freePort() : 0;
   const { child, origin } = await startServer(dataDir, metrics ? { TESMORA_METRICS_PORT: String(metricsPort) } : {});
@@ -251,7 +254,7 @@ async function relayFigures(metrics: boolean): Promise<RelayFigures> {
         () => {},
       );
   };
-  const scraper = metrics ? setInterval(scrapeOnce, SCRAPE_MS) : null;
+  const scraper = metrics ? setInterval(scrapeOnce, scrapeEveryMs) : null;
   const workers: ChildProcess[] = [];
   try {
     const roomCount = Math.ceil(COST_MEMBERS / ROOM_SIZE);
@@ -311,8 +314,9 @@ async function relayFigures(metrics: boolean): Promise<RelayFigures> {
  * so a machine that drifts during the run weighs on both sides alike. Ratios are of the medians over rounds.
  */
 async function metricsCost() {
+  const seconds = (ms: number) => fmt(ms / 1000, ms % 1000 ? 1 : 0);
   console.log(
-    `\nmetrics cost: ${COST_MEMBERS} members, ${COST_ROUNDS} rounds of metrics off and on (order alternating), each ${COST_WARM_MS / 1000} s warm-up, ${COST_MS / 1000} s steady relay at 1 signal/s per member, ${COST_MS / 1000} s saturated; metrics on are scraped every ${SCRAPE_MS / 1000} s`,
+    `\nmetrics cost: ${COST_MEMBERS} members, ${COST_ROUNDS} rounds of metrics off and on (order rotating), each ${COST_WARM_MS / 1000} s warm-up, ${COST_MS / 1000} s steady relay at 1 signal/s per member, ${COST_MS / 1000} s saturated; metrics on are scraped every ${SCRAPE_INTERVALS.map(seconds).join(' or ')} s`,
   );
   const p99 = (sorted: number[]) => quantile(sorted, 0.99);
   const median = (values: number[]) =>
@@ -320,48 +324,57 @@ async function metricsCost() {
       [...values].sort((a, b) => a - b),
       0.5,
     );
-  const runs: Record<'off' | 'on', RelayFigures[]> = { off: [], on: [] };
+  const arms = [
+    { label: 'off', every: null },
+    ...SCRAPE_INTERVALS.map((every, i) => ({
+      label: i === 0 ? 'on' : `on, scraped every ${seconds(every)} s`,
+      every,
+    })),
+  ];
+  const runs = new Map<string, RelayFigures[]>(arms.map((arm) => [arm.label, []]));
   for (let round = 0; round < COST_ROUNDS; round++) {
-    const order = round % 2 === 0 ? (['off', 'on'] as const) : (['on', 'off'] as const);
-    for (const state of order) runs[state].push(await relayFigures(state === 'on'));
-    const [off, on] = [runs.off[round]!, runs.on[round]!];
+    const order = arms.map((_, i) => arms[(i + round) % arms.length]!);
+    for (const arm of order) runs.get(arm.label)!.push(await relayFigures(arm.every));
+    const line = (pick: (f: RelayFigures) => string) =>
+      arms.map((arm) => `${arm.label} ${pick(runs.get(arm.label)![round]!)}`).join(', ');
     console.log(
-      `metrics cost round ${round + 1} (${order.join(' then ')}): relay p99 off ${fmt(p99(off.latencies))} on ${fmt(p99(on.latencies))} ms, server CPU during steady relay off ${fmt(off.relayCpu, 0)} on ${fmt(on.relayCpu, 0)} %, saturated off ${fmt(median(off.throughput), 0)} on ${fmt(median(on.throughput), 0)} signals/s`,
+      `metrics cost round ${round + 1} (${order.map((arm) => arm.label).join(' then ')}): relay p99 ${line((f) => fmt(p99(f.latencies)))} ms; server CPU during steady relay ${line((f) => fmt(f.relayCpu, 0))} %; saturated ${line((f) => fmt(median(f.throughput), 0))} signals/s`,
     );
   }
-  for (const state of ['off', 'on'] as const) {
-    const figures = runs[state];
+  for (const { label } of arms) {
+    const figures = runs.get(label)!;
     percentiles(
-      `signal relay latency (1 signal/s per member), metrics ${state}`,
+      `signal relay latency (1 signal/s per member), metrics ${label}`,
       figures.flatMap((f) => f.latencies),
     );
     spread(
-      `signal relay latency p99 per round, metrics ${state}`,
+      `signal relay latency p99 per round, metrics ${label}`,
       figures.map((f) => p99(f.latencies)),
       'ms',
       2,
     );
     spread(
-      `server CPU during steady relay (1 signal/s per member), metrics ${state}`,
+      `server CPU during steady relay (1 signal/s per member), metrics ${label}`,
       figures.map((f) => f.relayCpu),
       '% of one core',
     );
     spread(
-      `signal relay throughput (saturated), metrics ${state}`,
+      `signal relay throughput (saturated), metrics ${label}`,
       figures.flatMap((f) => f.throughput),
       'signals/s',
     );
     spread(
-      `signal relay throughput median per round (saturated), metrics ${state}`,
+      `signal relay throughput median per round (saturated), metrics ${label}`,
       figures.map((f) => median(f.throughput)),
       'signals/s',
     );
   }
-  const scrapes = (phase: keyof RelayFigures['scrapeMs']) => runs.on.flatMap((f) => f.scrapeMs[phase]);
+  const scraped = arms.slice(1).flatMap((arm) => runs.get(arm.label)!);
+  const scrapes = (phase: keyof RelayFigures['scrapeMs']) => scraped.flatMap((f) => f.scrapeMs[phase]);
   console.log(`metrics scrapes answered during the runs: ${scrapes('joins').length + scrapes('relay').length}`);
   percentiles('metrics scrape time (request to last byte) while members join', scrapes('joins'));
   percentiles('metrics scrape time (request to last byte) while they relay', scrapes('relay'));
-  const idle = runs.on.map((f) => f.idle!);
+  const idle = scraped.map((f) => f.idle!);
   spread(
     `metrics scrape CPU, ${COST_MEMBERS} members seated and quiet`,
     idle.map((i) => i.cpuMsPerScrape),
@@ -372,25 +385,28 @@ async function metricsCost() {
     `longest event-loop stall between scrapes, ${COST_MEMBERS} members seated and quiet`,
     idle.flatMap((i) => i.stallMs),
   );
-  const pairs = runs.on.map((on, i) => [on, runs.off[i]!] as const);
-  spread(
-    'metrics on/off per round, relay p99',
-    pairs.map(([on, off]) => p99(on.latencies) / p99(off.latencies)),
-    '×',
-    3,
-  );
-  spread(
-    'metrics on/off per round, saturated signals/s',
-    pairs.map(([on, off]) => median(on.throughput) / median(off.throughput)),
-    '×',
-    3,
-  );
-  const latencyRatio = median(runs.on.map((f) => p99(f.latencies))) / median(runs.off.map((f) => p99(f.latencies)));
-  const throughputRatio =
-    median(runs.on.map((f) => median(f.throughput))) / median(runs.off.map((f) => median(f.throughput)));
-  console.log(
-    `metrics on/off: relay p99 ${fmt(latencyRatio, 3)}×, saturated signals/s ${fmt(throughputRatio, 3)}× (medians over ${COST_ROUNDS} rounds; within 5 % is 0.95–1.05)`,
-  );
+  const off = runs.get('off')!;
+  for (const arm of arms.slice(1)) {
+    const on = runs.get(arm.label)!;
+    const suffix = arm.label === 'on' ? '' : ` (${arm.label.replace('on, ', '')})`;
+    spread(
+      `metrics on/off per round, relay p99${suffix}`,
+      on.map((f, i) => p99(f.latencies) / p99(off[i]!.latencies)),
+      '×',
+      3,
+    );
+    spread(
+      `metrics on/off per round, saturated signals/s${suffix}`,
+      on.map((f, i) => median(f.throughput) / median(off[i]!.throughput)),
+      '×',
+      3,
+    );
+    const latencyRatio = median(on.map((f) => p99(f.latencies))) / median(off.map((f) => p99(f.latencies)));
+    const throughputRatio = median(on.map((f) => median(f.throughput))) / median(off.map((f) => median(f.throughput)));
+    console.log(
+      `metrics on/off${suffix}: relay p99 ${fmt(latencyRatio, 3)}×, saturated signals/s ${fmt(throughputRatio, 3)}× (medians over ${COST_ROUNDS} rounds; within 5 % is 0.95–1.05)`,
+    );
+  }
 }
 
 // BENCH_ONLY_METRICS_COST=1 runs the on/off comparison alone, for looking into what metrics cost.
