@@ -189,8 +189,16 @@ interface RelayFigures {
   relayCpu: number;
   /** Time of each scrape, by the phase it began in. */
   scrapeMs: { joins: number[]; relay: number[] };
+  /** From each scrape while members relay: the server's own longest event-loop delay since the one before. */
+  relayStallMs: number[];
   /** Scrapes one after another on the loaded but quiet server: its CPU per scrape, and its longest event-loop stalls. */
   idle: { cpuMsPerScrape: number; stallMs: number[] } | null;
+}
+
+/** The longest event-loop delay a scrape reports since the one before, less the delay monitor's 10 ms tick. */
+function stallOf(text: string): number {
+  const max = Number(/^nodejs_eventloop_lag_max_seconds (\S+)$/m.exec(text)?.[1]);
+  return Number.isFinite(max) ? Math.max(0, max * 1000 - 10) : NaN;
 }
 
 const IDLE_CYCLES = QUICK ? 1 : 3;
@@ -217,9 +225,8 @@ async function idleScrapes(pid: number, url: string): Promise<NonNullable<RelayF
     started = performance.now();
     for (let i = 0; i < IDLE_SCRAPES; i++) {
       await sleep(20);
-      const text = await fetch(url).then((res) => res.text());
-      const max = Number(/^nodejs_eventloop_lag_max_seconds (\S+)$/m.exec(text)?.[1]);
-      if (Number.isFinite(max)) stallMs.push(Math.max(0, max * 1000 - 10));
+      const stall = stallOf(await fetch(url).then((res) => res.text()));
+      if (Number.isFinite(stall)) stallMs.push(stall);
     }
     const busy = cpuSeconds(pid) - cpu - idlePerMs * (performance.now() - started);
     cpuMs.push((1000 * busy) / IDLE_SCRAPES);
@@ -241,6 +248,7 @@ async function relayFigures(scrapeEveryMs: number | null): Promise<RelayFigures>
   const { child, origin } = await startServer(dataDir, metrics ? { TESMORA_METRICS_PORT: String(metricsPort) } : {});
   // Scraped all along (joins, warm-up and both measured phases), so the cost of collecting is in the figures.
   const scrapeMs: RelayFigures['scrapeMs'] = { joins: [], relay: [] };
+  const relayStallMs: number[] = [];
   let during: keyof RelayFigures['scrapeMs'] = 'joins';
   let paused = false;
   const scrapeOnce = () => {
@@ -250,7 +258,10 @@ async function relayFigures(scrapeEveryMs: number | null): Promise<RelayFigures>
     void fetch(`http://127.0.0.1:${metricsPort}/metrics`)
       .then((res) => res.text())
       .then(
-        () => scrapeMs[phase].push(performance.now() - started),
+        (text) => {
+          scrapeMs[phase].push(performance.now() - started);
+          if (phase === 'relay') relayStallMs.push(stallOf(text));
+        },
         () => {},
       );
   };
@@ -297,6 +308,7 @@ async function relayFigures(scrapeEveryMs: number | null): Promise<RelayFigures>
       throughput: totals.sort((a, b) => a - b),
       relayCpu,
       scrapeMs,
+      relayStallMs,
       idle,
     };
   } finally {
@@ -374,6 +386,10 @@ async function metricsCost() {
   console.log(`metrics scrapes answered during the runs: ${scrapes('joins').length + scrapes('relay').length}`);
   percentiles('metrics scrape time (request to last byte) while members join', scrapes('joins'));
   percentiles('metrics scrape time (request to last byte) while they relay', scrapes('relay'));
+  percentiles(
+    'longest event-loop delay between scrapes while they relay (the server’s own report)',
+    scraped.flatMap((f) => f.relayStallMs.filter(Number.isFinite)),
+  );
   const idle = scraped.map((f) => f.idle!);
   spread(
     `metrics scrape CPU, ${COST_MEMBERS} members seated and quiet`,

@@ -74,6 +74,11 @@ export const FIGURES: Figure[] = [
   { name: 'metrics scrapes answered during the runs', range: [1, 1e6] },
   { name: 'metrics scrape time (request to last byte) while members join', unit: 'ms', range: MS },
   { name: 'metrics scrape time (request to last byte) while they relay', unit: 'ms', range: MS },
+  {
+    name: 'longest event-loop delay between scrapes while they relay (the server’s own report)',
+    unit: 'ms',
+    range: MS,
+  },
   { name: 'metrics scrape CPU, 240 members seated and quiet', unit: 'ms per scrape', range: [-1000, 1000] },
   { name: 'longest event-loop stall between scrapes, 240 members seated and quiet', unit: 'ms', range: MS },
   { name: 'metrics on/off per round, relay p99', unit: '×', range: [0.01, 100] },

@@ -2,7 +2,6 @@ import { readdir } from 'node:fs/promises';
 import { statSync } from 'node:fs';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { setImmediate as turn } from 'node:timers/promises';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { JoinErrorCode } from '@tesmora/protocol';
 
@@ -72,8 +71,6 @@ export interface MetricSources {
   /** Cluster only: nodes whose heartbeat is current. */
   nodesAlive?(): Promise<number>;
 }
-
-const SCRAPE_SLICE_MS = 1;
 
 export const noMetrics: Metrics = {
   enabled: false,
@@ -235,22 +232,14 @@ export class ServerMetrics implements Metrics {
   }
 
   /**
-   * The text a scrape answers: the same as `registry.metrics()`, but handing the event loop back
-   * whenever a millisecond of collecting has passed, so signals waiting behind a scrape wait for a
-   * slice of it, not for all. Not after every metric: on a loaded loop each turn can take long.
+   * The text a scrape answers, with the process census taken once for it. In one go on purpose:
+   * handing the loop back between metrics (setImmediate) lets other work in between on a quiet
+   * server, but under a flood libuv drains up to 48 batches of events before immediates run, and
+   * a sliced scrape then waited seconds per slice, past Prometheus's time-out.
    */
-  async scrape(): Promise<string> {
+  scrape(): Promise<string> {
     this.census.refresh();
-    const parts: string[] = [];
-    let slice = performance.now();
-    for (const metric of this.registry.getMetricsAsArray()) {
-      parts.push(await this.registry.getSingleMetricAsString(metric.name));
-      if (performance.now() - slice >= SCRAPE_SLICE_MS) {
-        await turn();
-        slice = performance.now();
-      }
-    }
-    return `${parts.join('\n\n')}\n`;
+    return this.registry.metrics();
   }
 }
 
