@@ -156,6 +156,8 @@ async function main() {
       workers.map((w) => new Promise((resolve) => (w.exitCode !== null ? resolve(null) : w.once('exit', resolve)))),
     );
   } finally {
+    // The metrics-cost rounds that follow have hard stops of their own.
+    clearTimeout(hardStop);
     const exited = new Promise((resolve) => child.once('exit', resolve));
     child.kill('SIGTERM');
     await exited;
@@ -246,6 +248,12 @@ async function relayFigures(scrapeEveryMs: number | null): Promise<RelayFigures>
   const dataDir = mkdtempSync(join(tmpdir(), 'tesmora-bench-'));
   const metricsPort = metrics ? await freePort() : 0;
   const { child, origin } = await startServer(dataDir, metrics ? { TESMORA_METRICS_PORT: String(metricsPort) } : {});
+  const hardStop = setTimeout(() => {
+    console.error('metrics-cost server took too long; stopping');
+    child.kill('SIGKILL');
+    process.exit(1);
+  }, 5 * 60_000);
+  hardStop.unref();
   // Scraped all along (joins, warm-up and both measured phases), so the cost of collecting is in the figures.
   const scrapeMs: RelayFigures['scrapeMs'] = { joins: [], relay: [] };
   const relayStallMs: number[] = [];
@@ -312,6 +320,7 @@ async function relayFigures(scrapeEveryMs: number | null): Promise<RelayFigures>
       idle,
     };
   } finally {
+    clearTimeout(hardStop);
     if (scraper) clearInterval(scraper);
     for (const worker of workers) if (worker.exitCode === null) worker.kill();
     const exited = new Promise((resolve) => child.once('exit', resolve));
