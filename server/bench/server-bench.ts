@@ -3,7 +3,18 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ask, createRooms, fmt, percentiles, phase, quantile, type Reply, rssBytes, spread } from './bench-common.js';
+import {
+  ask,
+  cpuSeconds,
+  createRooms,
+  fmt,
+  percentiles,
+  phase,
+  quantile,
+  type Reply,
+  rssBytes,
+  spread,
+} from './bench-common.js';
 
 // BENCH_QUICK=1: every phase once with few members and short holds, so CI sees every figure printed;
 // its numbers measure nothing.
@@ -145,6 +156,8 @@ async function main() {
       workers.map((w) => new Promise((resolve) => (w.exitCode !== null ? resolve(null) : w.once('exit', resolve)))),
     );
   } finally {
+    // The metrics-cost rounds that follow have hard stops of their own.
+    clearTimeout(hardStop);
     const exited = new Promise((resolve) => child.once('exit', resolve));
     child.kill('SIGTERM');
     await exited;
@@ -164,25 +177,103 @@ function freePort(): Promise<number> {
 }
 
 const COST_MEMBERS = Number(process.env.BENCH_METRICS_MEMBERS ?? MEMBERS);
-const COST_MS = Number(process.env.BENCH_METRICS_MS ?? 8000);
+const COST_MS = Number(process.env.BENCH_METRICS_MS ?? (QUICK ? 2000 : 8000));
+const COST_WARM_MS = Number(process.env.BENCH_METRICS_WARM_MS ?? (QUICK ? 500 : 2000));
+const COST_ROUNDS = Number(process.env.BENCH_METRICS_ROUNDS ?? (QUICK ? 1 : 5));
+// Several intervals ("1000,15000") add a metrics-on server per interval to each round; the first one's
+// figures carry the plain "metrics on" names.
+const SCRAPE_INTERVALS = (process.env.BENCH_METRICS_SCRAPE_MS ?? '1000').split(',').map(Number);
 
-/** One server with or without its metrics listener: steady relay latency and saturated relay throughput. */
-async function relayFigures(metrics: boolean) {
+interface RelayFigures {
+  latencies: number[];
+  throughput: number[];
+  /** Server CPU during the steady relay, in % of one core. */
+  relayCpu: number;
+  /** Time of each scrape, by the phase it began in. */
+  scrapeMs: { joins: number[]; relay: number[] };
+  /** From each scrape while members relay: the server's own longest event-loop delay since the one before. */
+  relayStallMs: number[];
+  /** Scrapes one after another on the loaded but quiet server: its CPU per scrape, and its longest event-loop stalls. */
+  idle: { cpuMsPerScrape: number; stallMs: number[] } | null;
+}
+
+/** The longest event-loop delay a scrape reports since the one before, less the delay monitor's 10 ms tick. */
+function stallOf(text: string): number {
+  const max = Number(/^nodejs_eventloop_lag_max_seconds (\S+)$/m.exec(text)?.[1]);
+  return Number.isFinite(max) ? Math.max(0, max * 1000 - 10) : NaN;
+}
+
+const IDLE_CYCLES = QUICK ? 1 : 3;
+const IDLE_SCRAPES = QUICK ? 20 : 50;
+
+/**
+ * With every member seated and nobody sending: the server's CPU per scrape over its idle rate, and
+ * from each scrape its own report of the longest event-loop delay since the one before (the delay
+ * monitor's 10 ms tick taken off), which is how long a slice of a scrape holds other work back.
+ * Idle and scraping windows alternate, so the server settling after the joins weighs on neither.
+ */
+async function idleScrapes(pid: number, url: string): Promise<NonNullable<RelayFigures['idle']>> {
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const cpuMs: number[] = [];
+  const stallMs: number[] = [];
+  await fetch(url).then((res) => res.text());
+  for (let cycle = 0; cycle < IDLE_CYCLES; cycle++) {
+    await sleep(200);
+    let cpu = cpuSeconds(pid);
+    let started = performance.now();
+    await sleep(1000);
+    const idlePerMs = (cpuSeconds(pid) - cpu) / (performance.now() - started);
+    cpu = cpuSeconds(pid);
+    started = performance.now();
+    for (let i = 0; i < IDLE_SCRAPES; i++) {
+      await sleep(20);
+      const stall = stallOf(await fetch(url).then((res) => res.text()));
+      if (Number.isFinite(stall)) stallMs.push(stall);
+    }
+    const busy = cpuSeconds(pid) - cpu - idlePerMs * (performance.now() - started);
+    cpuMs.push((1000 * busy) / IDLE_SCRAPES);
+  }
+  return {
+    cpuMsPerScrape: quantile(
+      [...cpuMs].sort((a, b) => a - b),
+      0.5,
+    ),
+    stallMs,
+  };
+}
+
+/** One server with metrics off (null) or on and scraped at that interval: steady relay latency and saturated relay throughput. */
+async function relayFigures(scrapeEveryMs: number | null): Promise<RelayFigures> {
+  const metrics = scrapeEveryMs !== null;
   const dataDir = mkdtempSync(join(tmpdir(), 'tesmora-bench-'));
   const metricsPort = metrics ? await freePort() : 0;
   const { child, origin } = await startServer(dataDir, metrics ? { TESMORA_METRICS_PORT: String(metricsPort) } : {});
-  // Scraped as often as a busy Prometheus would, so the cost of collecting is in the figures too.
-  let scrapes = 0;
-  const scraper = metrics
-    ? setInterval(() => {
-        void fetch(`http://127.0.0.1:${metricsPort}/metrics`)
-          .then((res) => res.text())
-          .then(
-            () => scrapes++,
-            () => {},
-          );
-      }, 1000)
-    : null;
+  const hardStop = setTimeout(() => {
+    console.error('metrics-cost server took too long; stopping');
+    child.kill('SIGKILL');
+    process.exit(1);
+  }, 5 * 60_000);
+  hardStop.unref();
+  // Scraped all along (joins, warm-up and both measured phases), so the cost of collecting is in the figures.
+  const scrapeMs: RelayFigures['scrapeMs'] = { joins: [], relay: [] };
+  const relayStallMs: number[] = [];
+  let during: keyof RelayFigures['scrapeMs'] = 'joins';
+  let paused = false;
+  const scrapeOnce = () => {
+    if (paused) return;
+    const started = performance.now();
+    const phase = during;
+    void fetch(`http://127.0.0.1:${metricsPort}/metrics`)
+      .then((res) => res.text())
+      .then(
+        (text) => {
+          scrapeMs[phase].push(performance.now() - started);
+          if (phase === 'relay') relayStallMs.push(stallOf(text));
+        },
+        () => {},
+      );
+  };
+  const scraper = metrics ? setInterval(scrapeOnce, scrapeEveryMs) : null;
   const workers: ChildProcess[] = [];
   try {
     const roomCount = Math.ceil(COST_MEMBERS / ROOM_SIZE);
@@ -202,8 +293,20 @@ async function relayFigures(metrics: boolean) {
       workers.push(worker);
     }
     const all = (message: Record<string, unknown>) => Promise.all(workers.map((w) => ask(w, message)));
-    await all({ type: 'join', concurrency: JOIN_LANES_PER_WORKER });
+    // One scrape as the joins begin, so even a short run has one taken while members join.
+    const joining = all({ type: 'join', concurrency: JOIN_LANES_PER_WORKER });
+    if (metrics) scrapeOnce();
+    await joining;
+    paused = true;
+    const idle = metrics ? await idleScrapes(child.pid!, `http://127.0.0.1:${metricsPort}/metrics`) : null;
+    paused = false;
+    during = 'relay';
+    // The first seconds after ten thousand joins still carry their garbage and timers: not measured.
+    await all({ type: 'relay', durationMs: COST_WARM_MS, intervalMs: 1000 });
+    const cpuBefore = cpuSeconds(child.pid!);
     const relay = await all({ type: 'relay', durationMs: COST_MS, intervalMs: 1000 });
+    // Over the sending time only: the relay phase ends with half a second for stragglers.
+    const relayCpu = (100 * (cpuSeconds(child.pid!) - cpuBefore)) / (COST_MS / 1000 + 0.5);
     const flood = await all({ type: 'flood', durationMs: COST_MS, window: 1 });
     const perSecond = flood[0]!.perSecond as number[];
     const totals = perSecond.map((_, i) => flood.reduce((n, r) => n + ((r.perSecond as number[])[i] ?? 0), 0));
@@ -211,9 +314,13 @@ async function relayFigures(metrics: boolean) {
     return {
       latencies: relay.flatMap((r) => r.latencies as number[]).sort((a, b) => a - b),
       throughput: totals.sort((a, b) => a - b),
-      scrapes,
+      relayCpu,
+      scrapeMs,
+      relayStallMs,
+      idle,
     };
   } finally {
+    clearTimeout(hardStop);
     if (scraper) clearInterval(scraper);
     for (const worker of workers) if (worker.exitCode === null) worker.kill();
     const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -223,25 +330,110 @@ async function relayFigures(metrics: boolean) {
   }
 }
 
-/** The same load on a server with metrics off and one with metrics on (and scraped), side by side. */
+/**
+ * The same load on servers with metrics off and on (and scraped), in rounds whose order alternates,
+ * so a machine that drifts during the run weighs on both sides alike. Ratios are of the medians over rounds.
+ */
 async function metricsCost() {
-  console.log(`\nmetrics cost: ${COST_MEMBERS} members, metrics off, then on and scraped every second`);
-  const off = await relayFigures(false);
-  const on = await relayFigures(true);
-  const p99 = (sorted: number[]) => quantile(sorted, 0.99);
-  const median = (sorted: number[]) => quantile(sorted, 0.5);
-  for (const [name, figures] of [
-    ['off', off],
-    ['on', on],
-  ] as const) {
-    percentiles(`signal relay latency (1 signal/s per member), metrics ${name}`, figures.latencies);
-    spread(`signal relay throughput (saturated), metrics ${name}`, figures.throughput, 'signals/s');
-  }
-  console.log(`metrics scrapes answered during the run: ${on.scrapes}`);
+  const seconds = (ms: number) => fmt(ms / 1000, ms % 1000 ? 1 : 0);
   console.log(
-    `metrics on/off: relay p99 ${fmt(p99(on.latencies) / p99(off.latencies), 3)}×, saturated signals/s ${fmt(median(on.throughput) / median(off.throughput), 3)}× (within 5 % is 0.95–1.05)`,
+    `\nmetrics cost: ${COST_MEMBERS} members, ${COST_ROUNDS} rounds of metrics off and on (order rotating), each ${COST_WARM_MS / 1000} s warm-up, ${COST_MS / 1000} s steady relay at 1 signal/s per member, ${COST_MS / 1000} s saturated; metrics on are scraped every ${SCRAPE_INTERVALS.map(seconds).join(' or ')} s`,
   );
+  const p99 = (sorted: number[]) => quantile(sorted, 0.99);
+  const median = (values: number[]) =>
+    quantile(
+      [...values].sort((a, b) => a - b),
+      0.5,
+    );
+  const arms = [
+    { label: 'off', every: null },
+    ...SCRAPE_INTERVALS.map((every, i) => ({
+      label: i === 0 ? 'on' : `on, scraped every ${seconds(every)} s`,
+      every,
+    })),
+  ];
+  const runs = new Map<string, RelayFigures[]>(arms.map((arm) => [arm.label, []]));
+  for (let round = 0; round < COST_ROUNDS; round++) {
+    const order = arms.map((_, i) => arms[(i + round) % arms.length]!);
+    for (const arm of order) runs.get(arm.label)!.push(await relayFigures(arm.every));
+    const line = (pick: (f: RelayFigures) => string) =>
+      arms.map((arm) => `${arm.label} ${pick(runs.get(arm.label)![round]!)}`).join(', ');
+    console.log(
+      `metrics cost round ${round + 1} (${order.map((arm) => arm.label).join(' then ')}): relay p99 ${line((f) => fmt(p99(f.latencies)))} ms; server CPU during steady relay ${line((f) => fmt(f.relayCpu, 0))} %; saturated ${line((f) => fmt(median(f.throughput), 0))} signals/s`,
+    );
+  }
+  for (const { label } of arms) {
+    const figures = runs.get(label)!;
+    percentiles(
+      `signal relay latency (1 signal/s per member), metrics ${label}`,
+      figures.flatMap((f) => f.latencies),
+    );
+    spread(
+      `signal relay latency p99 per round, metrics ${label}`,
+      figures.map((f) => p99(f.latencies)),
+      'ms',
+      2,
+    );
+    spread(
+      `server CPU during steady relay (1 signal/s per member), metrics ${label}`,
+      figures.map((f) => f.relayCpu),
+      '% of one core',
+    );
+    spread(
+      `signal relay throughput (saturated), metrics ${label}`,
+      figures.flatMap((f) => f.throughput),
+      'signals/s',
+    );
+    spread(
+      `signal relay throughput median per round (saturated), metrics ${label}`,
+      figures.map((f) => median(f.throughput)),
+      'signals/s',
+    );
+  }
+  const scraped = arms.slice(1).flatMap((arm) => runs.get(arm.label)!);
+  const scrapes = (phase: keyof RelayFigures['scrapeMs']) => scraped.flatMap((f) => f.scrapeMs[phase]);
+  console.log(`metrics scrapes answered during the runs: ${scrapes('joins').length + scrapes('relay').length}`);
+  percentiles('metrics scrape time (request to last byte) while members join', scrapes('joins'));
+  percentiles('metrics scrape time (request to last byte) while they relay', scrapes('relay'));
+  percentiles(
+    'longest event-loop delay between scrapes while they relay (the server’s own report)',
+    scraped.flatMap((f) => f.relayStallMs.filter(Number.isFinite)),
+  );
+  const idle = scraped.map((f) => f.idle!);
+  spread(
+    `metrics scrape CPU, ${COST_MEMBERS} members seated and quiet`,
+    idle.map((i) => i.cpuMsPerScrape),
+    'ms per scrape',
+    2,
+  );
+  percentiles(
+    `longest event-loop stall between scrapes, ${COST_MEMBERS} members seated and quiet`,
+    idle.flatMap((i) => i.stallMs),
+  );
+  const off = runs.get('off')!;
+  for (const arm of arms.slice(1)) {
+    const on = runs.get(arm.label)!;
+    const suffix = arm.label === 'on' ? '' : ` (${arm.label.replace('on, ', '')})`;
+    spread(
+      `metrics on/off per round, relay p99${suffix}`,
+      on.map((f, i) => p99(f.latencies) / p99(off[i]!.latencies)),
+      '×',
+      3,
+    );
+    spread(
+      `metrics on/off per round, saturated signals/s${suffix}`,
+      on.map((f, i) => median(f.throughput) / median(off[i]!.throughput)),
+      '×',
+      3,
+    );
+    const latencyRatio = median(on.map((f) => p99(f.latencies))) / median(off.map((f) => p99(f.latencies)));
+    const throughputRatio = median(on.map((f) => median(f.throughput))) / median(off.map((f) => median(f.throughput)));
+    console.log(
+      `metrics on/off${suffix}: relay p99 ${fmt(latencyRatio, 3)}×, saturated signals/s ${fmt(throughputRatio, 3)}× (medians over ${COST_ROUNDS} rounds; within 5 % is 0.95–1.05)`,
+    );
+  }
 }
 
-await main();
+// BENCH_ONLY_METRICS_COST=1 runs the on/off comparison alone, for looking into what metrics cost.
+if (!process.env.BENCH_ONLY_METRICS_COST) await main();
 if (!process.env.BENCH_SKIP_METRICS_COST) await metricsCost();

@@ -58,9 +58,39 @@ export const FIGURES: Figure[] = [
   { name: 'server memory at the end', range: [1, 1e5] },
   ...['off', 'on'].flatMap((state): Figure[] => [
     { name: `signal relay latency (1 signal/s per member), metrics ${state}`, unit: 'ms', range: MS },
+    { name: `signal relay latency p99 per round, metrics ${state}`, unit: 'ms', range: MS },
+    {
+      name: `server CPU during steady relay (1 signal/s per member), metrics ${state}`,
+      unit: '% of one core',
+      range: [0.1, 10_000],
+    },
     { name: `signal relay throughput (saturated), metrics ${state}`, unit: 'signals/s', range: [1, 1e7] },
+    {
+      name: `signal relay throughput median per round (saturated), metrics ${state}`,
+      unit: 'signals/s',
+      range: [1, 1e7],
+    },
   ]),
-  { name: 'metrics scrapes answered during the run', range: [1, 1e6] },
-  // Latency ratio, throughput ratio, and the 5 % band the line states.
-  { name: 'metrics on/off', range: [0.01, 100], next: [[0.01, 100]] },
+  { name: 'metrics scrapes answered during the runs', range: [1, 1e6] },
+  { name: 'metrics scrape time (request to last byte) while members join', unit: 'ms', range: MS },
+  { name: 'metrics scrape time (request to last byte) while they relay', unit: 'ms', range: MS },
+  {
+    name: 'longest event-loop delay between scrapes while they relay (the server’s own report)',
+    unit: 'ms',
+    range: MS,
+  },
+  { name: 'metrics scrape CPU, 240 members seated and quiet', unit: 'ms per scrape', range: [-1000, 1000] },
+  { name: 'longest event-loop stall between scrapes, 240 members seated and quiet', unit: 'ms', range: MS },
+  { name: 'metrics on/off per round, relay p99', unit: '×', range: [0.01, 100] },
+  { name: 'metrics on/off per round, saturated signals/s', unit: '×', range: [0.01, 100] },
+  // The 99 of p99, the latency ratio, the throughput ratio, and the rounds they are medians over.
+  {
+    name: 'metrics on/off',
+    range: [99, 99],
+    next: [
+      [0.01, 100],
+      [0.01, 100],
+      [1, 100],
+    ],
+  },
 ];

@@ -31,7 +31,7 @@ import type { LockoutLimits, LockoutStore } from './store/lockout-store.js';
 import { RedisLockout } from './store/redis-lockout.js';
 import { RedisStore } from './store/redis-store.js';
 import { memberRelay } from './store/member-relay.js';
-import { RoomHub, type RoomServer } from './rooms/room-hub.js';
+import { RoomHub, type RoomServer, type RoomSocket } from './rooms/room-hub.js';
 import type { RoomStore } from './store/room-store.js';
 import { Keyring, newToken } from './secrets.js';
 import type { Settings } from './settings.js';
@@ -274,7 +274,12 @@ export async function createServer(settings: Settings, deps: ServerDeps = {}): P
   );
   const lockout = openLockout(settings, store);
   const hub = new RoomHub(io, store, keys, iceFor(settings), settings, log, unknownCodes, lockout);
+  // Channels of this node holding a seat, kept as seats change so a scrape need not walk every socket.
+  const seatedChannels = new Set<RoomSocket>();
+  io.on('connection', (socket) => socket.once('disconnect', () => seatedChannels.delete(socket)));
   hub.onSeated = (socket, seated) => {
+    if (seated && socket.connected) seatedChannels.add(socket);
+    else seatedChannels.delete(socket);
     slots.get(socket.conn)?.seated(seated);
     const tcp = transportSocket(socket.conn);
     if (tcp) connections.seated(tcp, seated);
@@ -295,11 +300,7 @@ export async function createServer(settings: Settings, deps: ServerDeps = {}): P
     const redis = store instanceof RedisStore ? store : null;
     const server = new ServerMetrics({
       rooms: () => store.activeRooms(),
-      members: () => {
-        let seated = 0;
-        for (const socket of io.of('/').sockets.values()) if (socket.data.seat) seated++;
-        return seated;
-      },
+      members: () => seatedChannels.size,
       channels: () => io.of('/').sockets.size,
       storageBytes: () => store.totalBytes(),
       storageBudgetBytes: settings.totalStorageBytes,
@@ -308,7 +309,7 @@ export async function createServer(settings: Settings, deps: ServerDeps = {}): P
     if (redis) redis.onCommand = (seconds) => server.redisCommand(seconds);
     metrics = server;
     hub.metrics = server;
-    metricsListener = new MetricsListener(server.registry);
+    metricsListener = new MetricsListener(server);
   }
   registerApi(app, settings, store, keys, hub, unknownCodes);
   const stored = new StoredBytesSnapshot(store);

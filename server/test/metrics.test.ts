@@ -2,9 +2,31 @@ import assert from 'node:assert/strict';
 import { connect as tcpConnect, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import type { CreatedRoom } from '@tesmora/protocol';
-import { CHAT_KINDS, JOIN_OUTCOMES, type RefusalReason, REFUSAL_REASONS } from '../src/metrics.js';
+import { spawn } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { Registry, collectDefaultMetrics } from 'prom-client';
+import {
+  CHAT_KINDS,
+  JOIN_OUTCOMES,
+  openDescriptors,
+  type RefusalReason,
+  REFUSAL_REASONS,
+  takeCensus,
+} from '../src/metrics.js';
 import type { Settings } from '../src/settings.js';
-import { ack, connect, createRoom, joinWith, member, next, sleep, startServer, type TestServer } from './helpers.js';
+import {
+  ack,
+  connect,
+  createRoom,
+  deviceCookie,
+  joinWith,
+  member,
+  next,
+  sleep,
+  startServer,
+  type TestServer,
+} from './helpers.js';
 import { scrape } from './metrics-scrape.js';
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(40, 1)]);
@@ -112,6 +134,122 @@ describe('metrics', () => {
       // Bound to 127.0.0.1 itself, so even another loopback address finds nothing there.
       await assert.rejects(fetch(`http://127.0.0.2:${t.metricsPort}/metrics`));
     });
+  });
+
+  test('members count the seats this node holds a channel for, through leaves, lost channels, graces and moves', async () => {
+    const t = await startServer({ metricsPort: 0, memberGraceMs: 1500 });
+    try {
+      const [first, second] = [await createRoom(t.origin), await createRoom(t.origin)];
+      // The store's count of seats, grace included, for each room.
+      const seats = async () =>
+        Promise.all(
+          [first, second].map(async (room) => {
+            const res = await fetch(`${t.origin}/api/rooms/${room.roomId}`);
+            return res.status === 200 ? ((await res.json()) as { peerCount: number }).peerCount : 0;
+          }),
+        );
+      const expect = async (what: string, members: number, stored: [number, number]) => {
+        await until(what, async () => (await scrape(t.metricsPort!)).value('tesmora_members') === members);
+        assert.deepEqual(await seats(), stored, `${what}: seats in the store`);
+      };
+      const cookie = await deviceCookie(t.origin);
+      const [ann, bob, cy] = [
+        await member(t.origin, first),
+        await member(t.origin, first),
+        await member(t.origin, first),
+      ];
+      const dee = await member(t.origin, first, {}, { cookie });
+      await expect('four joined', 4, [4, 0]);
+
+      ann.client.disconnect();
+      await expect('a hang-up leaves at once', 3, [3, 0]);
+
+      bob.client.io.engine.close();
+      await expect('a lost channel is no member of this node, its seat waits out the grace', 2, [3, 0]);
+      await until('the grace ends', async () => (await seats())[0] === 2, 4000);
+      await expect('after the grace', 2, [2, 0]);
+
+      assert.ok(
+        'joined' in (await joinWith(cy.client, { roomId: first.roomId, passcode: first.password, clientId: cy.id })),
+      );
+      await expect('a second join of the same seat on the same channel', 2, [2, 0]);
+      assert.ok(
+        'joined' in (await joinWith(cy.client, { roomId: second.roomId, passcode: second.password, clientId: cy.id })),
+      );
+      await expect('a channel that moves to another room', 2, [1, 1]);
+
+      dee.client.io.engine.close();
+      await sleep(100);
+      const back = await member(t.origin, first, { clientId: dee.id }, { cookie });
+      await expect('a device back within its grace, on a new channel', 2, [1, 1]);
+      const scraped = await scrape(t.metricsPort!);
+      assert.equal(scraped.value('tesmora_rooms'), 2);
+
+      cy.client.disconnect();
+      back.client.disconnect();
+      await expect('everyone gone', 0, [0, 0]);
+      assert.equal((await scrape(t.metricsPort!)).value('tesmora_rooms'), 0);
+    } finally {
+      await t.stop();
+    }
+  });
+
+  test("process defaults keep prom-client's names, types and help texts", async () => {
+    const t = await startServer({ metricsPort: 0 });
+    try {
+      const reference = new Registry();
+      collectDefaultMetrics({ register: reference });
+      const header = (text: string) =>
+        new Set(text.split('\n').filter((line) => /^# (HELP|TYPE) (process|nodejs)_/.test(line)));
+      const ours = header((await scrape(t.metricsPort!)).text);
+      const theirs = header(await reference.metrics());
+      assert.ok(theirs.has('# TYPE process_open_fds gauge') && theirs.has('# TYPE nodejs_active_handles_total gauge'));
+      assert.deepEqual([...ours].sort(), [...theirs].sort());
+      reference.clear();
+    } finally {
+      await t.stop();
+    }
+  });
+
+  test('handle, resource and descriptor counts read what Node and /proc list, taken in one pass', async () => {
+    // A mix of what keeps a process alive: sockets, a child with its pipes, timers, an immediate, file reads.
+    const t = await startServer({ metricsPort: 0 });
+    const clients = await Promise.all([connect(t.origin), connect(t.origin), connect(t.origin)]);
+    const child = spawn('sleep', ['10']);
+    const timers = [setTimeout(() => {}, 60_000), setInterval(() => {}, 60_000)];
+    timers[1]!.unref();
+    try {
+      const reads = [readFile(import.meta.filename), readFile('/proc/self/status')];
+      setImmediate(() => {});
+      const census = takeCensus();
+      const handles = (process as unknown as { _getActiveHandles(): unknown[] })._getActiveHandles();
+      const resources = process.getActiveResourcesInfo();
+      assert.equal(census.handleCount, handles.length);
+      assert.equal(
+        [...census.handles.values()].reduce((a, b) => a + b, 0),
+        handles.length,
+      );
+      assert.equal(census.resourceCount, resources.length);
+      for (const name of new Set(resources)) {
+        assert.equal(census.resources.get(name), resources.filter((r) => r === name).length, name);
+      }
+      assert.ok((census.handles.get('TCPSocketWrap') ?? 0) >= 6, 'three channels, both ends');
+      assert.ok(census.handles.has('ProcessWrap') && !census.handles.has('Timeout'));
+      await Promise.all(reads);
+
+      const counted = openDescriptors();
+      const listed = readdirSync('/proc/self/fd').length - 1;
+      assert.equal(await counted, listed);
+      const s = await scrape(t.metricsPort!);
+      assert.ok(s.value('process_open_fds') > 10);
+      assert.ok(s.value('nodejs_active_handles_total') >= 7);
+      assert.ok(s.value('nodejs_active_handles', { type: 'TCPSocketWrap' }) >= 6);
+    } finally {
+      child.kill();
+      for (const timer of timers) clearTimeout(timer);
+      for (const client of clients) client.disconnect();
+      await t.stop();
+    }
   });
 
   // Each limit on a server of its own: the refusals it made are counted under its reason, and under no other.

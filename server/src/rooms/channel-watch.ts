@@ -29,13 +29,10 @@ export function watchChannel(socket: RoomSocket, options: WatchOptions): void {
   }
   let started = 0;
   let room = '';
-  socket.prependAny((event: string, payload: unknown) => {
-    if (event !== 'join') return;
-    started = performance.now();
-    const code = (payload as { roomId?: unknown } | null)?.roomId;
-    room = typeof code === 'string' ? code.slice(0, 16) : '';
-  });
-  socket.onAnyOutgoing((event: string, payload: unknown) => {
+  let awaiting = false;
+  // Listens to what the channel sends only while a join waits for its answer: a seated member's
+  // signals and chat then pass no listener of ours.
+  const answered = (event: string, payload: unknown) => {
     if (event === 'joined') {
       metrics.joinAnswered('joined', started);
       if (accessLog) line({ room }, 'joined');
@@ -43,6 +40,17 @@ export function watchChannel(socket: RoomSocket, options: WatchOptions): void {
       const error = (payload as JoinErrorPayload | undefined)?.error ?? 'unknown';
       metrics.joinAnswered(error, started);
       if (accessLog) line({ room, error }, 'join refused');
-    }
+    } else return;
+    awaiting = false;
+    socket.offAnyOutgoing(answered);
+  };
+  // Ahead of the handler, so the clock starts before any of the join's work.
+  socket.prependListener('join', (payload: unknown) => {
+    started = performance.now();
+    const code = (payload as { roomId?: unknown } | null)?.roomId;
+    room = typeof code === 'string' ? code.slice(0, 16) : '';
+    if (awaiting) return;
+    awaiting = true;
+    socket.onAnyOutgoing(answered);
   });
 }
