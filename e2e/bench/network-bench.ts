@@ -144,6 +144,9 @@ async function fullCutRecovery(call: LabCall, pair: [Member, Member], cutMs: num
   const [host, guest] = pair;
   await Promise.all(pair.map((m) => startAudioMeter(m.page)));
   await watchText(guest.page, en.dropped);
+  // Cut just after the server's heartbeat, so the member finds the loss as late as it can (about
+  // 13 s in): the restore then comes cut − 13 s after the loss, 7–37 s for cuts of 20–50 s.
+  await guest.nextServerPing();
   call.lab.drop('cut', { protocol: 'all', hosts: [call.hosts[1]!] });
   await sleep(cutMs);
   call.lab.allow('cut');
@@ -156,7 +159,9 @@ async function fullCutRecovery(call: LabCall, pair: [Member, Member], cutMs: num
     const audioMs = await audioBackAfter(pair, restoredAt);
     const dropped = await guest.page.evaluate(() => (window as { __sawText?: boolean }).__sawText === true);
     return { connectedMs: Math.max(...connected) - restoredAt, audioMs, dropped };
-  } catch {
+  } catch (error) {
+    const dropped = await guest.page.evaluate(() => (window as { __sawText?: boolean }).__sawText === true);
+    if (!dropped) console.error(`full cut of ${cutMs / 1000} s: not back, without "Disconnected": ${String(error)}`);
     return { connectedMs: Number.NaN, audioMs: Number.NaN, dropped: true };
   }
 }

@@ -13,12 +13,31 @@ export interface Credentials {
 
 /** One person in a test: a browser context of their own and the page they use. */
 export class Member {
+  /** When the server's last heartbeat ("2") reached this page over a WebSocket. */
+  private lastPingAt = 0;
+
   private constructor(
     readonly name: string,
     readonly origin: string,
     readonly context: BrowserContext,
     readonly page: Page,
-  ) {}
+  ) {
+    page.on('websocket', (ws) =>
+      ws.on('framereceived', (frame) => {
+        if (frame.payload === '2') this.lastPingAt = Date.now();
+      }),
+    );
+  }
+
+  /** Resolves as the server's next heartbeat arrives: a cut just after it is found as late as it can be. */
+  async nextServerPing(timeoutMs = 15_000): Promise<void> {
+    const before = this.lastPingAt;
+    const until = Date.now() + timeoutMs;
+    while (this.lastPingAt === before) {
+      if (Date.now() > until) throw new Error(`no server heartbeat within ${timeoutMs} ms`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
 
   static async open(
     browser: Browser,
