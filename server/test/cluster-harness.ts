@@ -64,9 +64,18 @@ export class RedisProcess {
   private constructor(readonly port: number) {}
 
   static async start(): Promise<RedisProcess> {
-    const redis = new RedisProcess(await freePort());
-    await redis.up();
-    return redis;
+    // A free port can be taken by a process of a parallel test file before redis-server binds it:
+    // the server then exits at once, and a fresh port is tried.
+    for (let attempt = 1; ; attempt++) {
+      const redis = new RedisProcess(await freePort());
+      try {
+        await redis.up();
+        return redis;
+      } catch (error) {
+        await redis.stop();
+        if (attempt >= 3) throw error;
+      }
+    }
   }
 
   get url(): string {
@@ -81,7 +90,10 @@ export class RedisProcess {
     // It must not keep a test process alive; killNow() ends it when that process exits.
     child.unref();
     this.child = child;
-    await until('redis-server accepts connections', () => accepts(this.port));
+    await until('redis-server accepts connections', () => {
+      if (child.exitCode !== null) throw new Error(`redis-server on port ${this.port} exited with ${child.exitCode}`);
+      return accepts(this.port);
+    });
     // The AOF is loaded before the server answers commands; a PING through the protocol says so.
     await until('redis-server loaded its data', () => this.ping());
   }
@@ -133,7 +145,7 @@ export class RedisClusterProcess {
     private readonly busPorts: number[],
   ) {}
 
-  static async start(masters = 3): Promise<RedisClusterProcess> {
+  static async start(masters = 3, attempt = 1): Promise<RedisClusterProcess> {
     const ports: number[] = [];
     // The cluster bus port is given too: its default (port + 10000) is nobody's free port.
     const busPorts: number[] = [];
@@ -146,6 +158,8 @@ export class RedisClusterProcess {
       await cluster.up();
     } catch (error) {
       await cluster.stop();
+      // Ports found free can be taken by a parallel test file before the servers bind them.
+      if (attempt < 3) return RedisClusterProcess.start(masters, attempt + 1);
       throw error;
     }
     return cluster;
@@ -166,7 +180,12 @@ export class RedisClusterProcess {
       child.unref();
       this.children.push(child);
     }
-    for (const port of this.ports) await until('redis-server accepts connections', () => accepts(port));
+    for (const port of this.ports)
+      await until('redis-server accepts connections', () => {
+        const gone = this.children.find((child) => child.exitCode !== null);
+        if (gone) throw new Error(`a redis-server of the cluster exited with ${gone.exitCode}`);
+        return accepts(port);
+      });
     const made = spawnSync(
       'redis-cli',
       ['--cluster', 'create', ...this.seeds, '--cluster-replicas', '0', '--cluster-yes'],
