@@ -1,25 +1,5 @@
 // `npm run bench -w e2e`: the browser benchmark against the real server and web build, inside a
 // network namespace with only loopback.
-import { resolve } from 'node:path';
-import { ensureChromium } from './lib/browser.mjs';
-import { canIsolate, insideLoopbackNamespace, LOOPBACK_WARNING, runLoopbackOnly } from './lib/netns.mjs';
-import { repoRoot } from './lib/paths.mjs';
-import { run, say } from './lib/run.mjs';
-import { ensureWebBuild } from './lib/web-build.mjs';
+import { runBrowserBench } from './lib/browser-bench.mjs';
 
-const e2eDir = resolve(repoRoot, 'e2e');
-const bench = ['--import', 'tsx', 'bench/browser-bench.ts', ...process.argv.slice(2)];
-
-try {
-  await ensureChromium();
-  await ensureWebBuild();
-} catch (error) {
-  console.error(`[tesmora] ${error instanceof Error ? error.message : String(error)}`);
-  process.exit(1);
-}
-
-if (!insideLoopbackNamespace() && canIsolate()) {
-  process.exit(runLoopbackOnly(process.execPath, bench, { cwd: e2eDir }));
-}
-if (!insideLoopbackNamespace()) say(LOOPBACK_WARNING);
-process.exit(await run(process.execPath, bench, { cwd: e2eDir }));
+await runBrowserBench('bench/browser-bench.ts');
