@@ -215,9 +215,9 @@ export async function createServer(settings: Settings, deps: ServerDeps = {}): P
     shared ? [shared.elsewhere(key, CountKind.Channels), shared.elsewhere(key, CountKind.IdleChannels)] : [0, 0],
   );
   if (shared) {
-    shared.source(CountKind.Connections, () => connections.perAddress());
-    shared.source(CountKind.Channels, () => channels.perAddressCounts().open);
-    shared.source(CountKind.IdleChannels, () => channels.perAddressCounts().idle);
+    shared.source(CountKind.Connections, connections.perAddress());
+    shared.source(CountKind.Channels, channels.perAddressCounts().open);
+    shared.source(CountKind.IdleChannels, channels.perAddressCounts().idle);
     store.shareAddressCounts!(shared);
   }
   const slots = new WeakMap<object, ChannelSlot>();

@@ -10,7 +10,46 @@ export const CountKind = {
 type Kind = (typeof CountKind)[keyof typeof CountKind];
 
 type Counts = [number, number, number];
-type Source = () => Iterable<[string, number]>;
+
+/**
+ * Counts per address prefix that also keep at hand the prefixes at or above a mark, so a
+ * heartbeat reads those without walking every address the node serves (four times a second,
+ * with tens of thousands of addresses, that walk was a stall of milliseconds each time).
+ */
+export class Tally {
+  private readonly counts = new Map<string, number>();
+  private readonly high = new Set<string>();
+  private mark = Infinity;
+
+  get(key: string): number {
+    return this.counts.get(key) ?? 0;
+  }
+
+  bump(key: string, delta: number): number {
+    const value = (this.counts.get(key) ?? 0) + delta;
+    if (value <= 0) this.counts.delete(key);
+    else this.counts.set(key, value);
+    if (value >= this.mark) this.high.add(key);
+    else this.high.delete(key);
+    return value;
+  }
+
+  /** From now on keeps the prefixes whose count is at least `mark` at hand. */
+  watch(mark: number): void {
+    this.mark = mark;
+    this.high.clear();
+    for (const [key, value] of this.counts) if (value >= mark) this.high.add(key);
+  }
+
+  /** The prefixes at or above the mark. */
+  atMark(): Iterable<string> {
+    return this.high;
+  }
+
+  entries(): IterableIterator<[string, number]> {
+    return this.counts.entries();
+  }
+}
 
 /**
  * Per-address counts of the other live nodes of a cluster, so that the caps on connections and
@@ -25,16 +64,17 @@ type Source = () => Iterable<[string, number]>;
  */
 export class AddressCounts {
   private remote = new Map<string, Counts>();
-  private readonly sources: [Source | null, Source | null, Source | null] = [null, null, null];
+  private readonly sources: [Tally | null, Tally | null, Tally | null] = [null, null, null];
   private readonly floors: Counts;
 
   constructor(caps: Counts) {
     this.floors = caps.map((cap) => (cap > 0 ? Math.max(1, Math.floor(cap / 16)) : Infinity)) as Counts;
   }
 
-  /** Where this node's own count of one kind is read at each heartbeat. */
-  source(kind: Kind, read: Source): void {
-    this.sources[kind] = read;
+  /** Where this node's own count of one kind is kept. */
+  source(kind: Kind, tally: Tally): void {
+    tally.watch(this.floors[kind]);
+    this.sources[kind] = tally;
   }
 
   /** What the other live nodes hold for this prefix, as of the last heartbeat. */
@@ -44,20 +84,10 @@ export class AddressCounts {
 
   /** This node's counts worth publishing, as prefix, "connections channels idle" pairs. */
   published(): string[] {
-    const mine = new Map<string, Counts>();
     const anyOver = new Set<string>();
-    this.sources.forEach((read, kind) => {
-      if (!read) return;
-      for (const [prefix, count] of read()) {
-        if (count <= 0) continue;
-        let entry = mine.get(prefix);
-        if (!entry) mine.set(prefix, (entry = [0, 0, 0]));
-        entry[kind] = count;
-        if (count >= this.floors[kind]) anyOver.add(prefix);
-      }
-    });
+    for (const tally of this.sources) if (tally) for (const prefix of tally.atMark()) anyOver.add(prefix);
     const out: string[] = [];
-    for (const prefix of anyOver) out.push(prefix, mine.get(prefix)!.join(' '));
+    for (const prefix of anyOver) out.push(prefix, this.sources.map((tally) => tally?.get(prefix) ?? 0).join(' '));
     return out;
   }
 

@@ -3,6 +3,7 @@ import type { Server as HttpServer, IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Logger } from '../log.js';
 import { addressPrefix } from '../address-prefix.js';
+import { Tally } from './address-counts.js';
 
 /** Descriptors kept free for the database, uploads and downloads whatever the connections do. */
 export const DESCRIPTOR_RESERVE = 64;
@@ -38,7 +39,7 @@ export interface ConnectionGuard {
   /** Marks the connection under a channel as carrying a seated member (true) or not any more (false). */
   seated(socket: Socket, seated: boolean): void;
   /** Connections without a seated member, per address prefix. */
-  perAddress(): Iterable<[string, number]>;
+  perAddress(): Tally;
 }
 
 interface Tracked {
@@ -64,15 +65,11 @@ export function guardConnections(
   const tracked = new Map<Socket, Tracked>();
   // Oldest first: Set keeps insertion order, and a re-added socket goes to the end.
   const unseated = new Set<Socket>();
-  const perKey = new Map<string, number>();
+  const perKey = new Tally();
   const begun = new WeakSet<Socket>();
   let warned = 0;
 
-  const count = (key: string, delta: number) => {
-    const left = (perKey.get(key) ?? 0) + delta;
-    if (left <= 0) perKey.delete(key);
-    else perKey.set(key, left);
-  };
+  const count = (key: string, delta: number) => void perKey.bump(key, delta);
   const warn = (line: string) => {
     if (Date.now() - warned < 60_000) return;
     warned = Date.now();
@@ -83,7 +80,7 @@ export function guardConnections(
 
   server.prependListener('connection', (socket: Socket) => {
     const key = addressPrefix(socket.remoteAddress ?? 'unknown');
-    if (limits.perAddress > 0 && (perKey.get(key) ?? 0) + elsewhere(key) >= limits.perAddress) {
+    if (limits.perAddress > 0 && perKey.get(key) + elsewhere(key) >= limits.perAddress) {
       onRefused();
       socket.destroy();
       return;
@@ -140,7 +137,7 @@ export function guardConnections(
   return {
     open: () => tracked.size,
     pending: () => unseated.size,
-    perAddress: () => perKey.entries(),
+    perAddress: () => perKey,
     seated(socket, seated) {
       const entry = tracked.get(socket);
       if (!entry || entry.seated === seated) return;

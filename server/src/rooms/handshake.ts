@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
 import { type Keyring, newToken, safeEqualText, sha256 } from '../secrets.js';
 import type { Settings } from '../settings.js';
+import { Tally } from '../guards/address-counts.js';
 
 export const DEVICE_COOKIE = 'tesmora_device';
 /** Over HTTPS the cookie carries the __Host- prefix: no sibling domain can set or shadow it. */
@@ -106,8 +107,8 @@ export interface ChannelSlot {
  * join gate shows, so a few per address are needed, but idle ones cost the same as members' do.
  */
 export class ChannelCount {
-  private readonly open = new Map<string, number>();
-  private readonly idle = new Map<string, number>();
+  private readonly open = new Tally();
+  private readonly idle = new Tally();
 
   constructor(
     private readonly perAddress: number,
@@ -119,42 +120,33 @@ export class ChannelCount {
   /** Whether one more channel from this address is allowed now. */
   allows(address: string): boolean {
     const [open, idle] = this.elsewhere(address);
-    return (
-      (this.open.get(address) ?? 0) + open < this.perAddress &&
-      (this.idle.get(address) ?? 0) + idle < this.idlePerAddress
-    );
+    return this.open.get(address) + open < this.perAddress && this.idle.get(address) + idle < this.idlePerAddress;
   }
 
   /** Open channels per address, then those outside a room. */
-  perAddressCounts(): { open: Iterable<[string, number]>; idle: Iterable<[string, number]> } {
-    return { open: this.open.entries(), idle: this.idle.entries() };
+  perAddressCounts(): { open: Tally; idle: Tally } {
+    return { open: this.open, idle: this.idle };
   }
 
   /** Counts a channel until its close; null (and nothing counted) when the address is over its cap. */
   add(address: string, onClose: (release: () => void) => void): ChannelSlot | null {
     if (!this.allows(address)) return null;
-    bump(this.open, address, 1);
-    bump(this.idle, address, 1);
+    this.open.bump(address, 1);
+    this.idle.bump(address, 1);
     let released = false;
     let seated = false;
     onClose(() => {
       if (released) return;
       released = true;
-      bump(this.open, address, -1);
-      if (!seated) bump(this.idle, address, -1);
+      this.open.bump(address, -1);
+      if (!seated) this.idle.bump(address, -1);
     });
     return {
       seated: (now) => {
         if (released || now === seated) return;
         seated = now;
-        bump(this.idle, address, now ? -1 : 1);
+        this.idle.bump(address, now ? -1 : 1);
       },
     };
   }
-}
-
-function bump(map: Map<string, number>, key: string, delta: number): void {
-  const value = (map.get(key) ?? 0) + delta;
-  if (value <= 0) map.delete(key);
-  else map.set(key, value);
 }
