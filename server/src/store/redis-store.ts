@@ -38,8 +38,9 @@ function clusterOptions(seeds: string[], sharded: boolean) {
     options: {
       lazyConnect: !sharded,
       enableAutoPipelining,
-      // Auto-pipelining routes a call by its first argument, which for a script is its number of
-      // keys: scripts go on their own (still sent side by side, each to its key's master).
+      // Auto-pipelining sends a call to the master of its first argument's slot, which for a script
+      // called with its number of keys first is the slot of that number: those go on their own.
+      // `script` calls variants with a fixed count instead, which start with their first key.
       autoPipeliningIgnoredCommands: Object.keys(SCRIPTS),
       // SSUBSCRIBE goes to the master of its channel's slot, so a room's events come from its shard.
       shardedSubscribers: sharded,
@@ -197,7 +198,17 @@ export class RedisStore implements RoomStore {
 
   /** One script on this store's connection, with the keys it touches first (also the lock-out's). */
   run(name: ScriptName, keys: string[], ...args: (string | number)[]): Promise<unknown> {
-    return this.call(() => this.redis[name](keys.length, ...keys, ...args));
+    return this.call(() => this.script(name, keys, args));
+  }
+
+  private script(name: ScriptName, keys: string[], args: (string | number)[]): Promise<unknown> {
+    if (!this.onCluster) return this.redis[name](keys.length, ...keys, ...args);
+    // On a cluster, a variant with a fixed number of keys is called with its first key first, so
+    // auto-pipelining sends it to that key's master along with the other commands of the moment.
+    const variant = `${name}_${keys.length}`;
+    const commands = this.redis as unknown as Record<string, (...args: (string | number)[]) => Promise<unknown>>;
+    if (!commands[variant]) this.redis.defineCommand(variant, { lua: SCRIPTS[name], numberOfKeys: keys.length });
+    return commands[variant]!(...keys, ...args);
   }
 
   onEvent(listener: (event: RoomEvent) => void): void {
@@ -243,17 +254,10 @@ export class RedisStore implements RoomStore {
     const counts = this.counts;
     try {
       const k = this.keys;
-      const [known, claims, ...rest] = (await this.redis.tHeartbeat(
-        3,
-        k.global('nodes'),
-        k.global('dying'),
-        k.global('cc'),
-        this.node,
-        now,
-        NODE_DEAD_AFTER_MS,
-        mayRelease,
-        counts ? 1 : 0,
-        ...(counts?.published() ?? []),
+      const [known, claims, ...rest] = (await this.script(
+        'tHeartbeat',
+        [k.global('nodes'), k.global('dying'), k.global('cc')],
+        [this.node, now, NODE_DEAD_AFTER_MS, mayRelease, counts ? 1 : 0, ...(counts?.published() ?? [])],
       )) as [number, number, ...string[]];
       const claimed = rest.slice(0, 2 * claims);
       counts?.received(rest.slice(2 * claims));
