@@ -89,6 +89,7 @@ async function joinAll(concurrency: number) {
   const joinMs: number[] = [];
   const connectMs: number[] = [];
   let failures = 0;
+  const failureReasons: Record<string, number> = {};
   const queue: [BenchRoom, string, string][] = [];
   for (const [r, room] of rooms.entries()) {
     for (let m = 0; m < room.size; m++) {
@@ -108,8 +109,10 @@ async function joinAll(concurrency: number) {
         const list = joinedIds.get(room.roomId) ?? [];
         list.push(id);
         joinedIds.set(room.roomId, list);
-      } catch {
+      } catch (error) {
         failures++;
+        const why = error instanceof Error ? error.message : String(error);
+        failureReasons[why] = (failureReasons[why] ?? 0) + 1;
       }
     }
   };
@@ -119,7 +122,7 @@ async function joinAll(concurrency: number) {
     const ids = joinedIds.get(member.room.roomId)!;
     member.peer = ids[(ids.indexOf(member.id) + 1) % ids.length]!;
   }
-  return { joinMs, connectMs, failures, held: members.length };
+  return { joinMs, connectMs, failures, failureReasons, held: members.length };
 }
 
 function sendSignal(member: Member) {

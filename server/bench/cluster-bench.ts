@@ -19,7 +19,7 @@ const ROOM_SIZE = 6;
 const SIGNALS_PER_SECOND = Number(process.env.BENCH_SIGNALS_PER_SECOND ?? (QUICK ? 1000 : 5000));
 const WORKERS = Number(process.env.BENCH_WORKERS ?? (QUICK ? 3 : Math.max(3, Math.min(12, cpus().length - 3))));
 const JOIN_LANES_PER_WORKER = 8;
-const RELAY_MS = QUICK ? 2000 : 8000;
+const RELAY_MS = Number(process.env.BENCH_RELAY_MS ?? (QUICK ? 2000 : 8000));
 const CHAT_MS = QUICK ? 2000 : 10_000;
 /** What a join waits for from Redis on the node: the room with the seat, the lock-out check, the seating. */
 const ROUND_TRIPS_PER_JOIN = 3;
@@ -37,6 +37,10 @@ const ENV = {
   TESMORA_PENDING_CONNECTIONS: '1000000',
   TESMORA_NEW_MEMBERS_PER_HOUR: '1000000',
   TESMORA_DRAIN_MS: '0',
+  // BENCH_PROFILE_DIR=dir: every server writes a CPU profile there when it stops.
+  ...(process.env.BENCH_PROFILE_DIR
+    ? { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}` }
+    : {}),
 };
 
 interface Figures {
@@ -60,7 +64,7 @@ const p = (values: number[], q: number) =>
   );
 const line = (name: string, values: number[], unit = 'ms') =>
   console.log(
-    `${name}: p50 ${fmt(p(values, 0.5))} p99 ${fmt(p(values, 0.99))} max ${fmt(Math.max(...values))} ${unit}, n=${values.length}`,
+    `${name}: p50 ${fmt(p(values, 0.5))} p99 ${fmt(p(values, 0.99))} max ${fmt(values.reduce((a, b) => Math.max(a, b), -Infinity))} ${unit}, n=${values.length}`,
   );
 
 /** The open-file limit this process (and so HAProxy, which it starts) runs under. */
@@ -117,8 +121,14 @@ async function load(
   const joined = await all({ type: 'join', concurrency: JOIN_LANES_PER_WORKER });
   const joinSeconds = (performance.now() - started) / 1000;
   const held = joined.reduce((n, r) => n + Number(r.held), 0);
+  const joinCpu = pids.map((pid, i) => cpuSeconds(pid) - cpuBefore[i]!);
   await onJoined?.(held);
+  const relayCpuBefore = pids.map(cpuSeconds);
+  const relayStarted = performance.now();
   const relay = await all({ type: 'relay', durationMs: RELAY_MS, intervalMs });
+  const relayWall = (performance.now() - relayStarted) / 1000;
+  const relayCpu = pids.map((pid, i) => (100 * (cpuSeconds(pid) - relayCpuBefore[i]!)) / relayWall);
+  const relayClientLoop = Math.max(...relay.map((r) => Number(r.loopP99Ms ?? 0)));
   const chat = await all({ type: 'chat', durationMs: CHAT_MS });
   const wall = (performance.now() - started) / 1000;
   const cpu = pids.map((pid, i) => (100 * (cpuSeconds(pid) - cpuBefore[i]!)) / wall);
@@ -147,11 +157,26 @@ async function load(
     `\n${label}: ${figures.held} of ${total} members held (join failures ${figures.failures}), ${workers.length} client processes`,
   );
   console.log(`joins: ${fmt(joinSeconds, 1)} s for ${held} (${fmt(held / joinSeconds, 0)} joins/s)`);
+  const reasons = new Map<string, number>();
+  for (const reply of joined) {
+    for (const [why, n] of Object.entries((reply.failureReasons ?? {}) as Record<string, number>)) {
+      reasons.set(why, (reasons.get(why) ?? 0) + n);
+    }
+  }
+  for (const [why, n] of reasons) console.log(`  join failed ${n}×: ${why}`);
   line('join latency (join → joined)', figures.join);
+  // What a join costs the server that seats it, connection included: what bounds joins per second.
+  console.log(
+    `server CPU during the joins: ${joinCpu.map((c) => `${fmt((100 * c) / joinSeconds, 0)}%`).join(', ')} of one core, ${fmt((1000 * joinCpu.reduce((a, b) => a + b, 0)) / held, 3)} ms per join`,
+  );
   console.log(
     `relay: ${figures.relaySent} signals sent over ${RELAY_MS / 1000} s (~${fmt(figures.relaySent / (RELAY_MS / 1000), 0)}/s), ${figures.relayDelivered} delivered`,
   );
   line('relay latency', figures.relay);
+  // A busy client delays what it measures: its own loop's delay says how much of the tail is the bench's.
+  console.log(
+    `server CPU during the relay: ${relayCpu.map((c) => `${fmt(c, 0)}%`).join(', ')} of one core; worst client event-loop delay p99 ${fmt(relayClientLoop, 1)} ms`,
+  );
   line('chat acknowledgement latency', figures.chat);
   console.log(`chat texts refused or timed out: ${figures.chatErrors}`);
   console.log(
@@ -360,6 +385,10 @@ async function main() {
   const perNode = Math.floor(MEMBERS / NODES / ROOM_SIZE) * ROOM_SIZE;
   // The same signal rate per member in both runs, so one node carries what the single process carries.
   const intervalMs = Math.round((MEMBERS * 1000) / SIGNALS_PER_SECOND);
+  // One of the three runs alone, for looking into one figure: its goal lines are not printed.
+  if (process.env.BENCH_ONLY === 'single') return void (await single(perNode, intervalMs));
+  if (process.env.BENCH_ONLY === 'redis') return void (await cluster(MEMBERS, intervalMs));
+  if (process.env.BENCH_ONLY === 'redis-cluster') return void (await cluster(MEMBERS, intervalMs, true));
   console.log(
     `cluster bench: ${MEMBERS} members in rooms of ${ROOM_SIZE} over ${NODES} nodes; baseline: one process with ${perNode}; one signal per member every ${intervalMs} ms (${SIGNALS_PER_SECOND}/s in the cluster)`,
   );

@@ -16,6 +16,8 @@ export const FIGURES: Figure[] = [
     ],
   },
   { name: 'join latency (join → joined)', unit: 'ms', range: MS },
+  // Percent of a core per server, then CPU ms per join.
+  { name: 'server CPU during the joins', range: [0, 10_000] },
   // Signals sent, over seconds, per second, delivered.
   {
     name: 'relay',
@@ -27,6 +29,7 @@ export const FIGURES: Figure[] = [
     ],
   },
   { name: 'relay latency', unit: 'ms', range: MS },
+  { name: 'server CPU during the relay', range: [0, 10_000] },
   { name: 'chat acknowledgement latency', unit: 'ms', range: MS },
   { name: 'chat texts refused or timed out', range: [0, 0] },
   { name: 'server CPU over the run', range: [0, 10_000] },
