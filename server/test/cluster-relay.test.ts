@@ -29,7 +29,7 @@ describe('signals between nodes', () => {
     const stats = (await redis.info('commandstats')).match(/cmdstat_spublish:calls=(\d+)/);
     return Number(stats?.[1] ?? 0);
   };
-  const channelsOf = async (code: string) => (await redis.pubsub('SHARDCHANNELS', `*{${code}}*`)) as string[];
+  const channelsOf = async (code: string) => (await redis.pubsub('SHARDCHANNELS', `*m:${code}:*`)) as string[];
   const subscribers = async (channel: string) =>
     Number(((await redis.pubsub('SHARDNUMSUB', channel)) as [string, number])[1]);
   const signalled = (m: AppMember, n: number) => () =>

@@ -6,6 +6,7 @@ import { Redis } from 'ioredis';
 import { Server } from 'socket.io';
 import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
 import { type MemberChannels, type RelayCounters, memberRelay, memberRoom } from '../src/store/member-relay.js';
+import { RedisKeys } from '../src/store/redis-keys.js';
 import { until } from './cluster-clients.js';
 import { RedisProcess, sleep } from './cluster-harness.js';
 
@@ -38,6 +39,7 @@ describe('the member relay of a joining member', () => {
   });
 
   const relay = () => io.of('/').adapter as unknown as MemberChannels;
+  const channelOf = (code: string, id: string) => new RedisKeys('tr:').memberChannel(code, id);
   const subscribers = async (channel: string) =>
     Number(((await other.pubsub('SHARDNUMSUB', channel)) as [string, number])[1]);
   /** A connected client and its server-side socket. */
@@ -53,8 +55,9 @@ describe('the member relay of a joining member', () => {
   test('is subscribed once `ready` settles; what comes before its channel joins is handed over in order as it joins', async () => {
     const reservation = relay().reserve('ROOM01', 'c-new');
     await reservation.ready;
-    assert.equal(await subscribers('tr:{ROOM01}c-new'), 1);
-    for (const n of [1, 2, 3]) assert.equal(await other.spublish('tr:{ROOM01}c-new', `gc-old\n{"n":${n}}`), 1);
+    assert.equal(await subscribers(channelOf('ROOM01', 'c-new')), 1);
+    for (const n of [1, 2, 3])
+      assert.equal(await other.spublish(channelOf('ROOM01', 'c-new'), `gc-old\n{"n":${n}}`), 1);
     const { client, signals, join } = await channel();
     await sleep(50);
     assert.equal(signals.length, 0);
@@ -66,7 +69,7 @@ describe('the member relay of a joining member', () => {
       [1, 2, 3].map((n) => ({ from: 'c-old', data: { n } })),
     );
     // The member room now holds the subscription by itself.
-    assert.equal(await subscribers('tr:{ROOM01}c-new'), 1);
+    assert.equal(await subscribers(channelOf('ROOM01', 'c-new')), 1);
     client.disconnect();
     await until('the room went', () => !io.of('/').adapter.rooms.has(memberRoom('ROOM01', 'c-new')));
   });
@@ -74,12 +77,12 @@ describe('the member relay of a joining member', () => {
   test('a released reservation whose channel never joined unsubscribes and forgets what it kept', async () => {
     const reservation = relay().reserve('ROOM02', 'c-refused');
     await reservation.ready;
-    await other.spublish('tr:{ROOM02}c-refused', 'gc-old\n{"n":1}');
+    await other.spublish(channelOf('ROOM02', 'c-refused'), 'gc-old\n{"n":1}');
     await sleep(50);
     reservation.release();
     reservation.release();
     await sleep(50);
-    assert.equal(await subscribers('tr:{ROOM02}c-refused'), 0);
+    assert.equal(await subscribers(channelOf('ROOM02', 'c-refused')), 0);
     // Taken again later (the member tries once more), nothing of the first try comes through.
     const again = relay().reserve('ROOM02', 'c-refused');
     await again.ready;

@@ -1,6 +1,7 @@
 import type { Cluster, Redis } from 'ioredis';
 import { Adapter } from 'socket.io-adapter';
 import { ROOM_CODE_PATTERN } from '@tesmora/protocol';
+import { RedisKeys } from './redis-keys.js';
 
 /** Each member has a room of its own, named after the room code, so a signal never leaves its room. */
 export const memberRoom = (code: string, id: string): string => `m:${code}:${id}`;
@@ -50,7 +51,7 @@ export interface RelayCounters {
 /**
  * The cluster's adapter: an in-memory adapter that sends what is addressed to one member's room
  * to the node holding that member, and to no other. Each member room that a node holds is a
- * sharded pub/sub channel the node subscribes to (the room code is the hash tag, so one room's
+ * sharded pub/sub channel the node subscribes to (under the room's bucket tag, so one room's
  * channels stay on one shard of a Redis Cluster); a signal to a member on the same node never
  * goes through Redis. Everything else (room events) is delivered by the store's room feed, which
  * follows the rooms this adapter reports holding channels in (`onRoom`).
@@ -66,7 +67,8 @@ export function memberRelay(
   counters: RelayCounters,
   onRoom: (code: string, held: boolean) => void = () => {},
 ) {
-  const channelOf = (code: string, id: string) => `${prefix}{${code}}${id}`;
+  const keys = new RedisKeys(prefix);
+  const channelOf = (code: string, id: string) => keys.memberChannel(code, id);
   interface Channel {
     room: string;
     /** Reservations and the member room itself. */

@@ -15,6 +15,7 @@
 //   P{rNN}r:<code>:f      hash   file id -> file JSON
 //   P{rNN}r:<code>:e      list   the room's last events, "<seq>\n<event>\n<socket id left out>\n<payload JSON>";
 //                                also the name of the shard channel they are published on
+//   P{rNN}m:<code>:<id>   shard channel of one member: what is addressed to it, for the node that holds it
 //   P{rNN}lf:<code>:<pfx> zset   wrong passwords of one address prefix in a room (lock-out)
 //   P{rNN}lr:<code>       zset   wrong passwords in a room; past its threshold newcomers are throttled
 //   P{rNN}lt:<code>       zset   checks let through while throttled
@@ -59,6 +60,14 @@ export class RedisKeys {
 
   room(code: string): string {
     return `${this.bucket(code)}r:${code}`;
+  }
+
+  /**
+   * A member's shard channel. Under its room's bucket tag, so a node's member channels fall in
+   * few slots: ioredis's sharded subscriber does work per slot held at every (un)subscribe.
+   */
+  memberChannel(code: string, id: string): string {
+    return `${this.bucket(code)}m:${code}:${id}`;
   }
 
   members(code: string): string {
