@@ -51,6 +51,26 @@ describe('guessing at a room from several addresses', () => {
     assert.deepEqual(await guess(room, '127.0.0.6', 3, room.password), ['joined', 'joined', 'joined']);
   });
 
+  test('while its prefix waits, no answer tells the right password from a wrong one', async () => {
+    const room = await createRoom(t.origin);
+    const home = await createRoom(t.origin);
+    const from = '127.0.3.1';
+    assert.deepEqual(await guess(room, from, 5), [...Array(4).fill('bad_passcode'), 'rate_limited']);
+    const seated = await member(t.origin, home, { name: 'Ann' }, { localAddress: from });
+    const answer = async (payload: { name?: string; passcode: string }) => {
+      const outcome = await joinWith(seated.client, { roomId: room.roomId, ...payload });
+      return 'joined' in outcome ? 'joined' : outcome.error.error;
+    };
+    // A name the server refuses, or a seat in another room to give up, must not show first that the password was right.
+    for (const name of ['Bo', '', 'x'.repeat(600)]) {
+      assert.equal(await answer({ name, passcode: room.password }), 'rate_limited', JSON.stringify(name.slice(0, 8)));
+      assert.equal(await answer({ name, passcode: wrongFor(room) }), 'rate_limited');
+    }
+    const still = await joinWith(seated.client, { roomId: home.roomId, passcode: home.password, clientId: seated.id });
+    assert.ok('joined' in still && still.joined.participants.some((p) => p.id === seated.id), 'the old seat was kept');
+    seated.client.disconnect();
+  });
+
   test('failures in one room leave the same address free in another', async () => {
     const locked = await createRoom(t.origin);
     const other = await createRoom(t.origin);

@@ -5,6 +5,7 @@ import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import type { ChatMessage } from '@tesmora/protocol';
 import { silentLogger } from '../src/log.js';
+import { Cluster } from 'ioredis';
 import { RedisStore } from '../src/store/redis-store.js';
 import type { FileRecord, RoomEvent, RoomRecord, RoomStore, SeatRequest } from '../src/store/room-store.js';
 import type { ChannelProof } from '../src/store/seats.js';
@@ -153,6 +154,28 @@ for (const backend of BACKENDS) {
       assert.deepEqual(await store.room(roomCode), first);
       assert.equal(await store.room(code()), null);
     });
+
+    test(
+      'steps still run on a Redis that has forgotten its scripts, many at once over every master',
+      { skip: backend.name !== 'Redis' && 'SQLite has no script cache' },
+      async () => {
+        const client = (store as RedisStore).client;
+        const masters = client instanceof Cluster ? client.nodes('master') : [client];
+        // As after a restart, or a master that never ran them: each is sent its text once.
+        await Promise.all(masters.map((master) => master.script('FLUSH')));
+        const codes = Array.from({ length: 40 }, code);
+        assert.deepEqual(
+          await Promise.all(codes.map((c) => store.createRoom(record(c)))),
+          codes.map(() => true),
+        );
+        const outcomes = await Promise.all(codes.map((c, i) => seat(c, `c-${i}`, `sid-${i}`)));
+        assert.deepEqual(
+          outcomes.map((out) => out.outcome),
+          codes.map(() => 'entered'),
+        );
+        assert.equal((await seat(codes[0]!, 'c-0', 'sid-0')).outcome, 'rejoined', 'and once known, again');
+      },
+    );
 
     test('a seat in a room that does not exist is not_found', async () => {
       assert.deepEqual(await seat(code(), 'c-ann', 'sid-a'), { outcome: 'not_found' });

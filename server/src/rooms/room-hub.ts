@@ -226,24 +226,41 @@ export class RoomHub {
     const network = networkPrefix(socket.data.address);
     const now = Date.now();
     // Only proof skips the lock-out; naming a member id is no proof, since everyone in the room sees them.
-    if (!isHost && !ownsSeat) {
+    const checked = !isHost && !ownsSeat;
+    const right = isHost || safeEqualBytes(this.keys.passwordHash(code, request.passcode), record.passwordHash);
+    // Where the lock-out's counts live beside the seats, a right password's admission and the mark
+    // of a prefix that joined ride in the seat step: no round trip of their own. Until that step
+    // has admitted it, nothing may tell the channel that its password was right.
+    let inSeat = this.lockout.inSeatStep === true && right;
+    const admitted = async (): Promise<boolean> => {
+      if (!checked) return true;
       const wait = await this.lockout.admit(code, prefix, network, now);
-      if (wait > 0) {
-        this.metrics.refused('lockout');
-        return this.refuse(socket, 'rate_limited', wait);
-      }
-    }
-    if (!isHost) {
-      const given = this.keys.passwordHash(code, request.passcode);
-      if (!safeEqualBytes(given, record.passwordHash)) {
-        await this.lockout.failed(code, prefix, network, now);
-        return this.refuse(socket, 'bad_passcode');
-      }
+      if (wait <= 0) return true;
+      this.metrics.refused('lockout');
+      this.refuse(socket, 'rate_limited', wait);
+      return false;
+    };
+    /** Takes the lock-out's part here after all, for a join that will not reach the seat step as planned. */
+    const settle = async (): Promise<boolean> => {
+      if (!inSeat) return true;
+      inSeat = false;
+      if (!(await admitted())) return false;
+      void this.lockout.succeeded(code, prefix, now).catch(() => {});
+      return true;
+    };
+    /** A refusal after the password: the lock-out's admission, and its mark, are taken first. */
+    const refuseKnown = async (error: JoinRefusal, retryAfterMs = 0): Promise<void> => {
+      if (await settle()) this.refuse(socket, error, retryAfterMs);
+    };
+    if (!inSeat && !(await admitted())) return;
+    if (!right) {
+      await this.lockout.failed(code, prefix, network, now);
+      return this.refuse(socket, 'bad_passcode');
     }
     // A mark for later joins from this prefix; the join itself need not wait for it.
-    void this.lockout.succeeded(code, prefix, now).catch(() => {});
+    if (!inSeat) void this.lockout.succeeded(code, prefix, now).catch(() => {});
     const name = check.displayName(request.name);
-    if (name === null) return this.refuse(socket, 'bad_name');
+    if (name === null) return refuseKnown('bad_name');
     if (!existing) {
       // A shared store counts the prefix in the seat step itself (every node's joins together);
       // the channel's own pace stays here.
@@ -256,7 +273,7 @@ export class RoomHub {
         : this.entries.take(prefix, socket.data.entries);
       if (wait > 0) {
         this.metrics.refused('new_members');
-        return this.refuse(socket, 'rate_limited', wait);
+        return refuseKnown('rate_limited', wait);
       }
     } else if (ownsSeat) {
       // Every re-join tells the room (a rejoin or a mute) and hands out TURN credentials: paced per
@@ -264,13 +281,17 @@ export class RoomHub {
       const wait = this.rejoinWait(code, clientId);
       if (wait > 0) {
         this.metrics.refused('rejoins');
-        return this.refuse(socket, 'rate_limited', wait);
+        return refuseKnown('rate_limited', wait);
       }
     }
 
     socket.data.waiting = null;
     const previous = socket.data.seat;
-    if (previous && (previous.code !== code || previous.id !== clientId)) await this.leaveSeat(socket, previous);
+    if (previous && (previous.code !== code || previous.id !== clientId)) {
+      // Leaving the old seat would tell that the password was right.
+      if (!(await settle())) return;
+      await this.leaveSeat(socket, previous);
+    }
     if (socket.data.idleTimer) clearTimeout(socket.data.idleTimer);
     socket.data.idleTimer = null;
     await this.take(
@@ -286,6 +307,7 @@ export class RoomHub {
         now,
         maxMembers: MAX_ROOM_MEMBERS,
         ...(!existing && this.store.sharedLimits ? { newMembers: { prefix, perHour } } : {}),
+        ...(inSeat ? { lockout: { prefix, network, check: checked } } : {}),
       },
       reservation !== null,
     );
@@ -323,7 +345,9 @@ export class RoomHub {
         serially(socket, async () => {
           if (socket.data.waiting !== request || !socket.connected) return;
           socket.data.waiting = null;
-          await this.guardJoin(socket, () => this.take(socket, request));
+          // The first try passed the lock-out's admission; asking again is no new guess.
+          const again = request.lockout ? { ...request, lockout: { ...request.lockout, check: false } } : request;
+          await this.guardJoin(socket, () => this.take(socket, again));
         });
       }, SEAT_RETRY_MS);
       retry.unref();
@@ -331,7 +355,7 @@ export class RoomHub {
     }
     if (outcome.outcome === 'rate_limited') {
       if (!socket.data.seat) this.armIdle(socket);
-      this.metrics.refused('new_members');
+      this.metrics.refused(outcome.lockedOut ? 'lockout' : 'new_members');
       return this.refuse(socket, 'rate_limited', outcome.retryAfterMs);
     }
     if (outcome.outcome !== 'entered' && outcome.outcome !== 'rejoined') {

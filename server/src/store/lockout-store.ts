@@ -22,4 +22,9 @@ export interface LockoutStore {
   failed(room: string, prefix: string, network: string, now: number): Promise<void>;
   /** The prefix joined the room: it passes the room's throttle for a day. */
   succeeded(room: string, prefix: string, now: number): Promise<void>;
+  /**
+   * True when the room store's seat step takes the admission of a right password and the mark of
+   * `succeeded` itself (`SeatRequest.lockout`), so a join needs no round trip of its own for them.
+   */
+  readonly inSeatStep?: boolean;
 }

@@ -7,16 +7,19 @@ import type { RedisStore } from './redis-store.js';
  * It runs over the room store's connection and shares its key prefix.
  */
 export class RedisLockout implements LockoutStore {
+  readonly inSeatStep = true;
+
   constructor(
     private readonly store: RedisStore,
     private readonly limits: LockoutLimits,
-  ) {}
+  ) {
+    store.lockoutInSeat = this;
+  }
 
-  async admit(room: string, prefix: string, network: string, now: number): Promise<number> {
-    const { failuresPerPrefix, roomThreshold, allowanceMs, throttledPerHour } = this.limits;
-    const unique = randomBytes(6).toString('hex');
+  /** The keys of `lua/lockout.lua`, all under the room's tag (so also in the seat step). */
+  keys(room: string, prefix: string, network: string): string[] {
     const k = this.store.keys;
-    const keys = [
+    return [
       k.lockout('lf', room, prefix),
       k.lockout('lr', room),
       k.lockout('lk', room, prefix),
@@ -24,8 +27,16 @@ export class RedisLockout implements LockoutStore {
       k.lockout('ln', room, network),
       k.lockout('lt', room),
     ];
-    const args = [failuresPerPrefix, roomThreshold, allowanceMs, throttledPerHour];
-    return Number(await this.store.run('tLockoutAdmit', keys, now, unique, ...args));
+  }
+
+  /** A fresh entry name, then the limits, as the admission takes them after `now`. */
+  args(): (string | number)[] {
+    const { failuresPerPrefix, roomThreshold, allowanceMs, throttledPerHour } = this.limits;
+    return [randomBytes(6).toString('hex'), failuresPerPrefix, roomThreshold, allowanceMs, throttledPerHour];
+  }
+
+  async admit(room: string, prefix: string, network: string, now: number): Promise<number> {
+    return Number(await this.store.run('tLockoutAdmit', this.keys(room, prefix, network), now, ...this.args()));
   }
 
   async failed(room: string, prefix: string, network: string, now: number): Promise<void> {

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { Cluster, Redis, type RedisOptions } from 'ioredis';
 import type { ChatMessage, Participant } from '@tesmora/protocol';
 import type { Logger } from '../log.js';
@@ -20,11 +20,14 @@ import {
 } from './room-store.js';
 import type { RelayCounters } from './member-relay.js';
 import type { SeatBinding } from './seats.js';
+import type { RedisLockout } from './redis-lockout.js';
 
 const SCRIPTS = loadScripts();
+const SHAS = Object.fromEntries(
+  Object.entries(SCRIPTS).map(([name, lua]) => [name, createHash('sha1').update(lua).digest('hex')]),
+) as Record<ScriptName, string>;
 
 type ScriptName = keyof typeof SCRIPTS;
-type Scripted = Record<ScriptName, (...args: (string | number)[]) => Promise<unknown>>;
 
 /** One Redis (its URL), or the seed nodes of a Redis Cluster. */
 export type RedisTarget = { url: string } | { cluster: string[] };
@@ -38,10 +41,6 @@ function clusterOptions(seeds: string[], sharded: boolean) {
     options: {
       lazyConnect: !sharded,
       enableAutoPipelining,
-      // Auto-pipelining sends a call to the master of its first argument's slot, which for a script
-      // called with its number of keys first is the slot of that number: those go on their own.
-      // `script` calls variants with a fixed count instead, which start with their first key.
-      autoPipeliningIgnoredCommands: Object.keys(SCRIPTS),
       // SSUBSCRIBE goes to the master of its channel's slot, so a room's events come from its shard.
       shardedSubscribers: sharded,
       enableOfflineQueue: true,
@@ -115,7 +114,7 @@ function parseEntries(raw: string[]): ChatMessage[] {
  * follow that room (room-feed.ts).
  */
 export class RedisStore implements RoomStore {
-  private readonly redis: (Redis | Cluster) & Scripted;
+  private readonly redis: Redis | Cluster;
   /** On a Redis Cluster the steps whose keys span slots are split into per-slot steps sent side by side. */
   readonly onCluster: boolean;
   readonly newMembersWait?: (prefix: string, perHour: number, now: number) => Promise<number>;
@@ -134,6 +133,8 @@ export class RedisStore implements RoomStore {
   readonly keys: RedisKeys;
   /** Every node counts against the same per-address windows, kept in Redis. */
   readonly sharedLimits = true;
+  /** The lock-out whose admission and marks the seat step takes (`SeatRequest.lockout`). */
+  lockoutInSeat: RedisLockout | null = null;
   /** What the member relay published, for the operator and the benchmark. */
   readonly relayCounters: RelayCounters = { published: 0, publishedBytes: 0, dropped: 0 };
 
@@ -153,9 +154,7 @@ export class RedisStore implements RoomStore {
       redis = new Redis(target.url, redisOptions());
     }
     redis.on('error', () => {});
-    // No fixed number of keys: each call gives its count first.
-    for (const name of Object.keys(SCRIPTS) as ScriptName[]) redis.defineCommand(name, { lua: SCRIPTS[name] });
-    this.redis = redis as Redis & Scripted;
+    this.redis = redis;
     this.keys = new RedisKeys(prefix);
     if (this.onCluster) {
       this.newMembersWait = (prefix, perHour, now) =>
@@ -201,14 +200,19 @@ export class RedisStore implements RoomStore {
     return this.call(() => this.script(name, keys, args));
   }
 
-  private script(name: ScriptName, keys: string[], args: (string | number)[]): Promise<unknown> {
-    if (!this.onCluster) return this.redis[name](keys.length, ...keys, ...args);
-    // On a cluster, a variant with a fixed number of keys is called with its first key first, so
-    // auto-pipelining sends it to that key's master along with the other commands of the moment.
-    const variant = `${name}_${keys.length}`;
-    const commands = this.redis as unknown as Record<string, (...args: (string | number)[]) => Promise<unknown>>;
-    if (!commands[variant]) this.redis.defineCommand(variant, { lua: SCRIPTS[name], numberOfKeys: keys.length });
-    return commands[variant]!(...keys, ...args);
+  /**
+   * Scripts are sent as plain EVALSHA, not as ioredis's defined commands: auto-pipelining then
+   * routes each by its first key (to that key's master on a cluster) and batches it with the other
+   * commands of the moment, and no pipeline copies a table of defined scripts when it is made.
+   * A master that does not know the script yet (first use, a restart) is sent its text once.
+   */
+  private async script(name: ScriptName, keys: string[], args: (string | number)[]): Promise<unknown> {
+    try {
+      return await this.redis.evalsha(SHAS[name], keys.length, ...keys, ...args);
+    } catch (error) {
+      if (!(error instanceof Error) || !error.message.startsWith('NOSCRIPT')) throw error;
+      return this.redis.eval(SCRIPTS[name], keys.length, ...keys, ...args);
+    }
   }
 
   onEvent(listener: (event: RoomEvent) => void): void {
@@ -471,6 +475,8 @@ export class RedisStore implements RoomStore {
     const keys = this.keys.seatKeys(r.code);
     const bucket = r.newMembers && this.keys.address(r.newMembers.prefix, 'nm');
     if (bucket && !this.onCluster) keys.push(bucket);
+    const lockout = r.lockout && this.lockoutInSeat;
+    if (lockout) keys.push(...lockout.keys(r.code, r.lockout!.prefix, r.lockout!.network));
     const out = (await this.run(
       'tSeat',
       keys,
@@ -489,6 +495,7 @@ export class RedisStore implements RoomStore {
       r.proof.device ?? '',
       newEpoch(),
       this.onCluster ? 0 : (r.newMembers?.perHour ?? 0),
+      ...(lockout ? [r.lockout!.check ? 'check' : 'mark', ...lockout.args()] : []),
     )) as string[];
     const outcome = out[0];
     // On a cluster the prefix's bucket is on another slot: the join read it with its first look-ups
@@ -497,7 +504,11 @@ export class RedisStore implements RoomStore {
     if (bucket && this.onCluster && (outcome === 'entered' || outcome === 'room_full')) {
       void this.run('tNewMember', [bucket], r.newMembers!.perHour, r.now, 1).catch(() => {});
     }
-    if (outcome === 'rate_limited') return { outcome, retryAfterMs: Number(out[1]) };
+    if (outcome === 'rate_limited') {
+      return out[2] === 'lockout'
+        ? { outcome, retryAfterMs: Number(out[1]), lockedOut: true }
+        : { outcome, retryAfterMs: Number(out[1]) };
+    }
     if (outcome === 'room_full' || outcome === 'replaced' || outcome === 'held') return { outcome };
     if (outcome !== 'entered' && outcome !== 'rejoined') return { outcome: 'not_found' };
     const split = out.indexOf('', 3);

@@ -64,12 +64,18 @@ export interface SeatRequest {
    * given to a store with `sharedLimits` (else the hub keeps the count in process).
    */
   newMembers?: { prefix: string; perHour: number };
+  /**
+   * The password lock-out's part of a join whose password was right, taken by the seat step of a
+   * store whose lock-out says `inSeatStep`: with `check`, its admission first (refused: rate_limited
+   * with `lockedOut`); then the prefix is marked as one that joined the room.
+   */
+  lockout?: { prefix: string; network: string; check: boolean };
 }
 
 export type SeatOutcome =
   | { outcome: 'not_found' }
   /** The address prefix let in its new members for now (`newMembers`). */
-  | { outcome: 'rate_limited'; retryAfterMs: number }
+  | { outcome: 'rate_limited'; retryAfterMs: number; lockedOut?: true }
   | { outcome: 'room_full' }
   /** A channel of the seat's device that a newer one replaced. */
   | { outcome: 'replaced' }

@@ -1,25 +1,4 @@
--- The lock-out of lockout.ts on Redis, so every node counts the same guesses.
 -- KEYS (of the room): lf (prefix), lr, lk (prefix), ll (prefix), ln (network), lt
 -- ARGV: now, unique, failuresPerPrefix, roomThreshold, allowanceMs, throttledPerHour → ms to wait
-local LF, LR, LK, LL, LN, LT = KEYS[1], KEYS[2], KEYS[3], KEYS[4], KEYS[5], KEYS[6]
-local now, unique = tonumber(ARGV[1]), ARGV[2]
-local perPrefix, threshold, allowance, ceiling = tonumber(ARGV[3]), tonumber(ARGV[4]), tonumber(ARGV[5]), tonumber(ARGV[6])
-local own = wait_of(LF, perPrefix, now)
-if own > 0 then return own end
-if wait_of(LR, threshold, now) == 0 then return 0 end
--- Times are the caller's `now`, as for the windows, not the keys' own expiry.
-local known = redis.call('GET', LK)
-if known and now - tonumber(known) < 24 * HOUR then return 0 end
-local last = redis.call('GET', LL)
-if last and now - tonumber(last) < allowance then return tonumber(last) + allowance - now end
--- A network that never guessed wrong here is not refused by the room's ceiling.
-local failedAt = redis.call('GET', LN)
-if not failedAt or now - tonumber(failedAt) >= HOUR then
-  redis.call('SET', LL, now, 'PX', allowance)
-  return 0
-end
-local full = wait_of(LT, ceiling, now)
-if full > 0 then return full end
-record(LT, ceiling, now, unique)
-redis.call('SET', LL, now, 'PX', allowance)
-return 0
+return lockout_admit(KEYS[1], KEYS[2], KEYS[3], KEYS[4], KEYS[5], KEYS[6], tonumber(ARGV[1]), ARGV[2],
+  tonumber(ARGV[3]), tonumber(ARGV[4]), tonumber(ARGV[5]), tonumber(ARGV[6]))

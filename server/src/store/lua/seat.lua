@@ -1,13 +1,28 @@
--- KEYS: those of common.lua, then the new-member bucket of the address prefix (when counted).
+-- KEYS: those of common.lua, then the new-member bucket of the address prefix (when counted), then
+-- the room's lock-out keys of lockout.lua (when its part is taken here).
 -- ARGV: code, clientId, name, muted, isHost, sid, node, now, maxMembers, logSize, pid, previousPid, device, epoch,
--- new members per hour ('' or absent: no per-address pace here)
--- → [outcome, previousSid, number of the room's last event, seats..., '', messages...], or ['rate_limited', ms to wait].
+-- new members per hour ('' or 0: no per-address pace here), the lock-out's part ('' none; 'mark': the
+-- prefix is marked as known to the room; 'check': its admission first, then the mark), and for it:
+-- unique, failuresPerPrefix, roomThreshold, allowanceMs, throttledPerHour
+-- → [outcome, previousSid, number of the room's last event, seats..., '', messages...], or
+-- ['rate_limited', ms to wait] (a third value 'lockout' when the lock-out refused).
 -- The binding rules are those of seats.ts.
 local code, id, name = ARGV[1], ARGV[2], ARGV[3]
 local muted, host = ARGV[4] == '1', ARGV[5] == '1'
 local sid, node, now = ARGV[6], ARGV[7], tonumber(ARGV[8])
 local max, logSize = tonumber(ARGV[9]), tonumber(ARGV[10])
 local pid, prevPid, device = ARGV[11], ARGV[12], ARGV[13]
+local lock = ARGV[16] or ''
+if lock ~= '' then
+  -- The password was right; whether it may be told so is the lock-out's to say, before anything else.
+  local k = #KEYS - 6
+  if lock == 'check' then
+    local wait = lockout_admit(KEYS[k + 1], KEYS[k + 2], KEYS[k + 3], KEYS[k + 4], KEYS[k + 5], KEYS[k + 6], now,
+      ARGV[17], tonumber(ARGV[18]), tonumber(ARGV[19]), tonumber(ARGV[20]), tonumber(ARGV[21]))
+    if wait > 0 then return { 'rate_limited', tostring(wait), 'lockout' } end
+  end
+  lockout_known(KEYS[k + 3], now)
+end
 if redis.call('EXISTS', R) == 0 then return { 'not_found' } end
 local function owns(b)
   if prevPid ~= '' and prevPid == (b.pid or '') then return true end
@@ -57,7 +72,7 @@ else
   -- New members per address prefix, one bucket for every node: a handful at once, then perHour
   -- spread over the hour (the one-process guard's bucket). Counted before the cap, as there.
   local perHour = tonumber(ARGV[15] or '')
-  if perHour and perHour > 0 and KEYS[8] then
+  if perHour and perHour > 0 then
     local wait = take_new_member(KEYS[8], perHour, now, true)
     if wait > 0 then return { 'rate_limited', tostring(wait) } end
   end
