@@ -100,11 +100,12 @@ try {
   console.log(`scrape probe: ${held} of ${MEMBERS} members seated, server pid ${child.pid}`);
   await sleep(3000);
   const scrapeCpuMs: number[] = [];
+  const mainCpuMs: number[] = [];
   const scrapeBlockMs: number[] = [];
   const idleBlockMs: number[] = [];
   const wallMs: number[] = [];
   let bytes = 0;
-  const cpuMs = () => ask(child, { type: 'cpu' }).then((r) => Number(r.ms));
+  const cpuNow = () => ask(child, { type: 'cpu' }).then((r) => ({ all: Number(r.ms), main: Number(r.mainMs) }));
   const armed = async (work: () => Promise<unknown>) => {
     await ask(child, { type: 'arm' });
     await work();
@@ -120,17 +121,22 @@ try {
   await scrapeOnce();
   for (let cycle = 0; cycle < CYCLES; cycle++) {
     // CPU: an idle window, then one of scrapes at the same pace, without the spinning probe.
-    let cpu = await cpuMs();
+    let cpu = await cpuNow();
     let started = performance.now();
     for (let i = 0; i < SCRAPES; i++) await sleep(40);
-    const idlePerMs = ((await cpuMs()) - cpu) / (performance.now() - started);
-    cpu = await cpuMs();
+    let now = await cpuNow();
+    const elapsed = performance.now() - started;
+    const idlePerMs = { all: (now.all - cpu.all) / elapsed, main: (now.main - cpu.main) / elapsed };
+    cpu = await cpuNow();
     started = performance.now();
     for (let i = 0; i < SCRAPES; i++) {
       await scrapeOnce();
       await sleep(40);
     }
-    scrapeCpuMs.push(((await cpuMs()) - cpu - idlePerMs * (performance.now() - started)) / SCRAPES);
+    now = await cpuNow();
+    const spent = performance.now() - started;
+    scrapeCpuMs.push((now.all - cpu.all - idlePerMs.all * spent) / SCRAPES);
+    mainCpuMs.push((now.main - cpu.main - idlePerMs.main * spent) / SCRAPES);
     // Blocks: the longest gap in the loop with one scrape in the window, and without.
     for (let i = 0; i < SCRAPES; i++) {
       idleBlockMs.push(await armed(() => sleep(5)));
@@ -138,6 +144,9 @@ try {
     }
   }
   spread(`metrics scrape CPU, ${held} members seated and quiet`, scrapeCpuMs, 'ms per scrape', 2);
+  spread(`metrics scrape CPU on the main thread, ${held} members seated and quiet`, mainCpuMs, 'ms per scrape', 2);
+  const answers = (await ask(child, { type: 'answers' })).cpuMs as number[];
+  spread(`main-thread CPU from a scrape's request to its response, ${held} members`, answers, 'ms', 2);
   spread(`longest event-loop block in a window with one scrape, ${held} members`, scrapeBlockMs, 'ms', 2);
   spread(`longest event-loop block in a window without a scrape, ${held} members`, idleBlockMs, 'ms', 2);
   spread(`metrics scrape time (request to last byte), ${held} members`, wallMs, 'ms', 2);
