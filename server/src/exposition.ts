@@ -1,4 +1,4 @@
-import type { Registry } from 'prom-client';
+import { Registry } from 'prom-client';
 
 interface Sample {
   value: number;
@@ -25,12 +25,15 @@ const valueText = (value: number) =>
   Number.isNaN(value) ? 'Nan' : Number.isFinite(value) ? `${value}` : value < 0 ? '-Inf' : '+Inf';
 
 /**
- * The registry's metrics in Prometheus text format, byte for byte what `registry.metrics()` writes
- * for a registry without default labels, in a third of its time: prom-client builds, filters and
- * joins arrays and runs three regular expressions per label, which on a scrape's cold caches is a
- * few tenths of a millisecond of event loop.
+ * The registry's metrics in Prometheus text format, byte for byte what `registry.metrics()` writes.
+ * prom-client builds, filters and joins arrays and runs three regular expressions per label: on a
+ * scrape's cold caches that is about 0.15 ms of the event loop more than writing the lines in one pass.
  */
 export async function exposition(registry: Registry): Promise<string> {
+  // Default labels and OpenMetrics are prom-client's to write.
+  const defaults = (registry as unknown as { _defaultLabels?: object })._defaultLabels ?? {};
+  if (Object.keys(defaults).length > 0 || registry.contentType !== Registry.PROMETHEUS_CONTENT_TYPE)
+    return registry.metrics();
   const metrics = registry.getMetricsAsArray() as unknown as Collectable[];
   // Started in registration order, as prom-client does: a collector that sets others runs before they are read.
   const collected = await Promise.all(metrics.map((m) => (m.getForPromString ? m.getForPromString() : m.get())));

@@ -165,5 +165,7 @@ describe('process metrics', () => {
     for (const n of [1, 5, 9, 12]) summary.observe({ side: 'in' }, n);
     assert.equal(await exposition(registry), await registry.metrics());
     assert.equal(await exposition(new Registry()), await new Registry().metrics());
+    registry.setDefaultLabels({ node: 'n1' });
+    assert.equal(await exposition(registry), await registry.metrics(), 'with default labels');
   });
 });
