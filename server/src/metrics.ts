@@ -1,9 +1,9 @@
-import { readdir } from 'node:fs/promises';
-import { statSync } from 'node:fs';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { JoinErrorCode } from '@tesmora/protocol';
+import { exposition } from './exposition.js';
+import { ProcessDefaults } from './process-metrics.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -94,12 +94,13 @@ export class ServerMetrics implements Metrics {
 
   /** Signals relayed since the last scrape: a plain add on the relay path, handed to the counter when scraped. */
   private readonly relayed = { pending: 0 };
-  private readonly census = new ProcessCensus();
+  private readonly defaults = new ProcessDefaults();
 
   constructor(sources: MetricSources) {
     const registers = [this.registry];
-    collectDefaultMetrics({ register: this.registry });
-    this.census.replaceDefaults(this.registry);
+    // The event-loop gauges are replaced below; prom-client's own monitor, left running, samples once a second.
+    collectDefaultMetrics({ register: this.registry, eventLoopMonitoringPrecision: 1000 });
+    this.defaults.replaceDefaults(this.registry);
     // Every label value exists from the start, so rate() and sums see a zero rather than no series.
     this.joins = new Counter({
       name: 'tesmora_joins_total',
@@ -232,133 +233,18 @@ export class ServerMetrics implements Metrics {
   }
 
   /**
-   * The text a scrape answers, with the process census taken once for it. In one go on purpose:
-   * handing the loop back between metrics (setImmediate) lets other work in between on a quiet
-   * server, but under a flood libuv drains up to 48 batches of events before immediates run, and
-   * a sliced scrape then waited seconds per slice, past Prometheus's time-out.
+   * The text a scrape answers. In one go on purpose: handing the loop back between metrics
+   * (setImmediate) lets other work in between on a quiet server, but under a flood libuv drains up
+   * to 48 batches of events before immediates run, and a sliced scrape then waited seconds per
+   * slice, past Prometheus's time-out. So every reading here is kept cheap instead.
    */
   scrape(): Promise<string> {
-    this.census.refresh();
-    return this.registry.metrics();
-  }
-}
-
-export interface Census {
-  handles: Map<string, number>;
-  handleCount: number;
-  resources: Map<string, number>;
-  resourceCount: number;
-}
-
-/**
- * Active handles and resources of this process, from one `getActiveResourcesInfo()`. Node lists
- * the requests first, then the handles, then one entry per timer and immediate, and no handle's
- * class is named like those two: so the handles are what is left after the requests and timers,
- * the same set `_getActiveHandles()` returns, named by their C++ class.
- */
-export function takeCensus(): Census {
-  const requests = (process as unknown as { _getActiveRequests(): unknown[] })._getActiveRequests().length;
-  const info = process.getActiveResourcesInfo();
-  const resources = new Map<string, number>();
-  const handles = new Map<string, number>();
-  const add = (map: Map<string, number>, name: string, n: number) => map.set(name, (map.get(name) ?? 0) + n);
-  // Counted in runs of one name (thousands of sockets in a row): one lookup per run, not per entry.
-  let handleCount = 0;
-  let from = 0;
-  for (let i = 1; i <= info.length; i++) {
-    if (i < info.length && info[i] === info[from] && i !== requests) continue;
-    const name = info[from]!;
-    add(resources, name, i - from);
-    if (from >= requests && name !== 'Timeout' && name !== 'Immediate') {
-      add(handles, name, i - from);
-      handleCount += i - from;
-    }
-    from = i;
-  }
-  return { handles, handleCount, resources, resourceCount: info.length };
-}
-
-/**
- * prom-client's own collectors for open descriptors, handles and resources walk every open socket
- * four times per scrape, two of them through `_getActiveHandles()` (which fetches each socket's
- * JavaScript object), and list the descriptors with a synchronous readdir: over twenty milliseconds
- * on the event loop with ten thousand members. These take the same readings under the same names
- * from one census per scrape, and count descriptors in O(1) where Linux can.
- */
-class ProcessCensus {
-  private taken: Census | null = null;
-
-  refresh(): void {
-    this.taken = null;
+    return exposition(this.registry);
   }
 
-  private get(): Census {
-    return (this.taken ??= takeCensus());
-  }
-
-  replaceDefaults(registry: Registry): void {
-    const registers = [registry];
-    const census = () => this.get();
-    const replace = (name: string, make: (help: string) => void) => {
-      const help = (registry.getSingleMetric(name) as unknown as { help?: string } | undefined)?.help;
-      if (help === undefined) return;
-      registry.removeSingleMetric(name);
-      make(help);
-    };
-    const byType = (name: string, read: (c: Census) => Map<string, number>) =>
-      replace(name, (help) => {
-        new Gauge({
-          name,
-          help,
-          labelNames: ['type'],
-          registers,
-          collect() {
-            // Reset first, as prom-client does, so a type that is gone stops being reported.
-            this.reset();
-            for (const [type, n] of read(census())) this.set({ type }, n);
-          },
-        });
-      });
-    const total = (name: string, read: (c: Census) => number) =>
-      replace(name, (help) => {
-        new Gauge({
-          name,
-          help,
-          registers,
-          collect() {
-            this.set(read(census()));
-          },
-        });
-      });
-    byType('nodejs_active_handles', (c) => c.handles);
-    total('nodejs_active_handles_total', (c) => c.handleCount);
-    byType('nodejs_active_resources', (c) => c.resources);
-    total('nodejs_active_resources_total', (c) => c.resourceCount);
-    replace('process_open_fds', (help) => {
-      new Gauge({
-        name: 'process_open_fds',
-        help,
-        registers,
-        async collect() {
-          // Unreadable (a locked-down /proc): the last reading stays, as with prom-client's own.
-          const open = await openDescriptors();
-          if (open !== null) this.set(open);
-        },
-      });
-    });
-  }
-}
-
-/** Open file descriptors of this process, without listing them where the kernel can count; null if unreadable. */
-export async function openDescriptors(): Promise<number | null> {
-  try {
-    // Linux 6.2 and later give the count as the size of /proc/self/fd.
-    const size = statSync('/proc/self/fd').size;
-    if (size > 0) return size;
-    // Older kernels: listed off the event loop; the listing's own descriptor is not counted.
-    return (await readdir('/proc/self/fd')).length - 1;
-  } catch {
-    return null;
+  /** Stops the event-loop sampling. */
+  stop(): void {
+    this.defaults.stop();
   }
 }
 
@@ -366,7 +252,7 @@ export async function openDescriptors(): Promise<number | null> {
 export class MetricsListener {
   private readonly server: HttpServer;
 
-  constructor(metrics: ServerMetrics) {
+  constructor(private readonly metrics: ServerMetrics) {
     const { registry } = metrics;
     this.server = createHttpServer((req, res) => {
       const path = (req.url ?? '').split('?')[0];
@@ -392,6 +278,7 @@ export class MetricsListener {
   }
 
   close(): Promise<void> {
+    this.metrics.stop();
     if (!this.server.listening) return Promise.resolve();
     this.server.closeAllConnections();
     return new Promise((resolve) => this.server.close(() => resolve()));

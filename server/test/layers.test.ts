@@ -7,7 +7,7 @@ import { test } from 'node:test';
 // The server's floors, from the ground up (the README's "The house"): a module imports only from
 // its own floor or a lower one.
 const FLOORS: [string, RegExp][] = [
-  ['base', /^(settings|log|metrics|secrets|address-prefix|app-link-settings)\.ts$/],
+  ['base', /^(settings|log|metrics|process-metrics|exposition|secrets|address-prefix|app-link-settings)\.ts$/],
   ['store', /^store\//],
   ['guards', /^guards\//],
   ['files', /^files\//],

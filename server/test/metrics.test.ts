@@ -3,17 +3,13 @@ import { connect as tcpConnect, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import type { CreatedRoom } from '@tesmora/protocol';
 import { spawn } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { readFile } from 'node:fs/promises';
 import { Registry, collectDefaultMetrics } from 'prom-client';
-import {
-  CHAT_KINDS,
-  JOIN_OUTCOMES,
-  openDescriptors,
-  type RefusalReason,
-  REFUSAL_REASONS,
-  takeCensus,
-} from '../src/metrics.js';
+import { CHAT_KINDS, JOIN_OUTCOMES, type RefusalReason, REFUSAL_REASONS } from '../src/metrics.js';
+import { UNANNOUNCED_TTL_MS } from '../src/files/janitor.js';
+import { openDescriptors, takeCensus } from '../src/process-metrics.js';
 import type { Settings } from '../src/settings.js';
 import {
   ack,
@@ -189,6 +185,60 @@ describe('metrics', () => {
       back.client.disconnect();
       await expect('everyone gone', 0, [0, 0]);
       assert.equal((await scrape(t.metricsPort!)).value('tesmora_rooms'), 0);
+    } finally {
+      await t.stop();
+    }
+  });
+
+  test('rooms and storage bytes agree with the seats and the files on disk through uploads, leaves and cleanups', async () => {
+    const t = await startServer({ metricsPort: 0, roomIdleMs: 60_000 });
+    try {
+      const uploads = join(t.dataDir, 'uploads');
+      const onDisk = () =>
+        readdirSync(uploads, { recursive: true, withFileTypes: true })
+          .filter((e) => e.isFile() && !e.parentPath.includes('.partial'))
+          .reduce((sum, e) => sum + statSync(join(e.parentPath, e.name)).size, 0);
+      const expect = async (what: string, rooms: number) => {
+        const s = await scrape(t.metricsPort!);
+        assert.deepEqual([s.value('tesmora_rooms'), s.value('tesmora_storage_bytes')], [rooms, onDisk()], what);
+      };
+      const upload = async (room: CreatedRoom, token: string, bytes: number) => {
+        const body = new FormData();
+        body.append('file', new Blob([new Uint8Array(bytes)], { type: 'application/octet-stream' }), 'blob.bin');
+        const res = await fetch(`${t.origin}/api/rooms/${room.roomId}/upload`, {
+          method: 'POST',
+          headers: { 'x-room-token': token },
+          body,
+        });
+        assert.equal(res.status, 200);
+        return ((await res.json()) as { fileId: string }).fileId;
+      };
+      const [first, second] = [await createRoom(t.origin), await createRoom(t.origin)];
+      const ann = await member(t.origin, first);
+      const bob = await member(t.origin, second);
+      await expect('two rooms, nothing stored', 2);
+      const told = await upload(first, ann.joined.uploadToken, 3000);
+      assert.deepEqual(await ack(ann.client, 'chat:file', { fileId: told }), {});
+      await upload(first, ann.joined.uploadToken, 500);
+      const shown = await upload(second, bob.joined.uploadToken, 1200);
+      assert.deepEqual(await ack(bob.client, 'chat:file', { fileId: shown }), {});
+      assert.equal(onDisk(), 4700);
+      await expect('three uploads, two of them in the chat', 2);
+
+      await t.server.sweep(Date.now() + UNANNOUNCED_TTL_MS + 1000);
+      assert.equal(onDisk(), 4200, 'the upload never posted is dropped');
+      await expect('after the stale upload is dropped', 2);
+      bob.client.disconnect();
+      await until('the second room empties', async () => (await scrape(t.metricsPort!)).value('tesmora_rooms') === 1);
+      await expect('one room left with its files', 1);
+      await t.server.sweep(Date.now() + 61_000);
+      assert.equal(onDisk(), 3000, 'the idle room goes with its file');
+      await expect('after the idle room is removed', 1);
+      ann.client.disconnect();
+      await until('no room occupied', async () => (await scrape(t.metricsPort!)).value('tesmora_rooms') === 0);
+      await t.server.sweep(Date.now() + 61_000);
+      await expect('everything cleaned up', 0);
+      assert.equal(onDisk(), 0);
     } finally {
       await t.stop();
     }

@@ -539,6 +539,67 @@ for (const backend of BACKENDS) {
       assert.equal(await store.activeRooms(), base + 1);
     });
 
+    test('occupied rooms and stored bytes agree with the rooms themselves through seats, graces, files and deletions, and after opening again', async () => {
+      const [a, b, c] = [await newRoom(), await newRoom(), await newRoom()];
+      const base = { rooms: await store.activeRooms(), bytes: await store.totalBytes() };
+      const limits = { roomBytes: 1000, totalBytes: base.bytes + 1500 };
+      // Each room's own figures, read apart from the store-wide ones.
+      const agree = async (what: string, rooms: number, bytes: number) => {
+        const own = await Promise.all(
+          [a, b, c].map(async (r) => [await store.memberCount(r), await store.roomBytes(r)]),
+        );
+        const occupied = own.filter(([members]) => members! > 0).length;
+        const stored = own.reduce((sum, [, size]) => sum + size!, 0);
+        assert.deepEqual([occupied, stored], [rooms, bytes], `${what}: the rooms' own figures`);
+        assert.deepEqual(
+          [await store.activeRooms(), await store.totalBytes()],
+          [base.rooms + rooms, base.bytes + bytes],
+          `${what}: the store-wide figures`,
+        );
+      };
+      await seat(a, 'c-ann', 's1');
+      await seat(a, 'c-bob', 's2');
+      await seat(b, 'c-cy', 's3');
+      await agree('three seats in two rooms', 2, 0);
+      await seat(a, 'c-ann', 's1');
+      assert.equal((await seat(code(), 'c-dee', 's4')).outcome, 'not_found');
+      await agree('a rejoin, and a seat in no room', 2, 0);
+
+      assert.equal(await store.addFile(file(a, 'a1', 600), limits), true);
+      assert.equal(await store.addFile(file(b, 'b1', 300), limits), true);
+      assert.equal(await store.addFile(file(c, 'c1', 200), limits), true);
+      assert.equal(await store.addFile(file(a, 'a2', 401), limits), false);
+      assert.equal(await store.addFile(file(b, 'b2', 401), limits), false, 'one byte over the server');
+      await agree('three files stored, two refused', 2, 1100);
+
+      await store.leave(b, 'c-cy', 's3', Date.now());
+      await agree('the last member of a room leaves', 1, 1100);
+      const graceUntil = Date.now() + 5_000;
+      await store.detach(a, 'c-ann', 's1', graceUntil);
+      await agree('a seat in its grace still counts', 1, 1100);
+      await store.detach(a, 'c-bob', 's2', graceUntil + 1);
+      assert.equal(await store.expireGraces(graceUntil), 1);
+      await agree('one grace ends, another waits', 1, 1100);
+      assert.equal(await store.expireGraces(graceUntil + 1), 1);
+      await agree('the last grace of the room ends', 0, 1100);
+
+      await store.deleteFile(a, 'a1');
+      await store.deleteFile(a, 'a1');
+      await store.deleteFile(b, 'a2');
+      await agree('a file deleted, twice, and one that is not there', 0, 500);
+      const later = Date.now() + 10_000;
+      await seat(c, 'c-eve', 's5');
+      assert.equal(await store.deleteIdleRoom(c, later), false, 'someone is in it');
+      assert.equal(await store.deleteIdleRoom(b, later), true);
+      await agree('an idle room deleted with its file, an occupied one kept', 1, 200);
+
+      store = await handle.restart();
+      await store.start(1000);
+      await agree('opened again on the same data', 1, 200);
+      assert.equal(await store.expireGraces(Date.now() + 1000), 1);
+      await agree('the seat of the previous run ends its grace', 0, 200);
+    });
+
     describe('a cluster backend', { skip: !backend.sharedLimits }, () => {
       test('a released seat goes back to its live channel, unless another channel took it meanwhile', async () => {
         const roomCode = await newRoom();

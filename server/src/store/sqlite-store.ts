@@ -139,6 +139,15 @@ export class SqliteStore implements RoomStore {
   private readonly checkpointer: Checkpointer;
   private readonly listeners: ((event: RoomEvent) => void)[] = [];
   private seq = 0;
+  /**
+   * Rooms with at least one member and bytes of all files, counted once at open and then kept as
+   * rooms gain their first member or lose their last and as files come and go, so reading them
+   * (each scrape, each upload's budget check) scans nothing. A transaction's changes are added
+   * only once it has committed.
+   */
+  private occupied = 0;
+  private stored = 0;
+  private pending = { occupied: 0, stored: 0 };
 
   constructor(
     file: string,
@@ -183,7 +192,7 @@ export class SqliteStore implements RoomStore {
       member: db.prepare<[string, string], MemberRow>('SELECT * FROM members WHERE room = ? AND client_id = ?'),
       members: db.prepare<[string], MemberRow>('SELECT * FROM members WHERE room = ? ORDER BY rowid'),
       memberCount: db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM members WHERE room = ?'),
-      activeRooms: db.prepare<[], { n: number }>('SELECT COUNT(DISTINCT room) AS n FROM members'),
+      occupiedRooms: db.prepare<[], { n: number }>('SELECT COUNT(DISTINCT room) AS n FROM members'),
       detach: db.prepare('UPDATE members SET sid = NULL, grace_until = ? WHERE room = ? AND client_id = ? AND sid = ?'),
       detachAll: db.prepare('UPDATE members SET sid = NULL, grace_until = ?'),
       overdue: db.prepare<[number], MemberRow>(
@@ -206,8 +215,22 @@ export class SqliteStore implements RoomStore {
       roomBytes: db.prepare<[string], { total: number | null }>('SELECT SUM(size) AS total FROM files WHERE room = ?'),
       totalBytes: db.prepare<[], { total: number | null }>('SELECT SUM(size) AS total FROM files'),
       staleUploads: db.prepare<[number], FileRow>('SELECT * FROM files WHERE announced = 0 AND created_at <= ?'),
-      deleteFile: db.prepare('DELETE FROM files WHERE id = ? AND room = ?'),
+      deleteFile: db.prepare<[string, string], { size: number }>(
+        'DELETE FROM files WHERE id = ? AND room = ? RETURNING size',
+      ),
     };
+    this.occupied = this.q.occupiedRooms.get()?.n ?? 0;
+    this.stored = this.q.totalBytes.get()?.total ?? 0;
+  }
+
+  /** Runs `work` in one transaction; what it changed in the kept counts is added once it has committed. */
+  private transaction<T>(work: () => T): T {
+    this.pending = { occupied: 0, stored: 0 };
+    const result = this.db.transaction(work)();
+    this.occupied += this.pending.occupied;
+    this.stored += this.pending.stored;
+    this.pending = { occupied: 0, stored: 0 };
+    return result;
   }
 
   onEvent(listener: (event: RoomEvent) => void): void {
@@ -217,7 +240,7 @@ export class SqliteStore implements RoomStore {
   /** Runs `work` in one transaction and hands out the events it made once it has committed. */
   private atomically<T>(work: (events: RoomEvent[]) => T): T {
     const events: RoomEvent[] = [];
-    const result = this.db.transaction(() => work(events))();
+    const result = this.transaction(() => work(events));
     for (const event of events) {
       event.seq = ++this.seq;
       for (const listener of this.listeners) listener(event);
@@ -254,7 +277,7 @@ export class SqliteStore implements RoomStore {
   }
 
   async activeRooms(): Promise<number> {
-    return this.q.activeRooms.get()?.n ?? 0;
+    return this.occupied;
   }
 
   async idleRooms(before: number): Promise<string[]> {
@@ -262,7 +285,13 @@ export class SqliteStore implements RoomStore {
   }
 
   async deleteIdleRoom(code: string, before: number): Promise<boolean> {
-    return this.q.deleteIdleRoom.run(code, before, code).changes === 1;
+    // Its files go with it (ON DELETE CASCADE), and their bytes with them.
+    return this.transaction(() => {
+      const bytes = this.q.roomBytes.get(code)?.total ?? 0;
+      if (this.q.deleteIdleRoom.run(code, before, code).changes !== 1) return false;
+      this.pending.stored -= bytes;
+      return true;
+    });
   }
 
   private addEntry(code: string, entry: NewEntry, events: RoomEvent[], except: string | null): ChatMessage {
@@ -308,7 +337,10 @@ export class SqliteStore implements RoomStore {
       } else {
         const count = this.q.memberCount.get(r.code)?.n ?? 0;
         if (count >= r.maxMembers) return { outcome: 'room_full' };
-        if (count === 0) this.q.setEmptySince.run(null, r.code);
+        if (count === 0) {
+          this.q.setEmptySince.run(null, r.code);
+          this.pending.occupied++;
+        }
         bound = rebind(null, r.proof, newEpoch());
         const binding = JSON.stringify(bound);
         this.q.insertMember.run(r.code, r.clientId, r.name, r.muted ? 1 : 0, r.isHost ? 1 : 0, r.sid, binding);
@@ -351,7 +383,10 @@ export class SqliteStore implements RoomStore {
       createdAt: now,
     };
     this.addEntry(row.room, entry, events, null);
-    if ((this.q.memberCount.get(row.room)?.n ?? 0) === 0) this.q.setEmptySince.run(now, row.room);
+    if ((this.q.memberCount.get(row.room)?.n ?? 0) === 0) {
+      this.q.setEmptySince.run(now, row.room);
+      this.pending.occupied--;
+    }
   }
 
   async leave(code: string, clientId: string, sid: string, now: number): Promise<boolean> {
@@ -397,13 +432,14 @@ export class SqliteStore implements RoomStore {
   }
 
   async addFile(file: FileRecord, limits: { roomBytes: number; totalBytes: number }): Promise<boolean> {
-    return this.db.transaction(() => {
+    return this.transaction(() => {
       if (!this.q.room.get(file.room)) return false;
       if ((this.q.roomBytes.get(file.room)?.total ?? 0) + file.size > limits.roomBytes) return false;
-      if ((this.q.totalBytes.get()?.total ?? 0) + file.size > limits.totalBytes) return false;
+      if (this.stored + file.size > limits.totalBytes) return false;
       this.q.insertFile.run(file.id, file.room, file.name, file.size, file.mime, file.kind, file.createdAt);
+      this.pending.stored += file.size;
       return true;
-    })();
+    });
   }
 
   async file(room: string, id: string): Promise<FileRecord | null> {
@@ -420,7 +456,7 @@ export class SqliteStore implements RoomStore {
   }
 
   async totalBytes(): Promise<number> {
-    return this.q.totalBytes.get()?.total ?? 0;
+    return this.stored;
   }
 
   async staleUploads(before: number): Promise<FileRecord[]> {
@@ -428,7 +464,8 @@ export class SqliteStore implements RoomStore {
   }
 
   async deleteFile(room: string, id: string): Promise<void> {
-    this.q.deleteFile.run(id, room);
+    const deleted = this.q.deleteFile.get(id, room);
+    if (deleted) this.stored -= deleted.size;
   }
 
   async close(): Promise<void> {
