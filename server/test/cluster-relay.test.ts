@@ -29,6 +29,7 @@ describe('signals between nodes', () => {
     const stats = (await redis.info('commandstats')).match(/cmdstat_spublish:calls=(\d+)/);
     return Number(stats?.[1] ?? 0);
   };
+  const keys = new RedisKeys('tesmora:');
   const channelsOf = async (code: string) => (await redis.pubsub('SHARDCHANNELS', `*m:${code}:*`)) as string[];
   const subscribers = async (channel: string) =>
     Number(((await redis.pubsub('SHARDNUMSUB', channel)) as [string, number])[1]);
@@ -44,7 +45,7 @@ describe('signals between nodes', () => {
     let channels: string[] = [];
     const end = Date.now() + 5000;
     while ((channels = await channelsOf(room.roomId)).length < 3 && Date.now() < end) await sleep(25);
-    assert.deepEqual(channels.map((ch) => ch.slice(ch.indexOf('}') + 1)).sort(), [a.id, b.id, c.id].sort());
+    assert.deepEqual(channels.sort(), [a.id, b.id, c.id].map((id) => keys.memberChannel(room.roomId, id)).sort());
     for (const channel of channels) assert.equal(await subscribers(channel), 1, channel);
 
     c.close();
@@ -84,7 +85,7 @@ describe('signals between nodes', () => {
       const [, event, , payload] = message.split('\n');
       if (event !== 'peer-joined') return;
       const { id } = JSON.parse(payload!) as { id: string };
-      atAnnouncement.set(id, subscribers(`tesmora:{${room.roomId}}${id}`));
+      atAnnouncement.set(id, subscribers(keys.memberChannel(room.roomId, id)));
     });
     await watch.ssubscribe(new RedisKeys('tesmora:').events(room.roomId));
     try {
@@ -111,10 +112,7 @@ describe('signals between nodes', () => {
     assert.equal(wrong.errors[0]!.error, 'bad_passcode');
     await sleep(100);
     const channels = await channelsOf(room.roomId);
-    assert.deepEqual(
-      channels.map((ch) => ch.slice(ch.indexOf('}') + 1)),
-      [a.id],
-    );
+    assert.deepEqual(channels, [keys.memberChannel(room.roomId, a.id)]);
   });
 
   test('a signal sent while Redis is away is dropped, never delivered late; relaying works again once Redis is back', async () => {
