@@ -10,7 +10,7 @@ export class UnknownCodes {
 
   /** `shared`: the count kept for every node of a cluster together (else in this process). */
   constructor(
-    private readonly perHour: number,
+    readonly perHour: number,
     private readonly shared?: SharedUnknownCodes,
   ) {
     this.counter = new WindowCounter(perHour, 3600_000);

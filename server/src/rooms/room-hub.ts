@@ -195,13 +195,28 @@ export class RoomHub {
     // The unknown-code count is read alongside, even when proof will make it moot: no round trip of its own.
     const perHour = this.settings.newMembersPerAddressPerHour;
     const newMembersWait = this.store.newMembersWait;
-    const [record, existing, unknownWait, newWait] = await Promise.all([
-      request.code ? this.store.room(request.code) : null,
-      request.code && request.clientId ? this.store.seatOf(request.code, request.clientId) : null,
-      this.unknownCodes.wait(prefix),
-      newMembersWait ? newMembersWait(prefix, perHour, Date.now()) : 0,
-      reservation?.ready,
-    ]);
+    const { record, existing, unknownWait, newWait } =
+      this.store.joinLookUps && request.code && request.clientId
+        ? (
+            await Promise.all([
+              this.store.joinLookUps({
+                code: request.code,
+                clientId: request.clientId,
+                prefix,
+                now: Date.now(),
+                unknownCodesPerHour: this.unknownCodes.perHour,
+                newMembersPerHour: newMembersWait ? perHour : 0,
+              }),
+              reservation?.ready,
+            ])
+          )[0]
+        : await Promise.all([
+            request.code ? this.store.room(request.code) : null,
+            request.code && request.clientId ? this.store.seatOf(request.code, request.clientId) : null,
+            this.unknownCodes.wait(prefix),
+            newMembersWait ? newMembersWait(prefix, perHour, Date.now()) : 0,
+            reservation?.ready,
+          ]).then(([record, existing, unknownWait, newWait]) => ({ record, existing, unknownWait, newWait }));
     const proof = socket.data.proof;
     const isHost =
       record !== null && request.hostToken !== null && safeEqualBytes(sha256(request.hostToken), record.hostTokenHash);

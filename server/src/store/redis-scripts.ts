@@ -32,6 +32,8 @@ const PARTS = {
   tDeleteFile: ['delete-file'],
   tDeleteIdleRoom: ['delete-idle-room'],
   tReattach: ['common', 'reattach'],
+  tJoinLookUps: ['window', 'join-look-ups'],
+  tPrefixWaits: ['window', 'new-member-bucket', 'prefix-waits'],
 } as const;
 
 export type ScriptName = keyof typeof PARTS;

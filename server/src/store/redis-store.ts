@@ -8,6 +8,8 @@ import { RedisKeys } from './redis-keys.js';
 import { RoomFeed } from './room-feed.js';
 import {
   type FileRecord,
+  type JoinLookUpQuery,
+  type JoinLookUps,
   type NewEntry,
   type RoomEvent,
   type RoomRecord,
@@ -393,13 +395,32 @@ export class RedisStore implements RoomStore {
     const [pw, ht, created, empty] = await this.call(() =>
       this.redis.hmget(this.keys.room(code), 'pw', 'ht', 'created', 'empty'),
     );
-    if (!pw || !ht) return null;
+    return roomRecord(code, pw, ht, created, empty);
+  }
+
+  async joinLookUps(q: JoinLookUpQuery): Promise<JoinLookUps> {
+    const k = this.keys;
+    const misses = k.address(q.prefix, 'uc');
+    // On one Redis all in one step; on a cluster the prefix's keys are on another slot, asked side by side.
+    const roomKeys = [k.room(q.code), k.members(q.code), ...(this.onCluster ? [] : [misses])];
+    const [found, waits] = await Promise.all([
+      this.run('tJoinLookUps', roomKeys, q.clientId, q.now, q.unknownCodesPerHour) as Promise<string[]>,
+      this.onCluster
+        ? (this.run(
+            'tPrefixWaits',
+            [misses, k.address(q.prefix, 'nm')],
+            q.now,
+            q.unknownCodesPerHour,
+            q.newMembersPerHour,
+          ) as Promise<number[]>)
+        : null,
+    ]);
+    const [pw, ht, created, empty, seat, unknown] = found;
     return {
-      code,
-      passwordHash: Buffer.from(pw, 'base64'),
-      hostTokenHash: Buffer.from(ht, 'base64'),
-      createdAt: Number(created),
-      emptySince: empty ? Number(empty) : null,
+      record: roomRecord(q.code, pw, ht, created, empty),
+      existing: seat ? toSeat(JSON.parse(seat) as StoredSeat) : null,
+      unknownWait: Number(waits ? waits[0] : unknown),
+      newWait: Number(waits ? waits[1] : 0),
     };
   }
 
@@ -638,4 +659,21 @@ export class RedisStore implements RoomStore {
     this.sub?.disconnect();
     this.redis.disconnect();
   }
+}
+
+function roomRecord(
+  code: string,
+  pw: string | null | undefined,
+  ht: string | null | undefined,
+  created: string | null | undefined,
+  empty: string | null | undefined,
+): RoomRecord | null {
+  if (!pw || !ht) return null;
+  return {
+    code,
+    passwordHash: Buffer.from(pw, 'base64'),
+    hostTokenHash: Buffer.from(ht, 'base64'),
+    createdAt: Number(created),
+    emptySince: empty ? Number(empty) : null,
+  };
 }

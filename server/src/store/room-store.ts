@@ -72,6 +72,23 @@ export interface SeatRequest {
   lockout?: { prefix: string; network: string; check: boolean };
 }
 
+export interface JoinLookUpQuery {
+  code: string;
+  clientId: string;
+  prefix: string;
+  now: number;
+  unknownCodesPerHour: number;
+  /** 0: the new-member wait is not read here (the seat step counts it). */
+  newMembersPerHour: number;
+}
+
+export interface JoinLookUps {
+  record: RoomRecord | null;
+  existing: SeatRecord | null;
+  unknownWait: number;
+  newWait: number;
+}
+
 export type SeatOutcome =
   | { outcome: 'not_found' }
   /** The address prefix let in its new members for now (`newMembers`). */
@@ -139,6 +156,11 @@ export interface RoomStore {
    * read with the join's first look-ups; the seat step then takes the token side by side.
    */
   readonly newMembersWait?: (prefix: string, perHour: number, now: number) => Promise<number>;
+  /**
+   * A join's first look-ups in as few commands as the store can take them: what `room`, `seatOf`,
+   * the unknown-code wait of the address prefix and `newMembersWait` would answer.
+   */
+  joinLookUps?(query: JoinLookUpQuery): Promise<JoinLookUps>;
   room(code: string): Promise<RoomRecord | null>;
   memberCount(code: string): Promise<number>;
   /** Rooms that have at least one member (connected or in its grace). */
