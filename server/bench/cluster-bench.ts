@@ -21,8 +21,11 @@ const WORKERS = Number(process.env.BENCH_WORKERS ?? (QUICK ? 3 : Math.max(3, Mat
 const JOIN_LANES_PER_WORKER = 8;
 const RELAY_MS = Number(process.env.BENCH_RELAY_MS ?? (QUICK ? 2000 : 8000));
 const CHAT_MS = QUICK ? 2000 : 10_000;
-/** What a join waits for from Redis on the node: the room with the seat, the lock-out check, the seating. */
-const ROUND_TRIPS_PER_JOIN = 3;
+/**
+ * What a join waits for from Redis on the node: its look-ups (room, seat, the prefix's waits), then
+ * the seat step (which takes a right password's lock-out admission too).
+ */
+const ROUND_TRIPS_PER_JOIN = 2;
 
 const ENV = {
   TESMORA_WEB_ROOT: 'none',
@@ -400,11 +403,13 @@ async function main() {
 
   console.log('\nagainst the goals');
   console.log(`members held: ${all.held} (goal ${MEMBERS}): ${verdict(all.held >= MEMBERS)}`);
+  // The relay's goal depends on the load: < 10 ms at 5,000 signals/s, < 25 ms at 10,000.
+  const relayGoal = SIGNALS_PER_SECOND > 5000 ? 25 : 10;
   console.log(
-    `join p50 ${fmt(p(all.join, 0.5))} ms, p99 ${fmt(p(all.join, 0.99))} ms (goal p99 < 50 ms): ${verdict(p(all.join, 0.99) < 50)}`,
+    `join p50 ${fmt(p(all.join, 0.5))} ms, p99 ${fmt(p(all.join, 0.99))} ms (goal p99 < 40 ms): ${verdict(p(all.join, 0.99) < 40)}`,
   );
   console.log(
-    `cross-node relay p50 ${fmt(p(crossNode.relay, 0.5))} ms, p99 ${fmt(p(crossNode.relay, 0.99))} ms at ~${fmt(all.relaySent / (RELAY_MS / 1000), 0)} signals/s (goal p99 < 15 ms): ${verdict(p(crossNode.relay, 0.99) < 15)}`,
+    `cross-node relay p50 ${fmt(p(crossNode.relay, 0.5))} ms, p99 ${fmt(p(crossNode.relay, 0.99))} ms at ~${fmt(all.relaySent / (RELAY_MS / 1000), 0)} signals/s (goal p99 < ${relayGoal} ms): ${verdict(p(crossNode.relay, 0.99) < relayGoal)}`,
   );
   console.log(`chat acknowledgement p99 ${fmt(p(all.chat, 0.99))} ms, n=${all.chat.length}`);
   console.log(
@@ -421,7 +426,7 @@ async function main() {
   ratio('chat ack p99', p(all.chat, 0.99), p(base.chat, 0.99));
   const rate = (f: Figures) => f.held / f.joinSeconds;
   console.log(
-    `joins/s per node: ${fmt(rate(all) / NODES, 0)} vs one process ${fmt(rate(base), 0)}, ratio ${fmt(rate(all) / NODES / rate(base))}`,
+    `joins/s per node: ${fmt(rate(all) / NODES, 0)} vs one process ${fmt(rate(base), 0)}, ratio ${fmt(rate(all) / NODES / rate(base))} (goal ≥ 0.9): ${verdict(rate(all) / NODES / rate(base) >= 0.9)}`,
   );
 
   // The same against the run on a three-master Redis Cluster.
@@ -433,7 +438,7 @@ async function main() {
     `Redis Cluster join p50 ${fmt(p(rcAll.join, 0.5))} ms, p99 ${fmt(p(rcAll.join, 0.99))} ms (goal p99 < 40 ms): ${verdict(p(rcAll.join, 0.99) < 40)}`,
   );
   console.log(
-    `Redis Cluster cross-node relay p50 ${fmt(p(rcCross.relay, 0.5))} ms, p99 ${fmt(p(rcCross.relay, 0.99))} ms at ~${fmt(rcAll.relaySent / (RELAY_MS / 1000), 0)} signals/s (goal p99 < 10 ms): ${verdict(p(rcCross.relay, 0.99) < 10)}`,
+    `Redis Cluster cross-node relay p50 ${fmt(p(rcCross.relay, 0.5))} ms, p99 ${fmt(p(rcCross.relay, 0.99))} ms at ~${fmt(rcAll.relaySent / (RELAY_MS / 1000), 0)} signals/s (goal p99 < ${relayGoal} ms): ${verdict(p(rcCross.relay, 0.99) < relayGoal)}`,
   );
   console.log(
     `Redis Cluster operations per join: ${fmt(rc.opsPerJoin, 1)} commands executed by the masters together (background taken off), over ${ROUND_TRIPS_PER_JOIN} round trips from the node`,
