@@ -20,7 +20,7 @@ const SIGNALS_PER_SECOND = Number(process.env.BENCH_SIGNALS_PER_SECOND ?? (QUICK
 const WORKERS = Number(process.env.BENCH_WORKERS ?? (QUICK ? 3 : Math.max(3, Math.min(12, cpus().length - 3))));
 const JOIN_LANES_PER_WORKER = 8;
 const RELAY_MS = Number(process.env.BENCH_RELAY_MS ?? (QUICK ? 2000 : 8000));
-const CHAT_MS = QUICK ? 2000 : 10_000;
+const CHAT_MS = Number(process.env.BENCH_CHAT_MS ?? (QUICK ? 2000 : 10_000));
 /**
  * What a join waits for from Redis on the node: its look-ups (room, seat, the prefix's waits), then
  * the seat step (which takes a right password's lock-out admission too).
