@@ -3,6 +3,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { createSocket } from 'node:dgram';
 import { readFileSync, writeFileSync } from 'node:fs';
+import { type AddressInfo, createServer } from 'node:net';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { tempDir } from './helpers.js';
@@ -49,14 +50,29 @@ function parse(message: Buffer): { type: number; attrs: Map<number, Buffer> } {
 /** Tries to get a relay with REST credentials made from `secret`; gives "allocated" or the error code. */
 async function tryRelay(port: number, secret: string): Promise<string> {
   const socket = createSocket('udp4');
+  // As a STUN client does over UDP: the request is sent again until its answer comes (a server
+  // that has only just started may miss the first), and only the answer to this transaction counts.
   const ask = (message: Buffer) =>
     new Promise<ReturnType<typeof parse>>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('no TURN answer')), 2000);
-      socket.once('message', (reply) => {
-        clearTimeout(timer);
+      const transaction = message.subarray(8, 20);
+      const send = () => socket.send(message, port, '127.0.0.1');
+      const again = setInterval(send, 250);
+      const timer = setTimeout(() => {
+        done();
+        reject(new Error('no TURN answer'));
+      }, 5000);
+      const onMessage = (reply: Buffer) => {
+        if (reply.length < 20 || !reply.subarray(8, 20).equals(transaction)) return;
+        done();
         resolve(parse(reply));
-      });
-      socket.send(message, port, '127.0.0.1');
+      };
+      const done = () => {
+        clearInterval(again);
+        clearTimeout(timer);
+        socket.off('message', onMessage);
+      };
+      socket.on('message', onMessage);
+      send();
     });
   try {
     const challenge = await ask(allocate([]));
@@ -74,6 +90,23 @@ async function tryRelay(port: number, secret: string): Promise<string> {
     return error ? String(error[2]! * 100 + error[3]!) : `answer ${answer.type.toString(16)}`;
   } finally {
     socket.close();
+  }
+}
+
+/** A port free for both UDP and TCP on loopback (coturn listens on both), found by taking it. */
+async function freeTurnPort(): Promise<number> {
+  for (;;) {
+    const tcp = createServer();
+    await new Promise<void>((resolve) => tcp.listen(0, '127.0.0.1', resolve));
+    const port = (tcp.address() as AddressInfo).port;
+    const udp = createSocket('udp4');
+    const free = await new Promise<boolean>((resolve) => {
+      udp.once('error', () => resolve(false));
+      udp.bind(port, '127.0.0.1', () => resolve(true));
+    });
+    if (free) udp.close();
+    await new Promise<void>((resolve) => tcp.close(() => resolve()));
+    if (free) return port;
   }
 }
 
@@ -119,7 +152,7 @@ describe('the shipped coturn configuration', () => {
   }
 
   test('as shipped, unedited, it gives a relay to no one, whatever secret the credentials use', async () => {
-    const port = 20000 + Math.floor(Math.random() * 20000);
+    const port = await freeTurnPort();
     await start(port);
     for (const secret of ['CHANGE-ME-TO-TESMORA_TURN_SECRET', '', 'anything']) {
       assert.equal(await tryRelay(port, secret), '401', `credentials from "${secret}"`);
@@ -127,7 +160,7 @@ describe('the shipped coturn configuration', () => {
   });
 
   test('with its secret put in, the room server’s credentials get a relay and others do not', async () => {
-    const port = 20000 + Math.floor(Math.random() * 20000);
+    const port = await freeTurnPort();
     const secret = randomBytes(24).toString('base64');
     await start(port, (c) => c.replace(/^# static-auth-secret=.*$/m, `static-auth-secret=${secret}`));
     assert.equal(await tryRelay(port, secret), 'allocated');
