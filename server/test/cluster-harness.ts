@@ -410,14 +410,33 @@ export class Cluster {
       ? new Cluster(await RedisProcess.start(), await RedisClusterProcess.start())
       : new Cluster(await RedisProcess.start());
     try {
-      for (let i = 0; i < count; i++) {
-        const options: NodeOptions = { redisUrl: cluster.redis.url, dataDir: cluster.dataDir, prefix: 'tesmora:', env };
-        if (cluster.redisCluster) options.redisCluster = cluster.redisCluster.seeds;
-        if (metrics) options.metricsPort = await freePort();
-        cluster.nodes.push(new NodeProcess(`n${i + 1}`, await freePort(), options));
-      }
+      // A port found free can be taken by a parallel test before the node binds it: such a start
+      // is tried again on fresh ports.
+      const startNode = async (name: string): Promise<NodeProcess> => {
+        for (let attempt = 1; ; attempt++) {
+          const options: NodeOptions = {
+            redisUrl: cluster.redis.url,
+            dataDir: cluster.dataDir,
+            prefix: 'tesmora:',
+            env,
+          };
+          if (cluster.redisCluster) options.redisCluster = cluster.redisCluster.seeds;
+          if (metrics) options.metricsPort = await freePort();
+          const node = new NodeProcess(name, await freePort(), options);
+          try {
+            await node.start();
+            return node;
+          } catch (error) {
+            await node.kill();
+            if (attempt >= 5 || !String(error).includes('EADDRINUSE')) throw error;
+          }
+        }
+      };
       // The first start writes the shared server key; the others read it.
-      await Promise.all(cluster.nodes.map((node) => node.start()));
+      const started = await Promise.allSettled(Array.from({ length: count }, (_, i) => startNode(`n${i + 1}`)));
+      for (const result of started) if (result.status === 'fulfilled') cluster.nodes.push(result.value);
+      const failed = started.find((result) => result.status === 'rejected');
+      if (failed) throw failed.reason;
       cluster.proxy = await HaproxyProcess.start(cluster.nodes);
       await cluster.proxy.waitStates(Object.fromEntries(cluster.nodes.map((n) => [n.name, 'UP'])));
     } catch (error) {
