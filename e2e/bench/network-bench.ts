@@ -107,18 +107,24 @@ async function recovery(call: LabCall, pair: [Member, Member], cutMs: number) {
   };
 }
 
-/** Restore → audio arriving again on every member: only packets after the restore count. */
+/**
+ * Restore → audio arriving again on every member: the first resume after the restore counts. A
+ * member whose audio already flows at the restore (a relay path took over during the cut) counts
+ * as back at once.
+ */
 async function audioBackAfter(members: Member[], restoredAt: number): Promise<number> {
   const gaps = await Promise.all(
     members.map((m) =>
       eventually(
         () => audioGap(m.page),
-        (g) => g.resumesAt.some((t) => t > restoredAt) && g.now - g.lastGrowthAt < 200,
+        (g) => g.now - g.lastGrowthAt < 200,
         30_000,
       ),
     ),
   );
-  const back = gaps.map((g) => g.resumesAt.find((t) => t > restoredAt) ?? Number.NaN);
+  const back = gaps.map((g) =>
+    g.now - g.lastGrowthAt < 200 ? (g.resumesAt.find((t) => t > restoredAt) ?? restoredAt) : Number.NaN,
+  );
   return Math.max(...back) - restoredAt;
 }
 
