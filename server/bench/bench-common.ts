@@ -4,6 +4,20 @@ import type { CreatedRoom } from '@tesmora/protocol';
 
 // Figures and plumbing shared by the benchmarks: percentiles, /proc readings, room creation, worker messages.
 
+/**
+ * The per-address limits lifted: the bench's clients come from a few loopback addresses that stand
+ * for thousands of people.
+ */
+export const UNLIMITED: Record<string, string> = {
+  TESMORA_ROOMS_PER_HOUR: '10000000',
+  TESMORA_HTTP_RATE: '10000000',
+  TESMORA_HTTP_BURST: '10000000',
+  TESMORA_CONNECTIONS_PER_ADDRESS: '0',
+  TESMORA_CHANNELS_PER_ADDRESS: '1000000',
+  TESMORA_IDLE_CHANNELS_PER_ADDRESS: '1000000',
+  TESMORA_PENDING_CONNECTIONS: '1000000',
+};
+
 export const quantile = (sorted: number[], q: number) =>
   sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 export const fmt = (n: number, digits = 2) => n.toFixed(digits);

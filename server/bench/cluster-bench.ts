@@ -7,7 +7,7 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Redis } from 'ioredis';
 import { HaproxyProcess, NodeProcess, RedisClusterProcess, RedisProcess, freePort } from '../test/cluster-harness.js';
-import { ask, cpuSeconds, createRooms, fmt, quantile, type Reply, rssBytes } from './bench-common.js';
+import { UNLIMITED, ask, cpuSeconds, createRooms, fmt, quantile, type Reply, rssBytes } from './bench-common.js';
 import { createRoom, member, sleep } from '../test/helpers.js';
 
 // BENCH_QUICK=1: both runs with few members and short holds, so CI sees every figure printed; its
@@ -31,13 +31,7 @@ const ENV = {
   TESMORA_WEB_ROOT: 'none',
   TESMORA_ACCESS_LOG: 'false',
   // One loopback address stands for tens of thousands of people here.
-  TESMORA_ROOMS_PER_HOUR: '10000000',
-  TESMORA_HTTP_RATE: '10000000',
-  TESMORA_HTTP_BURST: '10000000',
-  TESMORA_CONNECTIONS_PER_ADDRESS: '0',
-  TESMORA_CHANNELS_PER_ADDRESS: '1000000',
-  TESMORA_IDLE_CHANNELS_PER_ADDRESS: '1000000',
-  TESMORA_PENDING_CONNECTIONS: '1000000',
+  ...UNLIMITED,
   TESMORA_NEW_MEMBERS_PER_HOUR: '1000000',
   TESMORA_DRAIN_MS: '0',
   // BENCH_PROFILE_DIR=dir: every server writes a CPU profile there when it stops.

@@ -1,9 +1,9 @@
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ask, createRooms, fmt, quantile, spread } from './bench-common.js';
+import { freePort, sleep } from '../test/cluster-harness.js';
+import { UNLIMITED, ask, createRooms, fmt, quantile, spread } from './bench-common.js';
 
 // What one scrape of /metrics costs a seated, quiet server: its CPU, and the longest event-loop block
 // in a window holding one scrape, measured inside the server by a chain of immediates (loop-probe.ts).
@@ -17,18 +17,6 @@ const CYCLES = Number(process.env.SCRAPE_PROBE_CYCLES ?? 8);
 const SCRAPES = Number(process.env.SCRAPE_PROBE_SCRAPES ?? 25);
 const WORKERS = 4;
 const serverDir = process.env.SCRAPE_PROBE_SERVER ?? join(import.meta.dirname, '..');
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tesmora-probe-'));
 const metricsPort = await freePort();
@@ -48,13 +36,7 @@ const child = spawn(
       TESMORA_WEB_ROOT: 'none',
       TESMORA_ACCESS_LOG: 'false',
       TESMORA_LOG_LEVEL: 'warn',
-      TESMORA_ROOMS_PER_HOUR: '10000000',
-      TESMORA_HTTP_RATE: '10000000',
-      TESMORA_HTTP_BURST: '10000000',
-      TESMORA_CONNECTIONS_PER_ADDRESS: '0',
-      TESMORA_CHANNELS_PER_ADDRESS: '1000000',
-      TESMORA_IDLE_CHANNELS_PER_ADDRESS: '1000000',
-      TESMORA_PENDING_CONNECTIONS: '1000000',
+      ...UNLIMITED,
     },
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   },

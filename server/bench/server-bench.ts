@@ -4,6 +4,7 @@ import { createServer as createNetServer } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
+  UNLIMITED,
   ask,
   cpuSeconds,
   createRooms,
@@ -41,13 +42,7 @@ async function startServer(dataDir: string, extraEnv: Record<string, string> = {
       TESMORA_ACCESS_LOG: 'false',
       TESMORA_LOG_LEVEL: 'warn',
       // Room creation comes from one loopback address; members each from their own (see `spread`).
-      TESMORA_ROOMS_PER_HOUR: '10000000',
-      TESMORA_HTTP_RATE: '10000000',
-      TESMORA_HTTP_BURST: '10000000',
-      TESMORA_CONNECTIONS_PER_ADDRESS: '0',
-      TESMORA_CHANNELS_PER_ADDRESS: '1000000',
-      TESMORA_IDLE_CHANNELS_PER_ADDRESS: '1000000',
-      TESMORA_PENDING_CONNECTIONS: '1000000',
+      ...UNLIMITED,
       ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
