@@ -2,6 +2,7 @@ import type { Cluster, Redis } from 'ioredis';
 import { Adapter } from 'socket.io-adapter';
 import { ROOM_CODE_PATTERN } from '@tesmora/protocol';
 import { RedisKeys } from './redis-keys.js';
+import { ShardSubscriptions } from './shard-subscriptions.js';
 
 /** Each member has a room of its own, named after the room code, so a signal never leaves its room. */
 export const memberRoom = (code: string, id: string): string => `m:${code}:${id}`;
@@ -78,6 +79,7 @@ export function memberRelay(
     early: string[];
   }
   const channels = new Map<string, Channel>();
+  const subscriptions = new ShardSubscriptions(sub, sub.isCluster);
   let adapter: RelayAdapter | null = null;
   sub.on('smessage', (channel: string, message: string) => {
     const held = channels.get(channel);
@@ -89,7 +91,7 @@ export function memberRelay(
     const name = channelOf(code, id);
     let held = channels.get(name);
     if (!held) {
-      const subscribed = sub.ssubscribe(name).then(
+      const subscribed = subscriptions.subscribe(name).then(
         () => {},
         () => {},
       );
@@ -103,7 +105,7 @@ export function memberRelay(
     const held = channels.get(name);
     if (!held || --held.refs > 0) return;
     channels.delete(name);
-    sub.sunsubscribe(name).catch(() => {});
+    subscriptions.unsubscribe(name).catch(() => {});
   };
 
   class RelayAdapter extends Adapter implements MemberChannels {

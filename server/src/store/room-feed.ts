@@ -1,6 +1,7 @@
 import type { Cluster, Redis } from 'ioredis';
 import type { RedisKeys } from './redis-keys.js';
 import type { RoomEvent } from './room-store.js';
+import { ShardSubscriptions } from './shard-subscriptions.js';
 
 type Connection = Redis | Cluster;
 
@@ -40,13 +41,15 @@ function parse(code: string, message: string): RoomEvent | null {
  */
 export class RoomFeed {
   private readonly rooms = new Map<string, Followed>();
+  private readonly subscriptions: ShardSubscriptions;
 
   constructor(
-    private readonly sub: Connection,
+    sub: Connection,
     private readonly reader: Connection,
     private readonly keys: RedisKeys,
     private readonly deliver: (event: RoomEvent) => void,
   ) {
+    this.subscriptions = new ShardSubscriptions(sub, sub.isCluster);
     sub.on('smessage', (channel: string, message: string) => {
       const room = this.rooms.get(channel);
       if (room) this.received(room, message);
@@ -78,12 +81,12 @@ export class RoomFeed {
       done = true;
       if (--followed.refs > 0 || this.rooms.get(channel) !== followed) return;
       this.rooms.delete(channel);
-      this.sub.sunsubscribe(channel).catch(() => {});
+      this.subscriptions.unsubscribe(channel).catch(() => {});
     };
   }
 
   private subscribe(channel: string, room: Followed): void {
-    this.sub.ssubscribe(channel).then(
+    this.subscriptions.subscribe(channel).then(
       () => this.read(room),
       () => {},
     );
