@@ -142,6 +142,12 @@ export class RoomHub {
 
   private deliver(event: RoomEvent): void {
     for (const arrival of this.arrivals.get(event.room) ?? []) arrival.held.push(event);
+    // A node follows a room from before its first member there is seated, and reads the room's
+    // past events then: an emit to nobody would still encode and frame each of them.
+    if (!this.io.of('/').adapter.rooms.get(event.room)?.size) {
+      this.seenUpTo.delete(event.room);
+      return;
+    }
     let target = this.io.local.to(event.room);
     if (event.except) target = target.except(event.except);
     const seen = this.seenUpTo.get(event.room);
