@@ -1,7 +1,7 @@
 // Three nodes behind HAProxy with one Redis, and again on a three-master Redis Cluster, against one
 // process with its SQLite file at the same load per node. Prints figures against the goals;
 // asserts nothing.
-import { type ChildProcess, fork } from 'node:child_process';
+import { type ChildProcess, execFileSync, fork } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +21,20 @@ const WORKERS = Number(process.env.BENCH_WORKERS ?? (QUICK ? 3 : Math.max(3, Mat
 const JOIN_LANES_PER_WORKER = 8;
 const RELAY_MS = Number(process.env.BENCH_RELAY_MS ?? (QUICK ? 2000 : 8000));
 const CHAT_MS = Number(process.env.BENCH_CHAT_MS ?? (QUICK ? 2000 : 10_000));
+/**
+ * BENCH_PIN=0 leaves every process to the scheduler. Otherwise, on 15 cores or more, each server
+ * gets a core of its own, as on a machine of its own, and the load makers share the rest: with all
+ * of it on one machine, three nodes would otherwise compete with Redis, HAProxy and three times
+ * the clients' work for cores that the one process had nearly to itself.
+ */
+const PIN = process.env.BENCH_PIN !== '0' && !QUICK && cpus().length >= 15;
+const CORES = { servers: ['0', '1', '2'], redis: ['3', '4', '5'], proxy: '6,7', rest: `8-${cpus().length - 1}` };
+function pin(pid: number | undefined, cores: string): void {
+  if (PIN && pid !== undefined) execFileSync('taskset', ['-a', '-p', '-c', cores, String(pid)], { stdio: 'ignore' });
+}
+// The clients, and everything this process starts before it is pinned elsewhere, stay off the servers' cores.
+pin(process.pid, CORES.rest);
+
 /**
  * What a join waits for from Redis on the node: its look-ups (room, seat, the prefix's waits), then
  * the seat step (which takes a right password's lock-out admission too).
@@ -108,6 +122,7 @@ async function load(
         execArgv: ['--import', 'tsx'],
         env: { ...process.env, BENCH_WORKER: JSON.stringify(payload) },
       });
+      pin(worker.pid, CORES.rest);
       await new Promise<void>((resolve) => worker.once('message', () => resolve()));
       workers.push({ worker, group: gi });
     }
@@ -186,6 +201,7 @@ async function single(members: number, intervalMs: number): Promise<Figures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tesmora-bench-'));
   const node = new NodeProcess('single', await freePort(), { redisUrl: '', dataDir, prefix: 'tesmora:', env: ENV });
   await node.start();
+  pin(node.child!.pid, CORES.servers[0]!);
   try {
     const { figures } = await load(
       `one process (SQLite), ${members} members`,
@@ -218,6 +234,7 @@ async function backend(onRedisCluster: boolean): Promise<Backend> {
   };
   if (!onRedisCluster) {
     const redis = await RedisProcess.start();
+    pin(redis.pid, CORES.redis[0]!);
     const counter = new Redis(redis.url);
     return {
       label: `Redis ${redis.url}`,
@@ -230,6 +247,7 @@ async function backend(onRedisCluster: boolean): Promise<Backend> {
     };
   }
   const cluster = await RedisClusterProcess.start();
+  cluster.pids.forEach((pid, i) => pin(pid, CORES.redis[i % CORES.redis.length]!));
   const counters = cluster.ports.map((port) => new Redis(port, '127.0.0.1'));
   return {
     label: `Redis Cluster of ${cluster.ports.length} masters (${cluster.seeds.join(', ')})`,
@@ -260,7 +278,9 @@ async function cluster(members: number, intervalMs: number, onRedisCluster = fal
       nodes.push(new NodeProcess(`n${i + 1}`, await freePort(), options));
     }
     await Promise.all(nodes.map((n) => n.start()));
+    nodes.forEach((n, i) => pin(n.child!.pid, CORES.servers[i]!));
     proxy = await HaproxyProcess.start(nodes);
+    pin(proxy.pid, CORES.proxy);
     await proxy.waitStates(Object.fromEntries(nodes.map((n) => [n.name, 'UP'])));
     // HAProxy needs two descriptors per member (client side and node side); what its limit cannot
     // hold connects straight to the nodes, each room spread over all three.
@@ -382,6 +402,11 @@ async function main() {
   const perNode = Math.floor(MEMBERS / NODES / ROOM_SIZE) * ROOM_SIZE;
   // The same signal rate per member in both runs, so one node carries what the single process carries.
   const intervalMs = Math.round((MEMBERS * 1000) / SIGNALS_PER_SECOND);
+  console.log(
+    PIN
+      ? `cores: each server one of its own (${CORES.servers.join(', ')}), Redis ${CORES.redis.join(', ')}, HAProxy ${CORES.proxy}, clients ${CORES.rest}`
+      : 'cores: not pinned (BENCH_PIN=0, a quick run, or fewer than 15 cores)',
+  );
   // One of the three runs alone, for looking into one figure: its goal lines are not printed.
   if (process.env.BENCH_ONLY === 'single') return void (await single(perNode, intervalMs));
   if (process.env.BENCH_ONLY === 'redis') return void (await cluster(MEMBERS, intervalMs));

@@ -59,6 +59,11 @@ function exited(child: ChildProcess): Promise<void> {
 /** redis-server from the system, on a loopback port, with its data (AOF) in a temporary folder. */
 export class RedisProcess {
   private child: ChildProcess | null = null;
+
+  /** The server's process id, while it runs (benches pin it to a core). */
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
   readonly dir = mkdtempSync(join(tmpdir(), 'tesmora-redis-'));
 
   private constructor(readonly port: number) {}
@@ -138,6 +143,11 @@ export class RedisProcess {
  */
 export class RedisClusterProcess {
   private readonly children: ChildProcess[] = [];
+
+  /** The masters' process ids (benches pin them to cores). */
+  get pids(): number[] {
+    return this.children.flatMap((child) => (child.pid === undefined ? [] : [child.pid]));
+  }
   readonly dir = mkdtempSync(join(tmpdir(), 'tesmora-redis-cluster-'));
 
   private constructor(
@@ -319,6 +329,11 @@ export class NodeProcess {
 export class HaproxyProcess {
   private child: ChildProcess | null = null;
   output = '';
+
+  /** HAProxy's process id, while it runs (benches pin it to cores). */
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
   private readonly dir = mkdtempSync(join(tmpdir(), 'tesmora-haproxy-'));
 
   private constructor(
