@@ -49,9 +49,13 @@ const ENV = {
   TESMORA_NEW_MEMBERS_PER_HOUR: '1000000',
   TESMORA_DRAIN_MS: '0',
   // BENCH_PROFILE_DIR=dir: every server writes a CPU profile there when it stops.
-  ...(process.env.BENCH_PROFILE_DIR
-    ? { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}` }
-    : {}),
+  // BENCH_SERVER_NODE_OPTIONS: Node options for every server (a V8 setting under study, say).
+  NODE_OPTIONS: [
+    process.env.BENCH_SERVER_NODE_OPTIONS ?? '',
+    process.env.BENCH_PROFILE_DIR ? `--cpu-prof --cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}` : '',
+  ]
+    .join(' ')
+    .trim(),
 };
 
 interface Figures {

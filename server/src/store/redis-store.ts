@@ -6,6 +6,7 @@ import { newEpoch } from '../secrets.js';
 import { loadScripts } from './redis-scripts.js';
 import { RedisKeys } from './redis-keys.js';
 import { RoomFeed } from './room-feed.js';
+import { TurnBatchedRedis } from './turn-batched-redis.js';
 import {
   type FileRecord,
   type JoinLookUpQuery,
@@ -153,7 +154,9 @@ export class RedisStore implements RoomStore {
       const { nodes, options } = clusterOptions(target.cluster, false);
       redis = new Cluster(nodes, options);
     } else {
-      redis = new Redis(target.url, redisOptions());
+      const options = redisOptions();
+      options.enableAutoPipelining = false;
+      redis = new TurnBatchedRedis(target.url, options);
     }
     redis.on('error', () => {});
     this.redis = redis;
