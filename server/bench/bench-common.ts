@@ -1,5 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import type { CreatedRoom } from '@tesmora/protocol';
 
 // Figures and plumbing shared by the benchmarks: percentiles, /proc readings, room creation, worker messages.
@@ -40,6 +40,23 @@ export function spread(name: string, values: number[], unit: string, digits = 0)
 export function cpuSeconds(pid: number): number {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
   return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/** CPU seconds of a process's main thread, and of its other threads together (V8's GC helpers, mostly). */
+export function threadSeconds(pid: number): { main: number; others: number } {
+  let main = 0;
+  let others = 0;
+  for (const task of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      const fields = readFileSync(`/proc/${pid}/task/${task}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      const seconds = (Number(fields[11]) + Number(fields[12])) / 100;
+      if (Number(task) === pid) main += seconds;
+      else others += seconds;
+    } catch {
+      // The thread ended between the listing and the read.
+    }
+  }
+  return { main, others };
 }
 
 export function phase<T>(pid: number, name: string, work: () => Promise<T>): Promise<T> {

@@ -7,7 +7,17 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Redis } from 'ioredis';
 import { HaproxyProcess, NodeProcess, RedisClusterProcess, RedisProcess, freePort } from '../test/cluster-harness.js';
-import { UNLIMITED, ask, cpuSeconds, createRooms, fmt, quantile, type Reply, rssBytes } from './bench-common.js';
+import {
+  UNLIMITED,
+  ask,
+  cpuSeconds,
+  createRooms,
+  fmt,
+  quantile,
+  type Reply,
+  rssBytes,
+  threadSeconds,
+} from './bench-common.js';
 import { createRoom, member, sleep } from '../test/helpers.js';
 
 // BENCH_QUICK=1: both runs with few members and short holds, so CI sees every figure printed; its
@@ -133,11 +143,19 @@ async function load(
   }
   const all = (message: Record<string, unknown>) => Promise.all(workers.map((w) => ask(w.worker, message)));
   const cpuBefore = pids.map(cpuSeconds);
+  const threadsBefore = pids.map(threadSeconds);
   const started = performance.now();
   const joined = await all({ type: 'join', concurrency: JOIN_LANES_PER_WORKER });
   const joinSeconds = (performance.now() - started) / 1000;
   const held = joined.reduce((n, r) => n + Number(r.held), 0);
   const joinCpu = pids.map((pid, i) => cpuSeconds(pid) - cpuBefore[i]!);
+  const joinThreads = pids.map(threadSeconds).reduce(
+    (sum, now, i) => ({
+      main: sum.main + now.main - threadsBefore[i]!.main,
+      others: sum.others + now.others - threadsBefore[i]!.others,
+    }),
+    { main: 0, others: 0 },
+  );
   await onJoined?.(held);
   const relayCpuBefore = pids.map(cpuSeconds);
   const relayStarted = performance.now();
@@ -184,6 +202,9 @@ async function load(
   // What a join costs the server that seats it, connection included: what bounds joins per second.
   console.log(
     `server CPU during the joins: ${joinCpu.map((c) => `${fmt((100 * c) / joinSeconds, 0)}%`).join(', ')} of one core, ${fmt((1000 * joinCpu.reduce((a, b) => a + b, 0)) / held, 3)} ms per join`,
+  );
+  console.log(
+    `  of which main thread ${fmt((1000 * joinThreads.main) / held, 3)} ms, other threads (V8's garbage collection helpers, mostly) ${fmt((1000 * joinThreads.others) / held, 3)} ms per join`,
   );
   console.log(
     `relay: ${figures.relaySent} signals sent over ${RELAY_MS / 1000} s (~${fmt(figures.relaySent / (RELAY_MS / 1000), 0)}/s), ${figures.relayDelivered} delivered`,
