@@ -32,12 +32,11 @@ const JOIN_LANES_PER_WORKER = 8;
 const RELAY_MS = Number(process.env.BENCH_RELAY_MS ?? (QUICK ? 2000 : 8000));
 const CHAT_MS = Number(process.env.BENCH_CHAT_MS ?? (QUICK ? 2000 : 10_000));
 /**
- * BENCH_PIN=0 leaves every process to the scheduler. Otherwise, on 15 cores or more, each server
- * gets a core of its own, as on a machine of its own, and the load makers share the rest: with all
- * of it on one machine, three nodes would otherwise compete with Redis, HAProxy and three times
- * the clients' work for cores that the one process had nearly to itself.
+ * BENCH_PIN=1 (on 15 cores or more) gives each server a core of its own, as on a machine of its
+ * own, and the load makers the rest. Off by default: on 15 cores the clients, Redis and HAProxy
+ * then have too few cores to keep three nodes busy, and the nodes idle at 93 % of their core.
  */
-const PIN = process.env.BENCH_PIN !== '0' && !QUICK && cpus().length >= 15;
+const PIN = process.env.BENCH_PIN === '1' && !QUICK && cpus().length >= 15;
 const CORES = { servers: ['0', '1', '2'], redis: ['3', '4', '5'], proxy: '6,7', rest: `8-${cpus().length - 1}` };
 function pin(pid: number | undefined, cores: string): void {
   if (PIN && pid !== undefined) execFileSync('taskset', ['-a', '-p', '-c', cores, String(pid)], { stdio: 'ignore' });
@@ -430,7 +429,7 @@ async function main() {
   console.log(
     PIN
       ? `cores: each server one of its own (${CORES.servers.join(', ')}), Redis ${CORES.redis.join(', ')}, HAProxy ${CORES.proxy}, clients ${CORES.rest}`
-      : 'cores: not pinned (BENCH_PIN=0, a quick run, or fewer than 15 cores)',
+      : 'cores: left to the scheduler (BENCH_PIN=1 gives each server one of its own)',
   );
   // One of the three runs alone, for looking into one figure: its goal lines are not printed.
   if (process.env.BENCH_ONLY === 'single') return void (await single(perNode, intervalMs));

@@ -1,15 +1,17 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { TurnBatchedRedis } from '../src/store/turn-batched-redis.js';
+import { Redis } from 'ioredis';
+import { writeEachTurnTogether } from '../src/store/turn-batched-redis.js';
 import { redisOptions } from '../src/store/redis-store.js';
 import { redisForTests } from './helpers.js';
 
 // The store's connection to one Redis, on a real redis-server.
 
 describe('a connection that writes each turn of the event loop at once', () => {
-  let redis: TurnBatchedRedis;
+  let redis: Redis;
   before(async () => {
-    redis = new TurnBatchedRedis((await redisForTests()).url, { ...redisOptions(), enableAutoPipelining: false });
+    redis = new Redis((await redisForTests()).url, { ...redisOptions(), enableAutoPipelining: false });
+    writeEachTurnTogether(redis);
     await redis.connect();
   });
   after(() => redis?.disconnect());

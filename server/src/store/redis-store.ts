@@ -6,7 +6,7 @@ import { newEpoch } from '../secrets.js';
 import { loadScripts } from './redis-scripts.js';
 import { RedisKeys } from './redis-keys.js';
 import { RoomFeed } from './room-feed.js';
-import { TurnBatchedRedis } from './turn-batched-redis.js';
+import { writeEachTurnTogether } from './turn-batched-redis.js';
 import {
   type FileRecord,
   type JoinLookUpQuery,
@@ -150,13 +150,18 @@ export class RedisStore implements RoomStore {
   ) {
     this.onCluster = 'cluster' in target;
     let redis: Redis | Cluster;
+    // Each turn's commands go out together on every connection, without auto-pipelining's pipelines.
     if ('cluster' in target) {
       const { nodes, options } = clusterOptions(target.cluster, false);
-      redis = new Cluster(nodes, options);
+      const cluster = new Cluster(nodes, { ...options, enableAutoPipelining: false });
+      cluster.on('+node', (node: Redis) => writeEachTurnTogether(node));
+      redis = cluster;
     } else {
       const options = redisOptions();
       options.enableAutoPipelining = false;
-      redis = new TurnBatchedRedis(target.url, options);
+      const single = new Redis(target.url, options);
+      writeEachTurnTogether(single);
+      redis = single;
     }
     redis.on('error', () => {});
     this.redis = redis;
