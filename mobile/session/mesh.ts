@@ -36,6 +36,15 @@ function ignoreFailure(step: () => unknown): void {
   }
 }
 
+/**
+ * The link failed while ICE still reads connected: its DTLS failed (the far end's certificate is
+ * not the one negotiated), which is for good. An ICE restart changes nothing there; only a new
+ * connection does.
+ */
+function secureTransportFailed(pc: PeerConnectionLike): boolean {
+  return pc.iceConnectionState === 'connected' || pc.iceConnectionState === 'completed';
+}
+
 /** Our offer is out and the link has never had an answer. */
 function awaitsFirstAnswer(pc: PeerConnectionLike): boolean {
   return pc.signalingState === 'have-local-offer' && !pc.remoteDescription;
@@ -248,7 +257,8 @@ export class PeerMesh {
       this.cancelRestart(id);
       this.f.restartAttempts.delete(id);
     } else if (engineState === 'failed') {
-      this.scheduleRestart(id, RESTART_AFTER_FAILED_MS);
+      if (secureTransportFailed(pc)) this.scheduleRebuild(id, pc);
+      else this.scheduleRestart(id, RESTART_AFTER_FAILED_MS);
     } else if (engineState === 'disconnected') {
       this.scheduleRestart(id, RESTART_AFTER_DISCONNECTED_MS);
     }
@@ -426,6 +436,34 @@ export class PeerMesh {
       // The last quick restart may fail without any further state event: the slow retry takes over.
       if (attempts + 1 >= RESTART_BUDGET) this.scheduleSlowRestart(id);
     }, delayMs);
+    this.f.restartTimers.set(id, timer);
+  }
+
+  /**
+   * Replaces a connection whose secure transport failed by a new one: a new link, which the far
+   * side answers on a new connection of its own. It takes the place of a restart, from the same
+   * budget, and past the budget comes as seldom as the slow restarts.
+   */
+  private scheduleRebuild(id: string, pc: PeerConnectionLike): void {
+    if (!shouldCreateOffer(this.ownId(), id) || this.f.restartTimers.has(id)) return;
+    const attempts = this.f.restartAttempts.get(id) ?? 0;
+    const timer = this.ports.timers.setTimeout(
+      () => {
+        if (this.f.restartTimers.get(id) === timer) this.f.restartTimers.delete(id);
+        if (!this.isCurrent() || !this.attempt.knownPeers.has(id) || this.f.peers.get(id) !== pc) return;
+        if (pc.connectionState !== 'failed') return;
+        // Without the channel the far side cannot hear the offer; the next "joined" rebuilds the link.
+        if (!this.f.inRoom) return;
+        this.state.batch(() => {
+          this.dropPeer(id);
+          this.f.restartAttempts.set(id, attempts + 1);
+          this.maybeOffer(id).catch(() => {
+            if (this.isCurrent()) this.state.setConnection(id, 'failed');
+          });
+        });
+      },
+      attempts < RESTART_BUDGET ? RESTART_AFTER_FAILED_MS : SLOW_RESTART_MS,
+    );
     this.f.restartTimers.set(id, timer);
   }
 

@@ -364,6 +364,58 @@ describe('ICE restarts', () => {
     expect(restartOffers(ch)).toBe(1);
   });
 
+  test('a link that fails above a connected ICE layer is built anew after 400 ms, on a new link, and never restarted', async () => {
+    const { h, ch, pc } = await offererWithLink();
+    const [{ link: first }] = ch.signalsTo('c-b');
+    pc.iceConnectionState = 'connected';
+    pc.reportState('failed');
+    jest.advanceTimersByTime(399);
+    await settle();
+    expect(h.media.pcs).toHaveLength(1);
+    jest.advanceTimersByTime(1);
+    await settle();
+    expect(pc.closed).toBe(true);
+    expect(h.media.pcs).toHaveLength(2);
+    const next = h.media.pcs[1]!;
+    expect(next.offerOptions).toEqual([undefined]);
+    expect(restartOffers(ch)).toBe(0);
+    const offers = ch.signalsTo('c-b').filter((d) => d.kind === 'offer');
+    expect(offers).toHaveLength(2);
+    expect(offers[1]!.link).not.toEqual(first);
+    expect(h.engine.getSnapshot().connections['c-b']).toBe('connecting');
+    // The rebuilt link answered and connected: the old connection's events change nothing.
+    ch.deliver('signal', { from: 'c-b', data: { ...answer('a2'), link: offers[1]!.link } });
+    await settle();
+    next.reportState('connected');
+    pc.reportState('failed');
+    jest.advanceTimersByTime(20_000);
+    await settle();
+    expect(h.media.pcs).toHaveLength(2);
+    expect(h.engine.getSnapshot().connections['c-b']).toBe('connected');
+  });
+
+  test('rebuilds take from the restart budget and come every 15 s once it is spent', async () => {
+    const { h } = await offererWithLink();
+    const failAgain = () => {
+      const pc = h.media.pcs.at(-1)!;
+      pc.iceConnectionState = 'connected';
+      pc.reportState('failed');
+    };
+    for (let i = 0; i < 5; i += 1) {
+      failAgain();
+      jest.advanceTimersByTime(400);
+      await settle();
+    }
+    expect(h.media.pcs).toHaveLength(6);
+    failAgain();
+    jest.advanceTimersByTime(14_999);
+    await settle();
+    expect(h.media.pcs).toHaveLength(6);
+    jest.advanceTimersByTime(1);
+    await settle();
+    expect(h.media.pcs).toHaveLength(7);
+  });
+
   test('a timer that finds the link connected again does nothing and uses no attempt', async () => {
     const { h, ch, pc } = await offererWithLink();
     pc.reportState('disconnected');

@@ -58,6 +58,8 @@ let sdpCounter = 0;
  */
 export class FakePeerConnection implements PeerConnectionLike {
   connectionState = 'new';
+  /** Set by tests: a link can fail above an ICE layer that still reads connected (a failed DTLS). */
+  iceConnectionState = 'new';
   signalingState = 'stable';
   localDescription: SessionDescriptionLike | null = null;
   remoteDescription: SessionDescriptionLike | null = null;
