@@ -6,7 +6,7 @@ import { Scenario } from '../src/scenario';
 import { en } from '../src/texts';
 import { ringLatency, samplingCost, unmuteToHeard } from './call-feedback-bench';
 import { postTexts } from './chat-bot';
-import { armTapClock, connectedAt, report, tapTime } from './measure';
+import { armTapClock, callState, connectedAt, report, tapTime } from './measure';
 
 // BENCH_QUICK=1: one run of every figure, so CI sees each printed; its numbers measure nothing.
 const QUICK = process.env.BENCH_QUICK === '1';
@@ -254,6 +254,16 @@ async function recovery(scenario: Scenario): Promise<void> {
   const samples: number[] = [];
   for (let run = 0; run < RUNS; run += 1) {
     const { members, credentials } = await openRoom(scenario, ['Hana', 'Gus', 'Ines']);
+    // Kept for a run that does not come back: what each page said explains it.
+    const pageLog = new Map(members.map((member) => [member, [] as string[]]));
+    for (const member of members) {
+      member.page.on('console', (message) => {
+        if (message.type() === 'error' || message.type() === 'warning') {
+          pageLog.get(member)!.push(`${message.type()}: ${message.text()}`);
+        }
+      });
+      member.page.on('pageerror', (error) => pageLog.get(member)!.push(`uncaught: ${error.message}`));
+    }
     const [host, ...guests] = members;
     await host!.id('join-call').click();
     await host!.inRoom();
@@ -265,7 +275,15 @@ async function recovery(scenario: Scenario): Promise<void> {
     );
     const restartAt = Date.now();
     await scenario.server.startAgain();
-    const ends = await Promise.all(members.map((member) => connectedAt(member.page, 2, en.reconnecting)));
+    const ends = await Promise.all(members.map((member) => connectedAt(member.page, 2, en.reconnecting))).catch(
+      async (error: unknown) => {
+        for (const member of members) {
+          console.error(`${member.name}: ${await callState(member.page, en.reconnecting)}`);
+          for (const line of pageLog.get(member)!.slice(-20)) console.error(`  ${line}`);
+        }
+        throw error;
+      },
+    );
     samples.push(Math.max(...ends) - restartAt);
     await closeAll(members);
   }

@@ -56,3 +56,19 @@ export async function connectedAt(page: Page, others: number, settled?: string, 
     { others, settled, timeout },
   );
 }
+
+/**
+ * What a page shows of the call, for a figure whose wait timed out: each tile's member and link
+ * state, and whether a line still says `settled` (the reconnecting banner).
+ */
+export async function callState(page: Page, settled?: string): Promise<string> {
+  return page
+    .evaluate((settled) => {
+      const tiles = [...document.querySelectorAll('[data-testid="participant"]')].map(
+        (tile) => `${tile.getAttribute('data-name') ?? '?'}=${tile.getAttribute('data-conn') ?? '?'}`,
+      );
+      const banner = !!settled && document.body.innerText.split('\n').some((line) => line.trim() === settled);
+      return `tiles ${tiles.join(' ') || 'none'}; ${settled ?? 'banner'} ${banner ? 'shown' : 'gone'}; at ${location.pathname}`;
+    }, settled)
+    .catch((error: unknown) => `unreadable: ${String(error)}`);
+}

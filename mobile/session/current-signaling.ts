@@ -15,6 +15,7 @@ import type {
 /** The parts of react-native-webrtc's RTCPeerConnection the wrapper reaches. */
 export interface NativePeerConnection {
   readonly connectionState: string;
+  readonly iceConnectionState: string;
   readonly signalingState: string;
   readonly remoteDescription: SessionDescriptionLike | null;
   onicecandidate: unknown;
@@ -77,6 +78,10 @@ export class CurrentSignalingPeerConnection implements PeerConnectionLike {
 
   get connectionState(): string {
     return this.closed ? 'closed' : this.pc.connectionState;
+  }
+
+  get iceConnectionState(): string {
+    return this.closed ? 'closed' : this.pc.iceConnectionState;
   }
 
   get remoteDescription(): SessionDescriptionLike | null {

@@ -38,6 +38,8 @@ export interface TrackEventLike {
 
 export interface PeerConnectionLike {
   readonly connectionState: string;
+  /** The ICE layer's own state; where it reads connected on a failed link, the DTLS above it failed. */
+  readonly iceConnectionState?: string;
   readonly signalingState: string;
   readonly remoteDescription: SessionDescriptionLike | null;
   onicecandidate: ((ev: { candidate: IceCandidateLike | null }) => void) | null;

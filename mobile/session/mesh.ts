@@ -36,9 +36,55 @@ function ignoreFailure(step: () => unknown): void {
   }
 }
 
+/**
+ * The link failed while ICE still reads connected: its DTLS failed (the far end's certificate is
+ * not the one negotiated), which is for good. An ICE restart changes nothing there; only a new
+ * connection does.
+ */
+function secureTransportFailed(pc: PeerConnectionLike): boolean {
+  return pc.iceConnectionState === 'connected' || pc.iceConnectionState === 'completed';
+}
+
 /** Our offer is out and the link has never had an answer. */
 function awaitsFirstAnswer(pc: PeerConnectionLike): boolean {
   return pc.signalingState === 'have-local-offer' && !pc.remoteDescription;
+}
+
+/** What rejects the steps still running on each connection once the mesh closes it. */
+const runningSteps = new WeakMap<PeerConnectionLike, Set<(err: Error) => void>>();
+
+/**
+ * Runs one WebRTC step of `pc`, rejecting if the mesh closes `pc` before it settles. A connection
+ * closed during a step leaves that step's promise pending for good (the W3C form aborts it
+ * without a word), and whatever awaits it, such as the offers to the rest of the room after a
+ * snapshot, would wait with it.
+ */
+function step<T>(pc: PeerConnectionLike, run: () => Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let steps = runningSteps.get(pc);
+    if (!steps) runningSteps.set(pc, (steps = new Set()));
+    const abort = (err: Error) => reject(err);
+    steps.add(abort);
+    const done = () => steps.delete(abort);
+    let running: Promise<T>;
+    try {
+      running = run();
+    } catch (err) {
+      done();
+      reject(err as Error);
+      return;
+    }
+    running.then(
+      (value) => {
+        done();
+        resolve(value);
+      },
+      (err: unknown) => {
+        done();
+        reject(err as Error);
+      },
+    );
+  });
 }
 
 /** Detaches the three handlers before closing, so a closed connection reports nothing. */
@@ -47,6 +93,35 @@ export function closePeer(pc: PeerConnectionLike): void {
   pc.ontrack = null;
   pc.onconnectionstatechange = null;
   pc.close();
+  const steps = runningSteps.get(pc);
+  runningSteps.delete(pc);
+  for (const abort of steps ?? []) abort(new Error('the connection was closed'));
+}
+
+/**
+ * The link each connection belongs to: drawn by the offering side for every connection it builds,
+ * taken over by the answering side from the first offer that names one. Offers, answers and
+ * candidates carry it, so what was meant for a connection either side has since replaced is
+ * told apart from what is meant for the new one.
+ */
+const links = new WeakMap<PeerConnectionLike, string>();
+let linkCount = 0;
+
+function newLink(): string {
+  linkCount = (linkCount + 1) % 1_000_000;
+  return `${Math.random().toString(36).slice(2, 10)}${linkCount.toString(36)}`;
+}
+
+/** Whether a signal naming `link` belongs to another link than the one `pc` is on. */
+function otherLink(pc: PeerConnectionLike, link: string | undefined): boolean {
+  const own = links.get(pc);
+  return link !== undefined && own !== undefined && link !== own;
+}
+
+/** The link field of a signal made on `pc`, when it is on a named link. */
+function linkField(pc: PeerConnectionLike): { link?: string } {
+  const link = links.get(pc);
+  return link === undefined ? {} : { link };
 }
 
 /** The peer operations of one join attempt, working on the session's fields. */
@@ -126,6 +201,7 @@ export class PeerMesh {
     if (!this.isCurrent()) throw new Error('stale attempt');
     const pc = this.ports.media.createPeerConnection(this.f.iceServers);
     this.f.peers.set(id, pc);
+    if (shouldCreateOffer(this.ownId(), id)) links.set(pc, newLink());
 
     const stream = this.f.localStream;
     const tracks = stream ? stream.getAudioTracks() : [];
@@ -143,7 +219,7 @@ export class PeerMesh {
       if (!ev.candidate || !this.isCurrent()) return;
       this.attempt.channel.emit('signal', {
         to: id,
-        data: { kind: 'ice', candidate: this.ports.media.icePayload(ev.candidate) },
+        data: { kind: 'ice', candidate: this.ports.media.icePayload(ev.candidate), ...linkField(pc) },
       });
     };
     pc.onconnectionstatechange = () => this.onLinkState(id, pc);
@@ -181,7 +257,8 @@ export class PeerMesh {
       this.cancelRestart(id);
       this.f.restartAttempts.delete(id);
     } else if (engineState === 'failed') {
-      this.scheduleRestart(id, RESTART_AFTER_FAILED_MS);
+      if (secureTransportFailed(pc)) this.scheduleRebuild(id, pc);
+      else this.scheduleRestart(id, RESTART_AFTER_FAILED_MS);
     } else if (engineState === 'disconnected') {
       this.scheduleRestart(id, RESTART_AFTER_DISCONNECTED_MS);
     }
@@ -192,13 +269,13 @@ export class PeerMesh {
     const pc = this.ensurePc(id);
     if (pc.signalingState !== 'stable') return;
     try {
-      const offer = await pc.createOffer();
+      const offer = await step(pc, () => pc.createOffer());
       if (!this.isCurrent() || pc.signalingState !== 'stable') return;
-      await pc.setLocalDescription(offer);
+      await step(pc, () => pc.setLocalDescription(offer));
       if (!this.isCurrent()) return;
       this.attempt.channel.emit('signal', {
         to: id,
-        data: { kind: 'offer', sdp: { type: offer.type, sdp: offer.sdp ?? '' } },
+        data: { kind: 'offer', sdp: { type: offer.type, sdp: offer.sdp ?? '' }, ...linkField(pc) },
       });
       this.watchAnswer(id, pc, 0);
     } catch (err) {
@@ -212,55 +289,70 @@ export class PeerMesh {
   async handleSignal(from: string, data: SignalData): Promise<void> {
     const own = this.ownId();
     if (!from || from === own || !this.attempt.knownPeers.has(from)) return;
+    const link = typeof data.link === 'string' && data.link !== '' ? data.link : undefined;
     if (data.kind === 'ice') {
-      if (data.candidate) await this.addIce(from, data.candidate);
+      if (data.candidate) await this.addIce(from, data.candidate, link);
       return;
     }
-    const pc = this.ensurePc(from);
+    let pc = this.ensurePc(from);
     if (data.kind === 'answer' && data.sdp) {
       if (pc.signalingState !== 'have-local-offer') return;
-      await pc.setRemoteDescription(data.sdp);
+      // An answer to an offer of a connection this side has since replaced (the member came back
+      // while that offer was on its way) would pair this connection with the wrong far end.
+      if (otherLink(pc, link)) return;
+      await step(pc, () => pc.setRemoteDescription(data.sdp!));
       if (this.f.peers.get(from) !== pc) return;
       this.cancelAnswerWatch(from);
       await this.flushIce(from);
       return;
     }
     if (data.kind !== 'offer' || !data.sdp) return;
+    if (link !== undefined && otherLink(pc, link) && !shouldCreateOffer(own, from)) {
+      // The offering side built a new connection: its offer starts a new link, which a
+      // renegotiation of the old one (its certificate and all) could never connect to.
+      this.state.batch(() => {
+        this.dropPeer(from);
+        pc = this.ensurePc(from);
+      });
+    }
+    if (link !== undefined && !links.has(pc) && !shouldCreateOffer(own, from)) links.set(pc, link);
     if (pc.signalingState === 'have-local-offer') {
       if (!isPolitePeer(own, from)) return;
       try {
-        await pc.setLocalDescription({ type: 'rollback' });
+        await step(pc, () => pc.setLocalDescription({ type: 'rollback' }));
       } catch {
         return;
       }
     }
-    await pc.setRemoteDescription(data.sdp);
+    await step(pc, () => pc.setRemoteDescription(data.sdp!));
     // A link dropped or rebuilt meanwhile must leave the queued candidates to its successor.
     if (this.f.peers.get(from) !== pc) return;
     await this.flushIce(from);
     if (!this.isCurrent()) return;
-    const answer = await pc.createAnswer();
-    await pc.setLocalDescription(answer);
+    const answer = await step(pc, () => pc.createAnswer());
+    await step(pc, () => pc.setLocalDescription(answer));
     if (!this.isCurrent()) return;
     this.attempt.channel.emit('signal', {
       to: from,
-      data: { kind: 'answer', sdp: { type: answer.type, sdp: answer.sdp ?? '' } },
+      data: { kind: 'answer', sdp: { type: answer.type, sdp: answer.sdp ?? '' }, ...linkField(pc) },
     });
   }
 
-  async addIce(id: string, candidate: CandidatePayload): Promise<void> {
+  async addIce(id: string, candidate: CandidatePayload, link?: string): Promise<void> {
     const pc = this.f.peers.get(id);
+    if (pc && otherLink(pc, link)) return;
     if (pc && pc.remoteDescription) {
       try {
-        await pc.addIceCandidate(candidate);
+        await step(pc, () => pc.addIceCandidate(candidate));
       } catch {
         // a candidate the engine refuses is dropped
       }
       return;
     }
+    const queued = link === undefined ? { candidate } : { candidate, link };
     const queue = this.f.pendingIce.get(id);
-    if (queue) queue.push(candidate);
-    else this.f.pendingIce.set(id, [candidate]);
+    if (queue) queue.push(queued);
+    else this.f.pendingIce.set(id, [queued]);
   }
 
   async flushIce(id: string): Promise<void> {
@@ -268,9 +360,10 @@ export class PeerMesh {
     this.f.pendingIce.set(id, []);
     const pc = this.f.peers.get(id);
     if (!pc) return;
-    for (const candidate of taken) {
+    for (const { candidate, link } of taken) {
+      if (otherLink(pc, link)) continue;
       try {
-        await pc.addIceCandidate(candidate);
+        await step(pc, () => pc.addIceCandidate(candidate));
       } catch {
         // a candidate the engine refuses is dropped
       }
@@ -311,13 +404,13 @@ export class PeerMesh {
       // renumbers the media sections (WebRTC gives its transceivers new mids), and a far side that
       // did apply the first offer (its answer was lost) would refuse the new order. Fresh ICE
       // credentials make it an ICE restart there, ending the checks it began on the old offer.
-      const offer = await pc.createOffer({ iceRestart: true });
+      const offer = await step(pc, () => pc.createOffer({ iceRestart: true }));
       if (!unchanged()) return;
-      await pc.setLocalDescription(offer);
+      await step(pc, () => pc.setLocalDescription(offer));
       if (!ours()) return;
       this.attempt.channel.emit('signal', {
         to: id,
-        data: { kind: 'offer', sdp: { type: offer.type, sdp: offer.sdp ?? '' } },
+        data: { kind: 'offer', sdp: { type: offer.type, sdp: offer.sdp ?? '' }, ...linkField(pc) },
       });
       this.watchAnswer(id, pc, unanswered);
     } catch {
@@ -343,6 +436,34 @@ export class PeerMesh {
       // The last quick restart may fail without any further state event: the slow retry takes over.
       if (attempts + 1 >= RESTART_BUDGET) this.scheduleSlowRestart(id);
     }, delayMs);
+    this.f.restartTimers.set(id, timer);
+  }
+
+  /**
+   * Replaces a connection whose secure transport failed by a new one: a new link, which the far
+   * side answers on a new connection of its own. It takes the place of a restart, from the same
+   * budget, and past the budget comes as seldom as the slow restarts.
+   */
+  private scheduleRebuild(id: string, pc: PeerConnectionLike): void {
+    if (!shouldCreateOffer(this.ownId(), id) || this.f.restartTimers.has(id)) return;
+    const attempts = this.f.restartAttempts.get(id) ?? 0;
+    const timer = this.ports.timers.setTimeout(
+      () => {
+        if (this.f.restartTimers.get(id) === timer) this.f.restartTimers.delete(id);
+        if (!this.isCurrent() || !this.attempt.knownPeers.has(id) || this.f.peers.get(id) !== pc) return;
+        if (pc.connectionState !== 'failed') return;
+        // Without the channel the far side cannot hear the offer; the next "joined" rebuilds the link.
+        if (!this.f.inRoom) return;
+        this.state.batch(() => {
+          this.dropPeer(id);
+          this.f.restartAttempts.set(id, attempts + 1);
+          this.maybeOffer(id).catch(() => {
+            if (this.isCurrent()) this.state.setConnection(id, 'failed');
+          });
+        });
+      },
+      attempts < RESTART_BUDGET ? RESTART_AFTER_FAILED_MS : SLOW_RESTART_MS,
+    );
     this.f.restartTimers.set(id, timer);
   }
 
@@ -400,7 +521,7 @@ export class PeerMesh {
     // once) would hold the link out of stable for good: it is taken back, and this restart goes ahead.
     if (pc.signalingState === 'have-local-offer') {
       try {
-        await pc.setLocalDescription({ type: 'rollback' });
+        await step(pc, () => pc.setLocalDescription({ type: 'rollback' }));
       } catch {
         // the restart below waits for stable like any other
       }
@@ -413,13 +534,13 @@ export class PeerMesh {
     // Refreshed TURN credentials only serve new gathering, so hand them over before restarting.
     ignoreFailure(() => pc.setConfiguration({ iceServers: this.f.iceServers }));
     try {
-      const offer = await pc.createOffer({ iceRestart: true });
+      const offer = await step(pc, () => pc.createOffer({ iceRestart: true }));
       if (!this.isCurrent() || pc.signalingState !== 'stable') return;
-      await pc.setLocalDescription(offer);
+      await step(pc, () => pc.setLocalDescription(offer));
       if (!this.isCurrent() || this.f.peers.get(id) !== pc) return;
       this.attempt.channel.emit('signal', {
         to: id,
-        data: { kind: 'offer', sdp: { type: offer.type, sdp: offer.sdp ?? '' } },
+        data: { kind: 'offer', sdp: { type: offer.type, sdp: offer.sdp ?? '' }, ...linkField(pc) },
       });
       if (!options.keepShownState) this.state.setConnection(id, 'reconnecting');
     } catch {

@@ -13,7 +13,8 @@ export interface SessionFields {
   turnExpiresAt: number | null;
   localStream: MediaStreamLike | null;
   peers: Map<string, PeerConnectionLike>;
-  pendingIce: Map<string, CandidatePayload[]>;
+  /** Candidates that came before their connection's remote description, with the link they name. */
+  pendingIce: Map<string, { candidate: CandidatePayload; link?: string }[]>;
   remoteAudio: Map<string, () => void>;
   /** The stream each member's audio arrives in, so a volume chosen later reaches it. */
   remoteStreams: Map<string, MediaStreamLike>;

@@ -75,6 +75,12 @@ export interface SignalData {
   kind: 'offer' | 'answer' | 'ice' | string;
   sdp?: SessionDescriptionPayload;
   candidate?: CandidatePayload;
+  /**
+   * Names one peer connection of the offering member: its offers carry it, and the answer and
+   * candidates made for those offers carry it back, so a side that rebuilt its connection can
+   * tell what belongs to the one it closed. Signals without it come from builds before it.
+   */
+  link?: string;
 }
 
 /** One entry of an RTCConfiguration's iceServers list. */

@@ -100,12 +100,17 @@ describe('signal relay', () => {
       data: {
         kind: 'ice',
         candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host', sdpMLineIndex: 0, extra: 'x' },
+        link: 'l-7f3a_9',
         junk: 1,
       },
     } as never);
     assert.deepEqual(await got, {
       from: ann.id,
-      data: { kind: 'ice', candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host', sdpMLineIndex: 0 } },
+      data: {
+        kind: 'ice',
+        candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host', sdpMLineIndex: 0 },
+        link: 'l-7f3a_9',
+      },
     });
   });
 
@@ -139,6 +144,9 @@ describe('signal relay', () => {
       { to: bob.id, data: { kind: 'offer', sdp: { type: 'offer', sdp: 'x'.repeat(40_000) } } },
       { to: bob.id, data: { kind: 'ice', candidate: { candidate: 7 } } },
       { to: bob.id, data: { kind: 'ice', candidate: { candidate: 'c', sdpMLineIndex: -1 } } },
+      { to: bob.id, data: { ...offer, link: 7 } },
+      { to: bob.id, data: { ...offer, link: 'x'.repeat(33) } },
+      { to: bob.id, data: { ...offer, link: 'no spaces' } },
       { to: [bob.id], data: offer },
     ];
     for (const payload of bad) ann.client.emit('signal', payload as never);

@@ -225,7 +225,7 @@ describe('signalingState of the phone connection', () => {
     const { rawA, a } = pair();
     await a.setLocalDescription(await a.createOffer());
     a.close();
-    expect([a.signalingState, a.connectionState]).toEqual(['closed', 'closed']);
+    expect([a.signalingState, a.connectionState, a.iceConnectionState]).toEqual(['closed', 'closed', 'closed']);
     await nativeEventsArrive();
     expect([rawA.signalingState, a.signalingState]).toEqual(['closed', 'closed']);
   });
@@ -238,7 +238,7 @@ describe('signalingState of the phone connection', () => {
     const changes: string[] = [];
     a.onicecandidate = (ev) => candidates.push(ev.candidate?.candidate);
     a.ontrack = (ev) => tracks.push(ev.track.kind);
-    a.onconnectionstatechange = () => changes.push(a.connectionState);
+    a.onconnectionstatechange = () => changes.push(`${a.connectionState}/${a.iceConnectionState}`);
 
     const candidate = { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 };
     webrtcDevice.gatherCandidate(pcId, candidate);
@@ -247,13 +247,16 @@ describe('signalingState of the phone connection', () => {
     webrtcDevice.receiveTrack(pcId);
     await a.setRemoteDescription({ type: 'offer', sdp: 'v=0 remote' });
     webrtcDevice.connectionChanged(pcId, 'connected');
+    // A failed DTLS over working ICE: the mesh tells it from an ICE failure by this pair.
+    webrtcDevice.iceConnectionChanged(pcId, 'connected');
+    webrtcDevice.connectionChanged(pcId, 'failed');
 
     a.onicecandidate = null;
     webrtcDevice.gatherCandidate(pcId, candidate);
 
     expect(candidates).toEqual(['candidate:1', undefined]);
     expect(tracks).toEqual(['audio']);
-    expect(changes).toEqual(['connected']);
+    expect(changes).toEqual(['connected/new', 'failed/connected']);
   });
 
   test('plays a received track at the chosen volume through the library, up to twice as loud', async () => {

@@ -1,4 +1,4 @@
-import { FakeStream } from './support/fake-peer-connection';
+import { FakePeerConnection, FakeStream } from './support/fake-peer-connection';
 import { DEFAULT_ICE, goLive, joinedPayload, makeHarness, member, settle } from './support/fakes';
 
 beforeEach(() => {
@@ -34,7 +34,7 @@ describe('roles and the first exchange', () => {
     expect(high.media.pcs[0].signalingState).toBe('stable');
   });
 
-  test('the link sends the microphone track with its stream and relays gathered candidates as they are', async () => {
+  test('the link sends the microphone track with its stream and relays gathered candidates as they are, on its link', async () => {
     const h = makeHarness({ clientId: 'c-a' });
     const stream = new FakeStream();
     h.media.captures.push(stream);
@@ -45,9 +45,11 @@ describe('roles and the first exchange', () => {
     pc.gather({ candidate: 'cand-1', sdpMid: null, sdpMLineIndex: 0 });
     pc.gather({ candidate: 'cand-2', sdpMid: '0' });
     pc.gather(null);
+    const [{ link }] = ch.signalsTo('c-b');
+    expect(link).toEqual(expect.any(String));
     expect(ch.signalsTo('c-b').filter((d) => d.kind === 'ice')).toEqual([
-      { kind: 'ice', candidate: { candidate: 'cand-1', sdpMLineIndex: 0 } },
-      { kind: 'ice', candidate: { candidate: 'cand-2', sdpMid: '0' } },
+      { kind: 'ice', candidate: { candidate: 'cand-1', sdpMLineIndex: 0 }, link },
+      { kind: 'ice', candidate: { candidate: 'cand-2', sdpMid: '0' }, link },
     ]);
   });
 
@@ -166,6 +168,96 @@ test('candidates queued for a rebuilt link are not taken by the old link finishi
   expect(h.media.pcs[1].candidates.map((c) => c.candidate)).toEqual(['for-the-new-link']);
 });
 
+describe('a member that comes back while its link is being built', () => {
+  test('a connection closed during its offer does not hold back the offers to the rest of the snapshot', async () => {
+    const h = makeHarness({ clientId: 'c-a' });
+    void h.engine.join('Ann', '1');
+    await settle();
+    const ch = h.channel();
+    ch.serverConnect();
+    await settle();
+    const create = h.media.createPeerConnection.bind(h.media);
+    let release = () => {};
+    h.media.createPeerConnection = (servers) => {
+      const pc = create(servers);
+      if (h.media.pcs.length === 1) release = pc.holdOffers();
+      return pc;
+    };
+    ch.deliver('joined', joinedPayload('c-a', ['c-b', 'c-c']));
+    await settle();
+    // c-b's new channel is seated while the offer for its old one is still being made.
+    ch.deliver('peer-rejoined', member('c-b'));
+    await settle();
+    release();
+    await settle();
+    expect(h.media.pcs[0].closed).toBe(true);
+    expect(ch.signalsTo('c-b').map((d) => d.kind)).toEqual(['offer']);
+    expect(ch.signalsTo('c-c').map((d) => d.kind)).toEqual(['offer']);
+    expect(h.engine.getSnapshot().connections).toEqual({ 'c-b': 'connecting', 'c-c': 'connecting' });
+  });
+
+  test('the offering side applies only the answer and candidates made for its current connection', async () => {
+    const h = makeHarness({ clientId: 'c-a' });
+    const ch = await goLive(h, ['c-b']);
+    const [first] = ch.signalsTo('c-b');
+    ch.deliver('peer-rejoined', member('c-b'));
+    await settle();
+    const [, second] = ch.signalsTo('c-b');
+    expect(second!.link).not.toEqual(first!.link);
+    const pc = h.media.pcs[1]!;
+    // The member's new channel got the first offer too and answered it: that answer is stale here.
+    ch.deliver('signal', { from: 'c-b', data: { ...answer('for-the-first'), link: first!.link } });
+    ch.deliver('signal', { from: 'c-b', data: { ...ice('old-path'), link: first!.link } });
+    await settle();
+    expect(pc.signalingState).toBe('have-local-offer');
+    expect(pc.remoteDescription).toBeNull();
+    ch.deliver('signal', { from: 'c-b', data: { ...answer('for-the-second'), link: second!.link } });
+    ch.deliver('signal', { from: 'c-b', data: { ...ice('old-path-late'), link: first!.link } });
+    ch.deliver('signal', { from: 'c-b', data: { ...ice('new-path'), link: second!.link } });
+    ch.deliver('signal', { from: 'c-b', data: ice('unnamed') });
+    await settle();
+    expect(pc.remoteDescription).toEqual({ type: 'answer', sdp: 'for-the-second' });
+    expect(pc.candidates.map((c) => c.candidate)).toEqual(['new-path', 'unnamed']);
+  });
+
+  test('the answering side answers an offer of a new link on a new connection, and renegotiations on the same one', async () => {
+    const h = makeHarness({ clientId: 'c-b' });
+    const ch = await goLive(h, ['c-a']);
+    ch.deliver('signal', { from: 'c-a', data: { ...offer('o1'), link: 'first' } });
+    await settle();
+    ch.deliver('signal', { from: 'c-a', data: { ...offer('o2'), link: 'second' } });
+    ch.deliver('signal', { from: 'c-a', data: { ...ice('for-the-first'), link: 'first' } });
+    ch.deliver('signal', { from: 'c-a', data: { ...ice('for-the-second'), link: 'second' } });
+    await settle();
+    expect(h.media.pcs).toHaveLength(2);
+    const [old, pc] = h.media.pcs as [FakePeerConnection, FakePeerConnection];
+    expect(old.closed).toBe(true);
+    expect(old.handlersCleared).toBe(true);
+    expect(pc.remoteDescription).toEqual({ type: 'offer', sdp: 'o2' });
+    expect(pc.candidates.map((c) => c.candidate)).toEqual(['for-the-second']);
+    expect(ch.signalsTo('c-a').map((d) => [d.kind, d.link])).toEqual([
+      ['answer', 'first'],
+      ['answer', 'second'],
+    ]);
+    pc.gather({ candidate: 'mine' });
+    // A restart of the same link, and an offer from a build that names no link, stay on this connection.
+    ch.deliver('signal', { from: 'c-a', data: { ...offer('o2-restart'), link: 'second' } });
+    await settle();
+    ch.deliver('signal', { from: 'c-a', data: offer('o3-unnamed') });
+    await settle();
+    expect(h.media.pcs).toHaveLength(2);
+    expect(pc.remoteDescription).toEqual({ type: 'offer', sdp: 'o3-unnamed' });
+    expect(ch.signalsTo('c-a').map((d) => [d.kind, d.link])).toEqual([
+      ['answer', 'first'],
+      ['answer', 'second'],
+      ['ice', 'second'],
+      ['answer', 'second'],
+      ['answer', 'second'],
+    ]);
+    expect(h.engine.getSnapshot().connections).toEqual({ 'c-a': 'connecting' });
+  });
+});
+
 describe('glare and overtaking', () => {
   test('the impolite side ignores an offer while its own is outstanding', async () => {
     const h = makeHarness({ clientId: 'c-a' });
@@ -270,6 +362,58 @@ describe('ICE restarts', () => {
     jest.advanceTimersByTime(5000);
     await settle();
     expect(restartOffers(ch)).toBe(1);
+  });
+
+  test('a link that fails above a connected ICE layer is built anew after 400 ms, on a new link, and never restarted', async () => {
+    const { h, ch, pc } = await offererWithLink();
+    const [{ link: first }] = ch.signalsTo('c-b');
+    pc.iceConnectionState = 'connected';
+    pc.reportState('failed');
+    jest.advanceTimersByTime(399);
+    await settle();
+    expect(h.media.pcs).toHaveLength(1);
+    jest.advanceTimersByTime(1);
+    await settle();
+    expect(pc.closed).toBe(true);
+    expect(h.media.pcs).toHaveLength(2);
+    const next = h.media.pcs[1]!;
+    expect(next.offerOptions).toEqual([undefined]);
+    expect(restartOffers(ch)).toBe(0);
+    const offers = ch.signalsTo('c-b').filter((d) => d.kind === 'offer');
+    expect(offers).toHaveLength(2);
+    expect(offers[1]!.link).not.toEqual(first);
+    expect(h.engine.getSnapshot().connections['c-b']).toBe('connecting');
+    // The rebuilt link answered and connected: the old connection's events change nothing.
+    ch.deliver('signal', { from: 'c-b', data: { ...answer('a2'), link: offers[1]!.link } });
+    await settle();
+    next.reportState('connected');
+    pc.reportState('failed');
+    jest.advanceTimersByTime(20_000);
+    await settle();
+    expect(h.media.pcs).toHaveLength(2);
+    expect(h.engine.getSnapshot().connections['c-b']).toBe('connected');
+  });
+
+  test('rebuilds take from the restart budget and come every 15 s once it is spent', async () => {
+    const { h } = await offererWithLink();
+    const failAgain = () => {
+      const pc = h.media.pcs.at(-1)!;
+      pc.iceConnectionState = 'connected';
+      pc.reportState('failed');
+    };
+    for (let i = 0; i < 5; i += 1) {
+      failAgain();
+      jest.advanceTimersByTime(400);
+      await settle();
+    }
+    expect(h.media.pcs).toHaveLength(6);
+    failAgain();
+    jest.advanceTimersByTime(14_999);
+    await settle();
+    expect(h.media.pcs).toHaveLength(6);
+    jest.advanceTimersByTime(1);
+    await settle();
+    expect(h.media.pcs).toHaveLength(7);
   });
 
   test('a timer that finds the link connected again does nothing and uses no attempt', async () => {

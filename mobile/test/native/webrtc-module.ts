@@ -446,6 +446,10 @@ export const webrtcDevice = {
   connectionChanged(pcId: number, connectionState: string): void {
     emit('peerConnectionStateChanged', { pcId, connectionState });
   },
+  /** The native side's ICE connection state changed. */
+  iceConnectionChanged(pcId: number, iceConnectionState: string): void {
+    emit('peerConnectionIceConnectionChanged', { pcId, iceConnectionState });
+  },
   get ios() {
     return state.ios;
   },

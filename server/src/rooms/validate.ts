@@ -110,5 +110,9 @@ export function signal(payload: unknown): { to: string; data: SignalData } | nul
     }
     out.candidate = candidate;
   }
+  if (data.link !== undefined) {
+    if (typeof data.link !== 'string' || !SHORT.test(data.link)) return null;
+    out.link = data.link;
+  }
   return { to: payload.to, data: out };
 }

@@ -15,6 +15,9 @@ function invalidState(message: string): Error {
   return err;
 }
 
+/** What a step overtaken by close() gives in the W3C form: a promise that never settles. */
+const aborted = () => new Promise<never>(() => {});
+
 export class FakeTrack implements MediaTrackLike {
   kind = 'audio';
   enabled = true;
@@ -50,10 +53,13 @@ let sdpCounter = 0;
  * answer back to stable; a remote offer moves to have-remote-offer and a local answer back;
  * rollback of a local description only from have-local-offer; a remote offer in
  * have-local-offer rolls back implicitly. Every operation completes asynchronously and the
- * state changes just before its promise resolves, so other events can run in between.
+ * state changes just before its promise resolves, so other events can run in between. A step
+ * called on a closed connection rejects; one still running when close() is called never settles.
  */
 export class FakePeerConnection implements PeerConnectionLike {
   connectionState = 'new';
+  /** Set by tests: a link can fail above an ICE layer that still reads connected (a failed DTLS). */
+  iceConnectionState = 'new';
   signalingState = 'stable';
   localDescription: SessionDescriptionLike | null = null;
   remoteDescription: SessionDescriptionLike | null = null;
@@ -117,26 +123,29 @@ export class FakePeerConnection implements PeerConnectionLike {
 
   async createOffer(options?: { iceRestart?: boolean }): Promise<SessionDescriptionLike> {
     this.offerOptions.push(options);
+    if (this.closed) throw invalidState('closed');
     if (this.offerGate) await this.offerGate;
     await Promise.resolve();
-    if (this.closed) throw invalidState('closed');
+    if (this.closed) return aborted();
     if (this.failCreateOffer) throw new Error('OperationError');
     sdpCounter += 1;
     return { type: 'offer', sdp: `offer-${sdpCounter}${options?.iceRestart ? '-restart' : ''}` };
   }
 
   async createAnswer(): Promise<SessionDescriptionLike> {
+    if (this.closed) throw invalidState('closed');
     if (this.answerGate) await this.answerGate;
     await Promise.resolve();
-    if (this.closed) throw invalidState('closed');
+    if (this.closed) return aborted();
     if (this.signalingState !== 'have-remote-offer') throw invalidState(`createAnswer in ${this.signalingState}`);
     sdpCounter += 1;
     return { type: 'answer', sdp: `answer-${sdpCounter}` };
   }
 
   async setLocalDescription(desc: SessionDescriptionLike): Promise<void> {
-    await Promise.resolve();
     if (this.closed) throw invalidState('closed');
+    await Promise.resolve();
+    if (this.closed) return aborted();
     const from = this.signalingState;
     if (desc.type === 'rollback') {
       if (from !== 'have-local-offer') throw invalidState(`rollback in ${from}`);
@@ -157,8 +166,9 @@ export class FakePeerConnection implements PeerConnectionLike {
   }
 
   async setRemoteDescription(desc: SessionDescriptionLike): Promise<void> {
-    await Promise.resolve();
     if (this.closed) throw invalidState('closed');
+    await Promise.resolve();
+    if (this.closed) return aborted();
     const from = this.signalingState;
     if (desc.type === 'offer') {
       if (from === 'have-local-offer') {
@@ -178,11 +188,13 @@ export class FakePeerConnection implements PeerConnectionLike {
     }
     this.log.push(`remote:${desc.type}`);
     if (this.remoteGate) await this.remoteGate;
+    if (this.closed) return aborted();
   }
 
   async addIceCandidate(candidate: CandidatePayload): Promise<void> {
-    await Promise.resolve();
     if (this.closed) throw invalidState('closed');
+    await Promise.resolve();
+    if (this.closed) return aborted();
     if (!this.remoteDescription) throw invalidState('no remote description');
     this.candidates.push(candidate);
     this.log.push(`ice:${candidate.candidate}`);

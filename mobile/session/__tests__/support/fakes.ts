@@ -87,7 +87,7 @@ export class FakeChannel implements ChannelLike {
     return this.sent.filter((s) => s.event === event).map((s) => s.payload);
   }
 
-  signalsTo(to: string): { kind: string; sdp?: { type: string; sdp: string }; candidate?: unknown }[] {
+  signalsTo(to: string): { kind: string; sdp?: { type: string; sdp: string }; candidate?: unknown; link?: string }[] {
     return (this.sentOf('signal') as { to: string; data: never }[]).filter((s) => s.to === to).map((s) => s.data);
   }
 }

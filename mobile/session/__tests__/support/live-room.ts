@@ -140,8 +140,11 @@ export function makeMember(
   id: string,
   hostToken: string | null = null,
   mediaOptions: Parameters<typeof createNodeMedia>[0] = {},
-  /** Says which of the member's outgoing events are lost on the way, as pub/sub without Redis loses them. */
-  lose: (event: string, payload: unknown) => boolean = () => false,
+  /**
+   * Says which of the member's outgoing events are lost on the way, as pub/sub without Redis loses
+   * them; one it keeps can still be put on the wire later with `send`, as a slow path delivers it.
+   */
+  lose: (event: string, payload: unknown, send: () => void) => boolean = () => false,
 ): Member {
   const media = createNodeMedia(mediaOptions);
   const engine = new RoomSessionEngine(
@@ -152,7 +155,8 @@ export function makeMember(
         const channel = openChannel(to, (url, options) => io(url, { ...options, withCredentials: true }));
         const emit = channel.emit.bind(channel);
         channel.emit = ((event: string, ...args: unknown[]) => {
-          if (!lose(event, args[0])) (emit as (event: string, ...rest: unknown[]) => void)(event, ...args);
+          const send = () => (emit as (event: string, ...rest: unknown[]) => void)(event, ...args);
+          if (!lose(event, args[0], send)) send();
         }) as typeof channel.emit;
         return channel;
       },
