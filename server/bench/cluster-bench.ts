@@ -29,6 +29,14 @@ const ROOM_SIZE = 6;
 const SIGNALS_PER_SECOND = Number(process.env.BENCH_SIGNALS_PER_SECOND ?? (QUICK ? 1000 : 5000));
 const WORKERS = Number(process.env.BENCH_WORKERS ?? (QUICK ? 3 : Math.max(3, Math.min(12, cpus().length - 3))));
 const JOIN_LANES_PER_WORKER = 8;
+/**
+ * BENCH_JOIN_ROUNDS: after the full runs, rounds of joins alone, the three setups in turn with fresh
+ * servers each round. A machine whose speed drifts between runs (as a shared one does, by ±10 %)
+ * then moves the three alike, and the ratios' medians are steadier than one run's.
+ */
+const JOIN_ROUNDS = Number(process.env.BENCH_JOIN_ROUNDS ?? (QUICK ? 1 : 3));
+/** Set during the join rounds: each load stops after its joins. */
+let joinsOnly = false;
 const RELAY_MS = Number(process.env.BENCH_RELAY_MS ?? (QUICK ? 2000 : 8000));
 const CHAT_MS = Number(process.env.BENCH_CHAT_MS ?? (QUICK ? 2000 : 10_000));
 /**
@@ -156,6 +164,29 @@ async function load(
     { main: 0, others: 0 },
   );
   await onJoined?.(held);
+  if (joinsOnly) {
+    await all({ type: 'close' });
+    const failures = joined.reduce((n, r) => n + Number(r.failures), 0);
+    const cpuPerJoin = (1000 * joinCpu.reduce((a, b) => a + b, 0)) / held;
+    console.log(
+      `  ${label}: ${held} joined (${failures} failed) in ${fmt(joinSeconds, 1)} s, ${fmt(held / joinSeconds, 0)} joins/s, ${fmt(cpuPerJoin, 3)} ms of server CPU per join`,
+    );
+    const none: number[] = [];
+    const figures: Figures = {
+      held,
+      failures,
+      joinSeconds,
+      join: none,
+      relay: none,
+      relaySent: 0,
+      relayDelivered: 0,
+      chat: none,
+      chatErrors: 0,
+      cpu: none,
+      rssMiB: none,
+    };
+    return { figures, byGroup: [] };
+  }
   const relayCpuBefore = pids.map(cpuSeconds);
   const relayStarted = performance.now();
   const relay = await all({ type: 'relay', durationMs: RELAY_MS, intervalMs });
@@ -421,6 +452,39 @@ async function relayBytes(
   }
 }
 
+/** Joins alone, the one process, then three nodes on one Redis, then on a Redis Cluster, round after round. */
+async function joinRounds(perNode: number, intervalMs: number): Promise<void> {
+  if (JOIN_ROUNDS < 1) return;
+  joinsOnly = true;
+  const onRedis: number[] = [];
+  const onRedisCluster: number[] = [];
+  const rate = (f: Figures) => f.held / f.joinSeconds;
+  for (let round = 1; round <= JOIN_ROUNDS; round++) {
+    console.log(`\njoin round ${round} of ${JOIN_ROUNDS}`);
+    const base = rate(await single(perNode, intervalMs));
+    const perNodeRedis = rate((await cluster(MEMBERS, intervalMs)).figures) / NODES;
+    const perNodeCluster = rate((await cluster(MEMBERS, intervalMs, true)).figures) / NODES;
+    onRedis.push(perNodeRedis / base);
+    onRedisCluster.push(perNodeCluster / base);
+  }
+  joinsOnly = false;
+  console.log('');
+  const median = (values: number[]) =>
+    quantile(
+      [...values].sort((a, b) => a - b),
+      0.5,
+    );
+  const summary = (name: string, values: number[]) =>
+    console.log(
+      `${name}: ${fmt(median(values))} (${fmt(Math.min(...values))}–${fmt(Math.max(...values))}) ×, n=${values.length}`,
+    );
+  summary('joins/s per node against one process, alternating rounds, one Redis', onRedis);
+  summary('joins/s per node against one process, alternating rounds, Redis Cluster', onRedisCluster);
+  console.log(
+    `alternating rounds, medians (goal ≥ 0.9): one Redis ${verdict(median(onRedis) >= 0.9)}, Redis Cluster ${verdict(median(onRedisCluster) >= 0.9)}`,
+  );
+}
+
 async function main() {
   if (process.env.BENCH_ONLY === 'bytes') return relayBytes().then(() => relayBytes(true));
   const perNode = Math.floor(MEMBERS / NODES / ROOM_SIZE) * ROOM_SIZE;
@@ -435,6 +499,7 @@ async function main() {
   if (process.env.BENCH_ONLY === 'single') return void (await single(perNode, intervalMs));
   if (process.env.BENCH_ONLY === 'redis') return void (await cluster(MEMBERS, intervalMs));
   if (process.env.BENCH_ONLY === 'redis-cluster') return void (await cluster(MEMBERS, intervalMs, true));
+  if (process.env.BENCH_ONLY === 'rounds') return joinRounds(perNode, intervalMs);
   console.log(
     `cluster bench: ${MEMBERS} members in rooms of ${ROOM_SIZE} over ${NODES} nodes; baseline: one process with ${perNode}; one signal per member every ${intervalMs} ms (${SIGNALS_PER_SECOND}/s in the cluster)`,
   );
@@ -497,6 +562,7 @@ async function main() {
   );
   await relayBytes();
   await relayBytes(true);
+  await joinRounds(perNode, intervalMs);
 }
 
 await main();

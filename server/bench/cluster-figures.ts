@@ -72,6 +72,9 @@ export const FIGURES: Figure[] = [
       [1, 1e6],
     ],
   },
+  // Medians of the alternating join rounds (ratios).
+  { name: 'joins/s per node against one process, alternating rounds, one Redis', unit: '×', range: [0.01, 100] },
+  { name: 'joins/s per node against one process, alternating rounds, Redis Cluster', unit: '×', range: [0.01, 100] },
   // Bytes out per signal, the signal's size, the ratio, delivered, sent.
   {
     name: 'Redis bytes out per cross-node signal',
