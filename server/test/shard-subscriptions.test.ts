@@ -39,7 +39,7 @@ describe('batched shard subscriptions', () => {
       masters = [pub];
     }
     sub.on('error', () => {});
-    subscriptions = new ShardSubscriptions(sub, onCluster);
+    subscriptions = new ShardSubscriptions(sub);
   });
   after(async () => {
     sub?.disconnect();
@@ -94,7 +94,7 @@ describe('batched shard subscriptions', () => {
 
   test('a command that fails rejects every ask it carried, so no join waits on it', async () => {
     const away = new Redis(1, '127.0.0.1', { lazyConnect: true, enableOfflineQueue: false });
-    const lost = new ShardSubscriptions(away, false);
+    const lost = new ShardSubscriptions(away);
     const asked = ['c-a', 'c-b'].map((id) => lost.subscribe(K.memberChannel('SSEEEE', id)));
     for (const ask of asked) await assert.rejects(ask);
     away.disconnect();

@@ -10,7 +10,7 @@ import { redisForTests } from './helpers.js';
 describe('a connection that writes each turn of the event loop at once', () => {
   let redis: Redis;
   before(async () => {
-    redis = new Redis((await redisForTests()).url, { ...redisOptions(), enableAutoPipelining: false });
+    redis = new Redis((await redisForTests()).url, redisOptions());
     writeEachTurnTogether(redis);
     await redis.connect();
   });

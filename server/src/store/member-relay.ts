@@ -79,7 +79,7 @@ export function memberRelay(
     early: string[];
   }
   const channels = new Map<string, Channel>();
-  const subscriptions = new ShardSubscriptions(sub, sub.isCluster);
+  const subscriptions = new ShardSubscriptions(sub);
   let adapter: RelayAdapter | null = null;
   sub.on('smessage', (channel: string, message: string) => {
     const held = channels.get(channel);

@@ -38,12 +38,11 @@ export type RedisTarget = { url: string } | { cluster: string[] };
 function clusterOptions(seeds: string[], sharded: boolean) {
   const urls = seeds.map((seed) => new URL(/^[a-z]+:\/\//.test(seed) ? seed : `redis://${seed}`));
   const withPassword = urls.find((url) => url.password);
-  const { lazyConnect: _lazy, enableAutoPipelining, ...perNode } = redisOptions();
+  const { lazyConnect: _lazy, ...perNode } = redisOptions();
   return {
     nodes: urls.map((url) => ({ host: url.hostname, port: Number(url.port) })),
     options: {
       lazyConnect: !sharded,
-      enableAutoPipelining,
       // SSUBSCRIBE goes to the master of its channel's slot, so a room's events come from its shard.
       shardedSubscribers: sharded,
       enableOfflineQueue: true,
@@ -71,9 +70,9 @@ export const NODE_DEAD_AFTER_MS = 1500;
 /** Options for every connection: a short outage is ridden out, but no call waits longer than a few seconds. */
 export function redisOptions(): RedisOptions {
   return {
+    // No auto-pipelining: the store's connections write each turn's commands together themselves
+    // (writeEachTurnTogether), and subscriptions never go through it.
     lazyConnect: true,
-    // Joins of many members at once share network round trips.
-    enableAutoPipelining: true,
     maxRetriesPerRequest: 1,
     commandTimeout: 3000,
     connectTimeout: 2000,
@@ -150,16 +149,14 @@ export class RedisStore implements RoomStore {
   ) {
     this.onCluster = 'cluster' in target;
     let redis: Redis | Cluster;
-    // Each turn's commands go out together on every connection, without auto-pipelining's pipelines.
+    // Each turn's commands go out together on every connection (each master's, on a cluster).
     if ('cluster' in target) {
       const { nodes, options } = clusterOptions(target.cluster, false);
-      const cluster = new Cluster(nodes, { ...options, enableAutoPipelining: false });
+      const cluster = new Cluster(nodes, options);
       cluster.on('+node', (node: Redis) => writeEachTurnTogether(node));
       redis = cluster;
     } else {
-      const options = redisOptions();
-      options.enableAutoPipelining = false;
-      const single = new Redis(target.url, options);
+      const single = new Redis(target.url, redisOptions());
       writeEachTurnTogether(single);
       redis = single;
     }

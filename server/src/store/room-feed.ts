@@ -49,7 +49,7 @@ export class RoomFeed {
     private readonly keys: RedisKeys,
     private readonly deliver: (event: RoomEvent) => void,
   ) {
-    this.subscriptions = new ShardSubscriptions(sub, sub.isCluster);
+    this.subscriptions = new ShardSubscriptions(sub);
     sub.on('smessage', (channel: string, message: string) => {
       const room = this.rooms.get(channel);
       if (room) this.received(room, message);

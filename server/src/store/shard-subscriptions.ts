@@ -27,10 +27,7 @@ export function hashTag(name: string): string {
 export class ShardSubscriptions {
   private asks: Ask[] = [];
 
-  constructor(
-    private readonly sub: Redis | Cluster,
-    private readonly onCluster: boolean,
-  ) {}
+  constructor(private readonly sub: Redis | Cluster) {}
 
   /** Settles once Redis confirmed the subscription, or rejects as the command does. */
   subscribe(channel: string): Promise<void> {
@@ -57,7 +54,7 @@ export class ShardSubscriptions {
       const groups = new Map<string, Ask[]>();
       for (; end < asks.length && asks[end]!.kind === kind; end++) {
         const ask = asks[end]!;
-        const key = this.onCluster ? hashTag(ask.channel) : '';
+        const key = this.sub.isCluster ? hashTag(ask.channel) : '';
         const group = groups.get(key);
         if (group) group.push(ask);
         else groups.set(key, [ask]);
