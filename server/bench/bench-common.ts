@@ -37,9 +37,14 @@ export function spread(name: string, values: number[], unit: string, digits = 0)
 }
 
 /** Server CPU time (user + system) in seconds, from /proc. */
-export function cpuSeconds(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+/** User and system CPU seconds from a /proc stat file (of a process, or of one of its threads). */
+function statSeconds(path: string): number {
+  const fields = readFileSync(path, 'utf8').split(') ')[1]!.split(' ');
   return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+export function cpuSeconds(pid: number): number {
+  return statSeconds(`/proc/${pid}/stat`);
 }
 
 /** CPU seconds of a process's main thread, and of its other threads together (V8's GC helpers, mostly). */
@@ -48,8 +53,7 @@ export function threadSeconds(pid: number): { main: number; others: number } {
   let others = 0;
   for (const task of readdirSync(`/proc/${pid}/task`)) {
     try {
-      const fields = readFileSync(`/proc/${pid}/task/${task}/stat`, 'utf8').split(') ')[1]!.split(' ');
-      const seconds = (Number(fields[11]) + Number(fields[12])) / 100;
+      const seconds = statSeconds(`/proc/${pid}/task/${task}/stat`);
       if (Number(task) === pid) main += seconds;
       else others += seconds;
     } catch {
