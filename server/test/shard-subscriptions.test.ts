@@ -68,10 +68,14 @@ describe('batched shard subscriptions', () => {
     assert.equal((await ssubscribeCalls()) - before, onCluster ? tags.size : 1);
     for (const channel of channels) assert.equal(await receivers(channel), 1, channel);
 
+    // The counting publishes above may still be arriving: only the greetings count here.
     const got: string[] = [];
-    sub.on('smessage', (channel: string) => got.push(channel));
+    sub.on('smessage', (channel: string, message: string) => {
+      if (message === 'hello') got.push(channel);
+    });
     for (const channel of channels) await pub.spublish(channel, 'hello');
-    await until('every message', () => got.length === channels.length);
+    await until('every message', () => got.length >= channels.length);
+    assert.equal(got.length, channels.length);
     assert.deepEqual(new Set(got), new Set(channels));
     await Promise.all(channels.map((channel) => subscriptions.unsubscribe(channel)));
     for (const channel of channels) assert.equal(await receivers(channel), 0, channel);
